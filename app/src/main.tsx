@@ -1,0 +1,153 @@
+import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { AnimatedFAB, BottomNavigation } from 'react-native-paper';
+import { StatusBar } from 'expo-status-bar';
+import { registerRootComponent } from 'expo';
+import { createApi, type KorvelApi } from './api';
+import type { LobbyMe } from './models';
+import { apiPlatform } from './platform/apiPlatform';
+import { setSystemBars } from './platform/systemBars';
+import { korvelTheme, palette } from './theme';
+import { ScreenState, useScreenState } from './ui/screenState';
+import { UiRoot } from './ui/UiRoot';
+import { useUi, type Ui } from './ui/ui';
+import { LobbyPage } from './pages/lobby';
+import { AnalizPage } from './pages/analiz';
+import { TournamentsPage } from './pages/tournaments';
+import { AuthPage } from './pages/auth';
+import { RulesPage } from './pages/rules';
+
+/** Start-up: system bars, the one server client, then the app. */
+export function main(): void {
+  setSystemBars(palette.darkBackground);
+  const api = createApi(apiPlatform);
+  registerRootComponent(function Boot() {
+    const [ready, setReady] = useState<KorvelApi | null>(null);
+    useEffect(() => {
+      void api.then(setReady);
+    }, []);
+    return ready ? <KorvelChessApp api={ready} /> : <View style={styles.boot} />;
+  });
+}
+
+/** The application object: theme and home screen. */
+export function KorvelChessApp({ api }: { api: KorvelApi }) {
+  const [theme] = useState(korvelTheme);
+  const home = useCallback(() => <HomeShell api={api} />, [api]);
+  return (
+    <>
+      <StatusBar style="light" translucent backgroundColor="transparent" />
+      <UiRoot theme={theme} home={home} />
+    </>
+  );
+}
+
+export const TABS = [
+  { key: 'lobi', title: 'Lobi', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
+  { key: 'analiz', title: 'Analiz', focusedIcon: 'head-cog', unfocusedIcon: 'head-cog-outline' },
+  { key: 'turnuva', title: 'Turnuva', focusedIcon: 'trophy', unfocusedIcon: 'trophy-outline' },
+  { key: 'hesap', title: 'Hesap', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
+] as const;
+
+export class _HomeShellState extends ScreenState {
+  _tab = 0;
+  _me: LobbyMe | undefined = undefined;
+  /** Where the update check runs once the first frame is on screen. */
+  afterFirstFrame: (() => Promise<void>) | undefined = undefined;
+
+  constructor(
+    readonly api: KorvelApi,
+    private readonly ui: Ui,
+  ) {
+    super();
+  }
+
+  protected onStart(): void {
+    requestAnimationFrame(() => {
+      if (this.mounted) void this.afterFirstFrame?.();
+    });
+  }
+
+  readonly onMe = (me: LobbyMe): void => {
+    if (this._me && this._me.username === me.username && this._me.guest === me.guest) return;
+    this._me = me;
+    this.rebuild();
+  };
+
+  readonly onAccountChanged = (): void => {
+    this.rebuild();
+  };
+
+  readonly selectTab = (index: number): void => {
+    this._tab = index;
+    this.rebuild();
+  };
+
+  readonly openRules = (): void => {
+    void this.ui.push((close) => <RulesPage serverOrigin={this.api.serverOrigin} close={close} />);
+  };
+}
+
+/** The four tabs, all created at start and kept alive; only the selected one is shown. */
+export function HomeShell({ api }: { api: KorvelApi }) {
+  const ui = useUi();
+  const shell = useScreenState(() => new _HomeShellState(api, ui));
+  const tab = shell._tab;
+  const pages: ReactElement[] = [
+    <LobbyPage key="lobi" api={api} onMe={shell.onMe} />,
+    <AnalizPage key="analiz" api={api} />,
+    <TournamentsPage key="turnuva" api={api} />,
+    <AuthPage key="hesap" api={api} currentName={shell._me?.username} onAccountChanged={shell.onAccountChanged} />,
+  ];
+  return (
+    <View style={styles.shell}>
+      <View style={styles.body}>
+        {pages.map((page, index) => (
+          <TabSlot key={TABS[index].key} shown={index === tab}>
+            {page}
+          </TabSlot>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes: TABS.map((t) => ({ ...t })) }}
+        onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={styles.bar}
+        activeColor={palette.accent}
+        inactiveColor={palette.secondaryText}
+      />
+      {tab === 3 ? (
+        <AnimatedFAB
+          icon="book-open-variant"
+          label="Kurallar"
+          extended
+          onPress={shell.openRules}
+          accessibilityLabel="Kurallar"
+          style={styles.fab}
+          color={palette.black}
+          animateFrom="right"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** Keeps a tab page mounted while hidden, so its state, scroll position, fields and timers survive. */
+const TabSlot = memo(function TabSlot({ shown, children }: { shown: boolean; children: ReactElement }) {
+  return (
+    <View style={[styles.slot, !shown && styles.hidden]} accessibilityElementsHidden={!shown} importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}>
+      {children}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  boot: { flex: 1, backgroundColor: palette.darkBackground },
+  shell: { flex: 1, backgroundColor: palette.darkBackground },
+  body: { flex: 1 },
+  slot: { ...StyleSheet.absoluteFillObject },
+  hidden: { display: 'none' },
+  bar: { backgroundColor: palette.darkBackground },
+  fab: { position: 'absolute', right: 16, bottom: 96, backgroundColor: palette.accent },
+});

@@ -1,0 +1,60 @@
+import { forwardRef, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Button, Card, TextInput } from 'react-native-paper';
+import { componentTheme } from '../theme';
+
+/** The app bar every page brings: dark background, white title and icons, no elevation. */
+export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+  return (
+    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={undefined}>
+      {onBack ? <Appbar.BackAction color={componentTheme.appBar.foreground} onPress={onBack} accessibilityLabel="Geri" /> : null}
+      <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** A card on the card surface, flat, without outer margin. */
+export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>) {
+  return <Card mode="contained" {...props} style={[styles.card, props.style]} />;
+}
+
+/** A filled button in the accent colour with its fixed foreground and label style. */
+export function FilledButton(props: Omit<ComponentProps<typeof Button>, 'mode'>) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={componentTheme.filledButton.background}
+      textColor={componentTheme.filledButton.foreground}
+      rippleColor={componentTheme.filledButton.pressedOverlay}
+      labelStyle={[styles.filledLabel, props.labelStyle]}
+      {...props}
+    />
+  );
+}
+
+/** A filled text field: no visible outline, radius 4, the label floating above once focused or filled. */
+export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof TextInput>, 'mode'>>(
+  function TextField(props, ref) {
+    return (
+      <TextInput
+        ref={ref}
+        mode="outlined"
+        outlineColor={componentTheme.textField.outline}
+        activeOutlineColor={componentTheme.textField.outline}
+        outlineStyle={styles.fieldOutline}
+        style={[styles.field, props.style]}
+        {...props}
+      />
+    );
+  },
+);
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: componentTheme.appBar.background, elevation: componentTheme.appBar.elevation },
+  title: { color: componentTheme.appBar.foreground },
+  card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
+  filledLabel: componentTheme.filledButton.label,
+  field: { backgroundColor: componentTheme.textField.fill },
+  fieldOutline: { borderRadius: componentTheme.textField.radius, borderWidth: 0 },
+});

@@ -1,0 +1,100 @@
+import { memo, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { palette } from '../theme';
+import type { Close } from './ui';
+
+type OverlayKind = 'dialog' | 'sheet';
+
+interface Overlay {
+  id: number;
+  kind: OverlayKind;
+  element: ReactElement;
+  dismiss: () => void;
+}
+
+/** Open dialogs, sheets and the message bar; rendered by `OverlayHost` above every page. */
+export class OverlayStore {
+  private _overlays: readonly Overlay[] = [];
+  private _message: { id: number; text: string } | null = null;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+  readonly overlays = (): readonly Overlay[] => this._overlays;
+  readonly message = (): { id: number; text: string } | null => this._message;
+
+  open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactElement): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const close: Close<T> = (result) => {
+        if (settled) return;
+        settled = true;
+        this._overlays = this._overlays.filter((o) => o.id !== id);
+        this._emit();
+        resolve(result);
+      };
+      this._overlays = [...this._overlays, { id, kind, element: render(close), dismiss: () => close() }];
+      this._emit();
+    });
+  }
+
+  showMessage(text: string): void {
+    this._message = { id: this._nextId++, text };
+    this._emit();
+  }
+
+  hideMessage(id: number): void {
+    if (this._message?.id !== id) return;
+    this._message = null;
+    this._emit();
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const OverlayHost = memo(function OverlayHost({ store }: { store: OverlayStore }) {
+  const overlays = useSyncExternalStore(store.subscribe, store.overlays, store.overlays);
+  const message = useSyncExternalStore(store.subscribe, store.message, store.message);
+  return (
+    <Portal>
+      {overlays.map((o) =>
+        o.kind === 'dialog' ? (
+          <Dialog key={o.id} visible onDismiss={o.dismiss} style={styles.dialog}>
+            {o.element}
+          </Dialog>
+        ) : (
+          <Modal key={o.id} visible onDismiss={o.dismiss} contentContainerStyle={styles.sheetFrame}>
+            <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet}>
+              {o.element}
+            </SafeAreaView>
+          </Modal>
+        ),
+      )}
+      <Snackbar
+        key={message?.id ?? 0}
+        visible={message !== null}
+        onDismiss={() => message && store.hideMessage(message.id)}
+        duration={4000}
+        accessibilityLiveRegion="polite"
+      >
+        {message?.text ?? ''}
+      </Snackbar>
+    </Portal>
+  );
+});
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.card },
+  sheetFrame: { marginTop: 'auto', backgroundColor: palette.card, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { padding: 16 },
+});

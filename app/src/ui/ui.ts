@@ -1,0 +1,24 @@
+import { createContext, useContext, type ReactElement } from 'react';
+
+/** Closes the page, sheet or dialog it was given to, settling its opener's promise with `result`. */
+export type Close<T> = (result?: T) => void;
+
+/** App-wide screen services, handed to state objects so that they can be driven by a scripted stand-in in tests. */
+export interface Ui {
+  /** Pushes a full-screen page; settles when the page is closed (by `close`, the back action or the browser). */
+  push<T = void>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
+  /** A transient message bar at the bottom; a newer message replaces the one shown. */
+  showMessage(text: string): void;
+  /** A modal dialog; settles with its result, or nothing when dismissed. */
+  openDialog<T>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
+  /** A modal sheet from the bottom of the screen; settles with its result, or nothing when dismissed. */
+  openSheet<T>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
+}
+
+export const UiContext = createContext<Ui | null>(null);
+
+export function useUi(): Ui {
+  const ui = useContext(UiContext);
+  if (!ui) throw new Error('useUi outside UiRoot');
+  return ui;
+}

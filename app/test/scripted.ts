@@ -1,0 +1,80 @@
+import type { ReactElement } from 'react';
+import type { KorvelApi } from '../src/api';
+import type { Close, Ui } from '../src/ui/ui';
+
+/** A promise with its settle functions in hand, so a test decides when and how a reply arrives. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface ApiCall {
+  name: string;
+  args: unknown[];
+}
+
+type ApiMethods = { [K in keyof KorvelApi]?: KorvelApi[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+
+/** A `KorvelApi` stand-in: scripted operations answer, every call is recorded, an unscripted one fails the test. */
+export function scriptedApi(methods: ApiMethods, serverOrigin = 'http://korvel.test'): KorvelApi & { calls: ApiCall[] } {
+  const calls: ApiCall[] = [];
+  const target = { serverOrigin, calls };
+  return new Proxy(target, {
+    get(obj, prop: string) {
+      if (prop in obj) return obj[prop as keyof typeof obj];
+      const method = (methods as Record<string, ((...args: unknown[]) => unknown) | undefined>)[prop];
+      if (prop === 'then') return undefined;
+      return (...args: unknown[]) => {
+        calls.push({ name: prop, args });
+        if (!method) throw new Error(`unscripted api call: ${prop}`);
+        return method(...args);
+      };
+    },
+  }) as unknown as KorvelApi & { calls: ApiCall[] };
+}
+
+export interface OpenedOverlay {
+  element: ReactElement;
+  close: Close<unknown>;
+}
+
+/** A `Ui` stand-in that records what a state object opened and lets the test close it. */
+export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; sheets: OpenedOverlay[]; dialogs: OpenedOverlay[] } {
+  const messages: string[] = [];
+  const pages: OpenedOverlay[] = [];
+  const sheets: OpenedOverlay[] = [];
+  const dialogs: OpenedOverlay[] = [];
+  const opener =
+    (list: OpenedOverlay[]) =>
+    <T,>(render: (close: Close<T>) => ReactElement): Promise<T | undefined> =>
+      new Promise((resolve) => {
+        const close: Close<T> = (result) => {
+          const index = list.indexOf(entry);
+          if (index >= 0) list.splice(index, 1);
+          resolve(result);
+        };
+        const entry: OpenedOverlay = { element: render(close), close: close as Close<unknown> };
+        list.push(entry);
+      });
+  return {
+    messages,
+    pages,
+    sheets,
+    dialogs,
+    push: opener(pages),
+    openSheet: opener(sheets),
+    openDialog: opener(dialogs),
+    showMessage: (text) => messages.push(text),
+  };
+}

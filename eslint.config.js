@@ -1,0 +1,13 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'e2e/output/**'],
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-console': 'error' },
+  },
+]);
