@@ -1,0 +1,47 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { skipReason, startJourney, type Journey } from './harness.ts';
+
+const skip = skipReason();
+
+describe('home shell in the browser', { skip }, () => {
+  let journey: Journey;
+  before(async () => {
+    journey = await startJourney();
+  });
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('shows the four tabs, the rules button only on Hesap, a guest cookie, and keeps tab state', async () => {
+    const { context, page } = await journey.newUser();
+    const tabs = page.getByRole('tab');
+    await tabs.first().waitFor();
+    assert.deepEqual(await tabs.allInnerTexts().then((t) => t.map((s) => s.trim())), ['Lobi', 'Analiz', 'Turnuva', 'Hesap']);
+    assert.equal(await page.getByRole('button', { name: 'Kurallar' }).count(), 0);
+
+    const cookies = await context.cookies();
+    const session = cookies.find((c) => c.name === 'korvel_sid');
+    assert.ok(session, 'guest session cookie set');
+    assert.equal(session.httpOnly, true);
+    assert.equal(session.sameSite, 'Lax');
+    assert.ok(session.expires > Date.now() / 1000 + 86400, 'persistent cookie');
+
+    await page.getByRole('tab', { name: 'Hesap' }).click();
+    await page.getByRole('button', { name: 'Kurallar' }).waitFor();
+    const name = page.getByLabel('Kullanıcı adı');
+    await name.fill('yarim_kalan');
+
+    await page.getByRole('tab', { name: 'Lobi' }).click();
+    await page.getByText('Masa aç').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Kurallar' }).count(), 0);
+    await journey.screenshot(page, 'shell-lobby');
+
+    await page.getByRole('tab', { name: 'Analiz' }).click();
+    await page.getByText('Yakında.').first().waitFor();
+
+    await page.getByRole('tab', { name: 'Hesap' }).click();
+    assert.equal(await page.getByLabel('Kullanıcı adı').inputValue(), 'yarim_kalan');
+    await journey.screenshot(page, 'shell-account');
+  });
+});
