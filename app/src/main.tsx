@@ -19,7 +19,7 @@ import { RulesPage } from './pages/rules';
 
 /** Start-up: system bars, the one server client, then the app. */
 export function main(): void {
-  setSystemBars(palette.darkBackground);
+  setSystemBars();
   const api = createApi(apiPlatform);
   registerRootComponent(function Boot() {
     const [ready, setReady] = useState<KorvelApi | null>(null);
@@ -36,7 +36,7 @@ export function KorvelChessApp({ api }: { api: KorvelApi }) {
   const home = useCallback(() => <HomeShell api={api} />, [api]);
   return (
     <>
-      <StatusBar style="light" translucent backgroundColor="transparent" />
+      <StatusBar style="light" />
       <UiRoot theme={theme} home={home} />
     </>
   );
@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   boot: { flex: 1, backgroundColor: palette.darkBackground },
   shell: { flex: 1, backgroundColor: palette.darkBackground },
   body: { flex: 1 },
-  slot: { ...StyleSheet.absoluteFillObject },
+  slot: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   bar: { backgroundColor: palette.darkBackground },
   fab: { position: 'absolute', right: 16, bottom: 96, backgroundColor: palette.accent },

@@ -1,9 +1,10 @@
 import * as NavigationBar from 'expo-navigation-bar';
 import { Platform } from 'react-native';
 
-/** Dark navigation bar with light icons; Android only, and best effort (edge-to-edge devices may refuse). */
-export function setSystemBars(background: string): void {
-  if (Platform.OS !== 'android') return;
-  NavigationBar.setBackgroundColorAsync(background).catch(() => {});
-  NavigationBar.setButtonStyleAsync('light').catch(() => {});
+/**
+ * Android draws edge to edge: the navigation bar is see-through over the app's dark background, so only its
+ * content style can be chosen — dark bar with light icons.
+ */
+export function setSystemBars(): void {
+  if (Platform.OS === 'android') NavigationBar.setStyle('dark');
 }

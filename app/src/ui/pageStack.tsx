@@ -44,7 +44,7 @@ export function pushPage<T>(render: (close: Close<T>) => ReactElement): Promise<
 function popPage(key: string): void {
   const state = navigation.getRootState();
   const route = state?.routes.find((r) => r.name === 'Page' && (r.params as { key?: string })?.key === key);
-  if (route) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+  if (state && route) navigation.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
 }
 
 function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Routes, 'Page'>) {
