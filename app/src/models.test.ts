@@ -1,0 +1,524 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import {
+  Challenge,
+  ClockView,
+  DecodeError,
+  Dest,
+  GameState,
+  LobbyData,
+  LobbyUser,
+  MyMatch,
+  OpenGame,
+  PieceView,
+  textForm,
+  type Json,
+  type JsonObject,
+} from './models';
+
+// A reply exactly as the wire gives it, so keys like "__proto__" arrive as own keys.
+const wire = (text: string): JsonObject => JSON.parse(text) as JsonObject;
+
+function throwsDecode(fn: () => unknown, key: string): void {
+  assert.throws(fn, (e: unknown) => {
+    assert.ok(e instanceof DecodeError, `expected DecodeError, got ${String(e)}`);
+    assert.ok(e.message.startsWith('Sunucu yanıtı bozuk: '), e.message);
+    assert.ok(e.message.includes(`"${key}"`), `message names ${key}: ${e.message}`);
+    assert.equal(e.toString(), e.message);
+    return true;
+  });
+}
+
+describe('text form', () => {
+  const cases: [Json, string][] = [
+    ['e4', 'e4'],
+    ['', ''],
+    [42, '42'],
+    [-3, '-3'],
+    [12.5, '12.5'],
+    [true, 'true'],
+    [false, 'false'],
+    [[1, 'a'], '[1,"a"]'],
+    [{ a: 1 }, '{"a":1}'],
+  ];
+  for (const [value, text] of cases) {
+    test(`${JSON.stringify(value)} reads ${JSON.stringify(text)}`, () => assert.equal(textForm(value), text));
+  }
+});
+
+describe('GameState.fromJson', () => {
+  test('the empty object gives every default', () => {
+    const g = GameState.fromJson({});
+    assert.equal(g.board.size, 0);
+    assert.equal(g.legal.size, 0);
+    assert.equal(g.turn, 'w');
+    assert.equal(g.you, 'w');
+    for (const flag of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(flag, false);
+    assert.equal(g.message, '');
+    assert.deepEqual(g.san, []);
+    assert.deepEqual(g.chat, []);
+    assert.equal(g.files.size, 0);
+    for (const absent of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp, g.clock, g.whiteRating, g.blackRating]) {
+      assert.equal(absent, undefined);
+    }
+    assert.equal(g.ply, 0);
+    assert.equal(g.flipped, false);
+  });
+
+  test('nulls take the same defaults as missing keys', () => {
+    const keys = ['board', 'legal', 'turn', 'you', 'can_move', 'over', 'ended', 'message', 'san', 'chat', 'files',
+      'last', 'white', 'black', 'stamp', 'clock', 'waiting', 'draw_pending', 'ply', 'white_rating', 'black_rating',
+      'rated'];
+    const j: JsonObject = Object.fromEntries(keys.map((k) => [k, null]));
+    assert.deepEqual(GameState.fromJson(j), GameState.fromJson({}));
+  });
+
+  describe('flags: only the literal true sets them', () => {
+    const values: [Json, boolean][] = [[true, true], [false, false], ['true', false], [1, false], [null, false], [{}, false]];
+    for (const [value, expected] of values) {
+      test(`can_move ${JSON.stringify(value)}`, () => {
+        const g = GameState.fromJson({ can_move: value, waiting: value, draw_pending: value, rated: value });
+        assert.deepEqual([g.canMove, g.waiting, g.drawPending, g.rated], [expected, expected, expected, expected]);
+      });
+    }
+  });
+
+  test('over is set by either over or ended', () => {
+    const cases: [JsonObject, boolean][] = [
+      [{ over: false, ended: true }, true],
+      [{ over: true, ended: false }, true],
+      [{ ended: 'true' }, false],
+      [{ over: false, ended: false }, false],
+    ];
+    for (const [j, over] of cases) assert.equal(GameState.fromJson(j).over, over, JSON.stringify(j));
+  });
+
+  test('texts take the text form of any value', () => {
+    const g = GameState.fromJson({ stamp: 17, turn: 'b', you: true, message: 5, white: 'Ali', black: 0 });
+    assert.equal(g.stamp, '17');
+    assert.equal(g.turn, 'b');
+    assert.equal(g.you, 'true');
+    assert.equal(g.message, '5');
+    assert.equal(g.white, 'Ali');
+    assert.equal(g.black, '0');
+  });
+
+  describe('numbers', () => {
+    const plies: [number, number][] = [[12.7, 12], [-12.7, -12], [0.9, 0], [-0.4, 0], [7, 7], [2 ** 40 + 0.5, 2 ** 40]];
+    for (const [value, ply] of plies) {
+      test(`ply ${value} gives ${ply}`, () => {
+        const got = GameState.fromJson({ ply: value }).ply;
+        assert.ok(Object.is(got, ply), `got ${got}`);
+      });
+    }
+    const ratings: [number, number][] = [[1499.5, 1500], [1499.49, 1499], [-1499.5, -1500], [-0.4, 0], [2000, 2000], [0.5, 1]];
+    for (const [value, rating] of ratings) {
+      test(`rating ${value} gives ${rating}`, () => {
+        const g = GameState.fromJson({ white_rating: value, black_rating: value });
+        assert.ok(Object.is(g.whiteRating, rating), `got ${g.whiteRating}`);
+        assert.ok(Object.is(g.blackRating, rating), `got ${g.blackRating}`);
+      });
+    }
+    test('a null rating is absent, the other stays', () => {
+      const g = GameState.fromJson({ white_rating: 1499.5, black_rating: null });
+      assert.equal(g.whiteRating, 1500);
+      assert.equal(g.blackRating, undefined);
+    });
+  });
+
+  test('board keeps object entries under their keys and skips the rest', () => {
+    const g = GameState.fromJson({
+      board: { e1: { type: 'k', color: 'w' }, e8: 'bk', d8: { type: 'q', color: 'b' }, z9: { type: 'n' }, a1: null, a2: [] },
+    });
+    assert.deepEqual([...g.board.keys()], ['e1', 'd8', 'z9']);
+    assert.deepEqual(g.board.get('d8'), new PieceView('q', 'b'));
+    assert.deepEqual(g.board.get('z9'), new PieceView('n', 'w'));
+  });
+
+  test('a board, legal or files that is not an object gives an empty map', () => {
+    for (const v of [[{ type: 'k' }], 'e4', 3, true] as Json[]) {
+      const g = GameState.fromJson({ board: v, legal: v, files: v });
+      assert.deepEqual([g.board.size, g.legal.size, g.files.size], [0, 0, 0], JSON.stringify(v));
+    }
+  });
+
+  test('legal keeps list entries, their object elements in order, and empty lists', () => {
+    const g = GameState.fromJson({
+      legal: { e2: [{ to: 'e4' }, 5, { to: 'e3' }], g1: [], b1: { to: 'c3' }, e7: [{ to: 'e8', promo: 'q' }, { promo: 'n' }] },
+    });
+    assert.deepEqual([...g.legal.keys()], ['e2', 'g1', 'e7']);
+    assert.deepEqual(g.legal.get('e2')?.map((d) => d.to), ['e4', 'e3']);
+    assert.deepEqual(g.legal.get('g1'), []);
+    assert.deepEqual(g.legal.get('e7'), [new Dest('e8', 'q'), new Dest('null', 'n')]);
+    assert.equal(g.legal.get('e2')?.[0]?.promo, undefined);
+  });
+
+  test('files map each letter to the text form of its label', () => {
+    const g = GameState.fromJson({ files: { a: 'X', b: 2, c: null } });
+    assert.deepEqual([...g.files], [['a', 'X'], ['b', '2'], ['c', 'null']]);
+  });
+
+  test('san and chat: elements in order, chat skipping non-objects', () => {
+    const g = GameState.fromJson({
+      san: ['e4', 5, true, null],
+      chat: [{ text: 'selam', from: 'ali' }, 'junk', { text: 'Oyun başladı', kind: 'system' }, { from: 7 }],
+    });
+    assert.deepEqual(g.san, ['e4', '5', 'true', 'null']);
+    assert.equal(g.chat.length, 3);
+    assert.deepEqual([g.chat[0]?.text, g.chat[0]?.from, g.chat[0]?.kind], ['selam', 'ali', undefined]);
+    assert.deepEqual([g.chat[1]?.text, g.chat[1]?.from, g.chat[1]?.kind], ['Oyun başladı', undefined, 'system']);
+    assert.deepEqual([g.chat[2]?.text, g.chat[2]?.from], ['', '7']);
+  });
+
+  test('last move', () => {
+    const cases: [Json, string | undefined, string | undefined][] = [
+      ['e2e4', undefined, undefined],
+      [['e2', 'e4'], undefined, undefined],
+      [{ from: 'e2' }, 'e2', undefined],
+      [{ to: 'e4', from: null }, undefined, 'e4'],
+      [{ from: 'e2', to: 'e4' }, 'e2', 'e4'],
+    ];
+    for (const [last, from, to] of cases) {
+      const g = GameState.fromJson({ last });
+      assert.deepEqual([g.lastFrom, g.lastTo], [from, to], JSON.stringify(last));
+    }
+  });
+
+  test('clock is decoded only from an object', () => {
+    assert.equal(GameState.fromJson({ clock: 'x' }).clock, undefined);
+    assert.equal(GameState.fromJson({ clock: [] }).clock, undefined);
+    const c = GameState.fromJson({ clock: { white_ms: 1000.9, black_ms: 2000, running: true, turn: 'b', label: '5+0' } }).clock;
+    assert.deepEqual(c, new ClockView({ whiteMs: 1000, blackMs: 2000, running: true, turn: 'b', label: '5+0' }));
+  });
+
+  test('a wire reply with inherited names as keys stays a plain reply', () => {
+    const g = GameState.fromJson(wire('{"__proto__": {"can_move": true}, "board": {"__proto__": {"type": "k"}, "constructor": {"type": "q"}}}'));
+    assert.equal(g.canMove, false);
+    assert.deepEqual([...g.board.keys()], ['__proto__', 'constructor']);
+    assert.equal(g.board.get('__proto__')?.type, 'k');
+    // "constructor" is not a key of a reply that does not send it.
+    assert.equal(GameState.fromJson({}).message, '');
+  });
+
+  describe('fails with a DecodeError naming the key, only for lists and numbers of the wrong kind', () => {
+    const cases: [JsonObject, string][] = [
+      [{ san: 'e4 e5' }, 'san'],
+      [{ san: { 0: 'e4' } }, 'san'],
+      [{ chat: 'selam' }, 'chat'],
+      [{ chat: 3 }, 'chat'],
+      [{ ply: '12' }, 'ply'],
+      [{ ply: true }, 'ply'],
+      [{ white_rating: '1500' }, 'white_rating'],
+      [{ black_rating: [1500] }, 'black_rating'],
+      [{ clock: { white_ms: '1000' } }, 'white_ms'],
+      [{ clock: { black_ms: false } }, 'black_ms'],
+    ];
+    for (const [j, key] of cases) test(JSON.stringify(j), () => throwsDecode(() => GameState.fromJson(j), key));
+    test('the message reads as a sentence', () => {
+      assert.throws(() => GameState.fromJson({ san: 'x' }), { message: 'Sunucu yanıtı bozuk: "san" bir liste olmalı.' });
+      assert.throws(() => GameState.fromJson({ ply: 'x' }), { message: 'Sunucu yanıtı bozuk: "ply" bir sayı olmalı.' });
+    });
+  });
+
+  test('flipped is true for "b" only', () => {
+    const cases: [Json, boolean][] = [['b', true], ['w', false], ['B', false], ['x', false], [null, false]];
+    for (const [you, flipped] of cases) assert.equal(GameState.fromJson({ you }).flipped, flipped, String(you));
+  });
+
+  test('clock stays replaceable', () => {
+    const g = GameState.fromJson({});
+    g.clock = ClockView.unlimited;
+    assert.equal(g.clock.label, 'Süresiz');
+  });
+});
+
+describe('parts', () => {
+  test('asset', () => {
+    const cases: [JsonObject, string][] = [
+      [{ type: 'n', color: 'b' }, 'assets/pieces/bN.svg'],
+      [{ type: 'k', color: 'w' }, 'assets/pieces/wK.svg'],
+      [{ type: 'n', color: 'x' }, 'assets/pieces/bN.svg'],
+      [{}, 'assets/pieces/wP.svg'],
+    ];
+    for (const [j, asset] of cases) assert.equal(PieceView.fromJson(j).asset, asset, JSON.stringify(j));
+  });
+
+  test('Dest without to names no square; promo text form', () => {
+    assert.equal(Dest.fromJson({}).to, 'null');
+    assert.equal(Dest.fromJson({ to: null }).to, 'null');
+    assert.equal(Dest.fromJson({ to: 'e8', promo: 'q' }).promo, 'q');
+    assert.equal(Dest.fromJson({ to: 'e8', promo: null }).promo, undefined);
+  });
+
+  test('ClockView defaults, msFor and the unlimited clock', () => {
+    const c = ClockView.fromJson({ white_ms: 300000, black_ms: 120000.6 });
+    assert.deepEqual([c.whiteMs, c.blackMs, c.running, c.turn, c.label], [300000, 120000, false, 'w', undefined]);
+    assert.equal(c.msFor('b'), 120000);
+    assert.equal(c.msFor('w'), 300000);
+    assert.equal(c.msFor('x'), 300000);
+    const u = ClockView.unlimited;
+    assert.deepEqual([u.whiteMs, u.blackMs, u.running, u.turn, u.label], [0, 0, false, 'w', 'Süresiz']);
+    assert.equal(ClockView.fromJson({ running: 'true' }).running, false);
+  });
+});
+
+describe('LobbyData.fromJson', () => {
+  test('the empty object gives a guestless Misafir and six empty lists', () => {
+    const l = LobbyData.fromJson({});
+    assert.deepEqual([l.me.username, l.me.guest], ['Misafir', false]);
+    for (const list of [l.users, l.openGames, l.incoming, l.outgoing, l.matches, l.history]) assert.deepEqual(list, []);
+  });
+
+  test('me', () => {
+    const cases: [Json, string, boolean][] = [
+      [{ username: '' }, '', false],
+      [{ username: null, guest: true }, 'Misafir', true],
+      [{ username: 'ali', guest: 'true' }, 'ali', false],
+      ['ali', 'Misafir', false],
+      [7, 'Misafir', false],
+      [['ali'], 'Misafir', false],
+      [null, 'Misafir', false],
+    ];
+    for (const [me, username, guest] of cases) {
+      const l = LobbyData.fromJson({ me });
+      assert.deepEqual([l.me.username, l.me.guest], [username, guest], JSON.stringify(me));
+    }
+  });
+
+  test('lists skip elements that are not objects and keep the order', () => {
+    const l = LobbyData.fromJson({
+      users: [3, 'ali', { username: 'veli' }, null, [], { username: 'ayşe' }],
+      matches: [{ id: 1 }, 'x', { id: 2 }],
+      history: [{ id: 'h1' }],
+      incoming: [{ id: 'i1' }],
+      outgoing: [false, { id: 'o1' }],
+      open_games: [{ id: 'g1' }],
+    });
+    assert.deepEqual(l.users.map((u) => u.username), ['veli', 'ayşe']);
+    assert.deepEqual(l.matches.map((m) => m.id), ['1', '2']);
+    assert.deepEqual(l.history.map((m) => m.id), ['h1']);
+    assert.deepEqual(l.incoming.map((c) => c.id), ['i1']);
+    assert.deepEqual(l.outgoing.map((c) => c.id), ['o1']);
+    assert.deepEqual(l.openGames.map((g) => g.id), ['g1']);
+  });
+
+  describe('a list key of the wrong kind fails the whole decode', () => {
+    for (const key of ['users', 'open_games', 'incoming', 'outgoing', 'matches', 'history']) {
+      for (const value of [{}, 'x', 0, true] as Json[]) {
+        test(`${key}: ${JSON.stringify(value)}`, () => throwsDecode(() => LobbyData.fromJson({ [key]: value }), key));
+      }
+    }
+  });
+
+  test('an open game whose rating is not a number fails the decode; a number is accepted and dropped', () => {
+    throwsDecode(() => LobbyData.fromJson({ open_games: [{ id: 'g1', rating: '1500' }] }), 'rating');
+    throwsDecode(() => OpenGame.fromJson({ rating: true }), 'rating');
+    const l = LobbyData.fromJson({ open_games: [{ id: 'g1', rating: 1500 }, { id: 'g2', rating: null }] });
+    assert.equal(l.openGames.length, 2);
+    assert.ok(!('rating' in (l.openGames[0] as object)));
+  });
+
+  test('LobbyUser rating', () => {
+    const cases: [JsonObject, string | undefined][] = [
+      [{ guest: true, rating: 1500 }, 'Misafir'],
+      [{ guest: true }, 'Misafir'],
+      [{ guest: 'true', rating: 1500 }, '1500'],
+      [{ rating: '1612?' }, '1612?'],
+      [{}, undefined],
+      [{ rating: null }, undefined],
+    ];
+    for (const [j, rating] of cases) assert.equal(LobbyUser.fromJson(j).rating, rating, JSON.stringify(j));
+    assert.equal(LobbyUser.fromJson({ guest: 'true' }).guest, false);
+    assert.equal(LobbyUser.fromJson({}).username, '');
+  });
+
+  test('MyMatch defaults', () => {
+    const cases: [JsonObject, [string, string, string, boolean]][] = [
+      [{}, ['null', '', 'play', false]],
+      [{ id: 42, opponent: null, status: 'Kazandın', rated: true }, ['42', '', 'Kazandın', true]],
+      [{ id: 'm1', opponent: 'ali', over: true, rated: 'true' }, ['m1', 'ali', 'play', false]],
+    ];
+    for (const [j, fields] of cases) {
+      const m = MyMatch.fromJson(j);
+      assert.deepEqual([m.id, m.opponent, m.status, m.rated], fields, JSON.stringify(j));
+    }
+  });
+
+  test('time label falls back to time_control; rated label of a challenge has no fallback', () => {
+    const cases: [JsonObject, string][] = [
+      [{ time_label: '5 dk', time_control: '5+0' }, '5 dk'],
+      [{ time_label: null, time_control: '5+0' }, '5+0'],
+      [{ time_control: 'unlimited' }, 'unlimited'],
+      [{ time_label: '', time_control: '5+0' }, ''],
+      [{}, ''],
+    ];
+    for (const [j, label] of cases) {
+      assert.equal(Challenge.fromJson(j).timeLabel, label, JSON.stringify(j));
+      assert.equal(OpenGame.fromJson(j).timeLabel, label, JSON.stringify(j));
+    }
+    const c = Challenge.fromJson({ rated: true });
+    assert.deepEqual([c.id, c.from, c.to, c.colorLabel, c.ratedLabel], ['null', '', '', '', '']);
+  });
+
+  test('open game rated label', () => {
+    const cases: [JsonObject, string][] = [
+      [{ rated: true }, 'Puanlı'],
+      [{ rated: false }, 'Puansız'],
+      [{}, 'Puansız'],
+      [{ rated: 'true' }, 'Puansız'],
+      [{ rated: 1 }, 'Puansız'],
+      [{ rated_label: null, rated: true }, 'Puanlı'],
+      [{ rated_label: 'Dostluk', rated: true }, 'Dostluk'],
+    ];
+    for (const [j, label] of cases) assert.equal(OpenGame.fromJson(j).ratedLabel, label, JSON.stringify(j));
+    const g = OpenGame.fromJson({ mine: true, host: 'ali', color_label: 'Rastgele' });
+    assert.deepEqual([g.id, g.host, g.mine, g.colorLabel], ['null', 'ali', true, 'Rastgele']);
+  });
+});
+
+// ---- properties: arbitrary replies decode or fail exactly in the named cases ----
+
+const absentOr = (v: Json | undefined): boolean => v === undefined || v === null;
+const own = (j: JsonObject, key: string): Json | undefined => (Object.prototype.hasOwnProperty.call(j, key) ? j[key] : undefined);
+const isObj = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const badNumber = (v: Json | undefined): boolean => !absentOr(v) && typeof v !== 'number';
+const badList = (v: Json | undefined): boolean => !absentOr(v) && !Array.isArray(v);
+
+function gameStateShouldFail(j: JsonObject): boolean {
+  const clock = own(j, 'clock');
+  return (
+    badList(own(j, 'san')) ||
+    badList(own(j, 'chat')) ||
+    badNumber(own(j, 'ply')) ||
+    badNumber(own(j, 'white_rating')) ||
+    badNumber(own(j, 'black_rating')) ||
+    (isObj(clock) && (badNumber(own(clock, 'white_ms')) || badNumber(own(clock, 'black_ms'))))
+  );
+}
+
+const lobbyLists = ['users', 'open_games', 'incoming', 'outgoing', 'matches', 'history'];
+
+function lobbyShouldFail(j: JsonObject): boolean {
+  if (lobbyLists.some((k) => badList(own(j, k)))) return true;
+  const games = own(j, 'open_games');
+  return Array.isArray(games) && games.some((g) => isObj(g) && badNumber(own(g, 'rating')));
+}
+
+const anyJson = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json>;
+const anyObject = fc.dictionary(fc.string(), anyJson, { maxKeys: 4 }) as fc.Arbitrary<JsonObject>;
+// Values near the decoder's expectations, mixed with anything at all, so both paths are taken often.
+const maybe = <T extends Json>(arb: fc.Arbitrary<T>): fc.Arbitrary<Json> => fc.oneof(arb, anyJson, fc.constant(null));
+const objectsOf = (arb: fc.Arbitrary<Json>) => maybe(fc.array(fc.oneof(arb, anyJson), { maxLength: 4 }));
+const squares = fc.constantFrom('e2', 'e4', 'a8', 'h1', 'z9', '__proto__', 'constructor');
+
+function recordOf(fields: Record<string, fc.Arbitrary<Json>>): fc.Arbitrary<JsonObject> {
+  const known = fc.record(fields, { requiredKeys: [] }) as fc.Arbitrary<JsonObject>;
+  return fc.tuple(known, anyObject).map(([k, extra]) => ({ ...extra, ...k }));
+}
+
+const clockJson = recordOf({
+  white_ms: maybe(fc.double()),
+  black_ms: maybe(fc.integer()),
+  running: maybe(fc.boolean()),
+  turn: maybe(fc.constantFrom('w', 'b')),
+  label: maybe(fc.constantFrom('5+0', 'Süresiz')),
+});
+
+const gameJson = recordOf({
+  board: maybe(fc.dictionary(squares, maybe(recordOf({ type: maybe(fc.string()), color: maybe(fc.string()) })))),
+  legal: maybe(fc.dictionary(squares, objectsOf(recordOf({ to: maybe(squares), promo: maybe(fc.constant('q')) })))),
+  files: maybe(fc.dictionary(fc.string(), anyJson)),
+  san: objectsOf(fc.string()),
+  chat: objectsOf(recordOf({ text: maybe(fc.string()), from: anyJson, kind: anyJson })),
+  last: maybe(recordOf({ from: maybe(squares), to: maybe(squares) })),
+  clock: maybe(clockJson),
+  ply: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
+  white_rating: maybe(fc.double({ noNaN: true, noDefaultInfinity: true })),
+  black_rating: maybe(fc.integer()),
+  can_move: anyJson,
+  over: anyJson,
+  ended: anyJson,
+  turn: anyJson,
+  you: anyJson,
+  stamp: anyJson,
+});
+
+const lobbyJson = recordOf({
+  me: maybe(recordOf({ username: anyJson, guest: anyJson })),
+  users: objectsOf(recordOf({ username: anyJson, guest: anyJson, rating: anyJson })),
+  open_games: objectsOf(recordOf({ id: anyJson, rating: maybe(fc.integer()), rated: anyJson, rated_label: anyJson })),
+  incoming: objectsOf(recordOf({ id: anyJson, time_label: anyJson, time_control: anyJson })),
+  outgoing: objectsOf(recordOf({ id: anyJson })),
+  matches: objectsOf(recordOf({ id: anyJson, status: anyJson })),
+  history: objectsOf(recordOf({ id: anyJson })),
+});
+
+function outcome(decode: () => unknown): 'ok' | 'decode-error' {
+  try {
+    decode();
+    return 'ok';
+  } catch (e) {
+    if (e instanceof DecodeError) return 'decode-error';
+    throw e;
+  }
+}
+
+const isWhole = (n: number) => Number.isInteger(n) && !Object.is(n, -0);
+
+describe('properties', () => {
+  test('GameState.fromJson fails with a DecodeError exactly in the named cases', () => {
+    fc.assert(
+      fc.property(fc.oneof(gameJson, anyObject), (j) => {
+        assert.equal(outcome(() => GameState.fromJson(j)), gameStateShouldFail(j) ? 'decode-error' : 'ok');
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('a decoded GameState holds texts, flags and whole numbers of the declared kinds', () => {
+    fc.assert(
+      fc.property(gameJson.filter((j) => !gameStateShouldFail(j)), (j) => {
+        const g = GameState.fromJson(j);
+        for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
+        for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp]) assert.ok(t === undefined || typeof t === 'string');
+        for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
+        assert.ok(isWhole(g.ply));
+        for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
+        for (const [k, p] of g.board) {
+          assert.equal(typeof k, 'string');
+          assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
+        }
+        for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
+        if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  test('LobbyData.fromJson fails with a DecodeError exactly in the named cases', () => {
+    fc.assert(
+      fc.property(fc.oneof(lobbyJson, anyObject), (j) => {
+        assert.equal(outcome(() => LobbyData.fromJson(j)), lobbyShouldFail(j) ? 'decode-error' : 'ok');
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  test('every text field of a decoded lobby is a text', () => {
+    fc.assert(
+      fc.property(lobbyJson.filter((j) => !lobbyShouldFail(j)), (j) => {
+        const l = LobbyData.fromJson(j);
+        const texts = [
+          l.me.username,
+          ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
+          ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
+          ...[...l.incoming, ...l.outgoing].flatMap((c) => [c.id, c.from, c.to, c.timeLabel, c.colorLabel, c.ratedLabel]),
+          ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
+        ];
+        for (const t of texts) assert.equal(typeof t, 'string');
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
