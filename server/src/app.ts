@@ -1,0 +1,113 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts.ts';
+import { BOT_NAME, HouseBot } from './bot-player.ts';
+import { Lobby, registerLobbyRoutes } from './lobby.ts';
+import { Matches, registerMatchRoutes, sendJson } from './match.ts';
+import { registerPages } from './pages.ts';
+import { Sessions } from './sessions.ts';
+
+export interface ServerOptions {
+  webRoot?: string;
+  now?: () => number;
+  botMoveDelayMs?: number;
+}
+
+export interface ServerContext {
+  sessions: Sessions;
+  accounts: Accounts;
+  matches: Matches;
+  lobby: Lobby;
+  now(): number;
+}
+
+export const BODY_LIMIT = 16384;
+const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
+
+const ERRORS = {
+  notFound: 'Bulunamadı.',
+  tooLarge: 'İstek çok büyük.',
+  unreadable: 'İstek okunamadı.',
+  mediaType: 'Bu içerik türü desteklenmiyor.',
+  bad: 'İstek geçersiz.',
+  server: 'Sunucu hatası.',
+} as const;
+
+function errorText(err: FastifyError, status: number): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return ERRORS.tooLarge;
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return ERRORS.unreadable;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return ERRORS.mediaType;
+  }
+  return status >= 500 ? ERRORS.server : ERRORS.bad;
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const now = opts.now ?? Date.now;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+
+  // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    defaultJson(req, text, done);
+  });
+  await app.register(formbody);
+
+  const sessions = new Sessions({ now });
+  const accounts = new Accounts();
+  // Nobody may register as the house player; the password is thrown away.
+  await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  let lobby: Lobby | undefined;
+  const matches = new Matches({ now, ratingOf: (p) => lobby?.ratingOf(p) });
+  const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
+  lobby = new Lobby({ sessions, accounts, matches, bot, now });
+  const ctx: ServerContext = { sessions, accounts, matches, lobby, now };
+
+  matches.onEnd((m) => {
+    const score = m.whiteScore();
+    if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
+    if (bot.is(m.white) || bot.is(m.black)) return;
+    accounts.applyResult(m.white.name, m.black.name, score);
+  });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    return sendJson(reply, status, { ok: false, error: errorText(err, status) });
+  });
+
+  const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
+  const hasWeb = existsSync(join(webRoot, 'index.html'));
+  if (hasWeb) await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = path === '/api' || path.startsWith('/api/');
+    // The web build routes on the client: any other page address gets its index.html.
+    if (hasWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return sendJson(reply, 404, { ok: false, error: ERRORS.notFound });
+  });
+
+  registerPages(app, ctx);
+  registerMatchRoutes(app, ctx);
+  registerLobbyRoutes(app, ctx);
+
+  app.addHook('onClose', async () => {
+    bot.dispose();
+    matches.dispose();
+  });
+  return { app, ctx };
+}
