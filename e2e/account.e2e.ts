@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { skipReason, startJourney, type Journey } from './harness.ts';
+import { openTab, playMove, register, square, waitForPiece } from './steps.ts';
+
+const skip = skipReason();
+
+/** The rating shown under a user's name in "Lobidekiler". */
+async function ratingOf(page: import('playwright-core').Page, username: string): Promise<string> {
+  await openTab(page, 'Lobi');
+  const row = page.getByRole('button', { name: new RegExp(`Davet.*${username}|${username}.*Davet`) });
+  await row.waitFor();
+  return page.evaluate((name) => {
+    const text = document.body.innerText;
+    const at = text.indexOf(`${name}\n`);
+    return at < 0 ? '' : text.slice(at + name.length + 1).split('\n')[0];
+  }, username);
+}
+
+describe('accounts in the browser', { skip }, () => {
+  let journey: Journey;
+  before(async () => {
+    journey = await startJourney();
+  });
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('registers, signs out to a guest, signs in again, and refuses a wrong password', async () => {
+    const { page } = await journey.newUser();
+    await register(page, 'ayse_42', 'gizli-parola');
+    await journey.screenshot(page, 'account-signed-in');
+
+    await page.getByRole('button', { name: 'Misafir olarak devam' }).click();
+    await page.getByText(/Şu an: Misafir-\d+/).waitFor({ timeout: 10_000 });
+
+    await page.getByRole('switch', { name: 'Yeni hesap aç' }).click();
+    await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await page.getByText('Giriş yapıldı.').waitFor();
+    await page.getByText('Şu an: ayse_42').waitFor({ timeout: 10_000 });
+
+    await page.getByLabel('Şifre').fill('yanlis-parola');
+    await page.getByRole('button', { name: 'Giriş yap' }).click();
+    await page.getByText('Kullanıcı adı veya şifre yanlış.').waitFor();
+    await journey.screenshot(page, 'account-wrong-password');
+  });
+
+  it('two signed-in users play a rated game and both ratings change; the house bot refuses rated', async () => {
+    const a = await journey.newUser();
+    const b = await journey.newUser();
+    await register(a.page, 'beyaz_oyuncu', 'parola123');
+    await register(b.page, 'siyah_oyuncu', 'parola123');
+    assert.equal(await ratingOf(a.page, 'siyah_oyuncu'), '1500');
+
+    const ratedSwitch = a.page.getByRole('switch', { name: 'Puanlı' });
+    await ratedSwitch.click();
+    assert.equal(await ratedSwitch.isChecked(), true);
+    await a.page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
+    await a.page.getByText(/KorvelBot.*puanlı/i).waitFor();
+
+    await a.page.getByRole('button', { name: 'Oyun aç' }).click();
+    await a.page.getByText('Puanlı maç').waitFor();
+    await openTab(b.page, 'Lobi');
+    await b.page.getByRole('button', { name: /Katıl/ }).first().click();
+    await square(b.page, 'e7').waitFor();
+
+    await playMove(a.page, 'f2', 'f3');
+    await waitForPiece(b.page, 'f3', 'beyaz piyon');
+    await playMove(b.page, 'e7', 'e5');
+    await waitForPiece(a.page, 'e5', 'siyah piyon');
+    await playMove(a.page, 'g2', 'g4');
+    await waitForPiece(b.page, 'g4', 'beyaz piyon');
+    await playMove(b.page, 'd8', 'h4');
+    await a.page.getByText(/mat/i).first().waitFor({ timeout: 15_000 });
+
+    await a.page.getByRole('button', { name: 'Geri' }).click();
+    await b.page.getByRole('button', { name: 'Geri' }).click();
+    await a.page.waitForFunction(() => document.body.innerText.includes('Son maçlar'));
+    assert.equal(await ratingOf(a.page, 'siyah_oyuncu'), '1516');
+    assert.equal(await ratingOf(b.page, 'beyaz_oyuncu'), '1484');
+  });
+
+  it('opens the rules from "Kurallar" with its script run, and the privacy page from the account tab', async () => {
+    const { page } = await journey.newUser();
+    await openTab(page, 'Hesap');
+    await page.getByRole('button', { name: 'Kurallar' }).click();
+    const rules = page.frameLocator('iframe');
+    await rules.locator('#icindekiler a').first().waitFor({ timeout: 10_000 });
+    assert.ok((await rules.locator('#icindekiler a').count()) >= 3, 'table of contents built by the page script');
+    await journey.screenshot(page, 'rules-page');
+    await page.getByRole('button', { name: 'Geri' }).click();
+
+    await page.getByRole('button', { name: 'Gizlilik politikası' }).click();
+    await page.getByText('Gizlilik', { exact: true }).first().waitFor();
+    await page.frameLocator('iframe').getByText(/çerez/i).first().waitFor({ timeout: 10_000 });
+    await journey.screenshot(page, 'privacy-page');
+  });
+});

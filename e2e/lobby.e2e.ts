@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { skipReason, startJourney, type Journey } from './harness.ts';
+import { openTab, playMove, square, waitForPiece } from './steps.ts';
+
+const skip = skipReason();
+
+describe('finding an opponent in the lobby and playing', { skip }, () => {
+  let journey: Journey;
+  before(async () => {
+    journey = await startJourney({ botMoveDelayMs: 50 });
+  });
+  after(async () => {
+    await journey?.close();
+  });
+
+  it('two guests: one opens a game, the other joins from "Açık masalar", they play to checkmate', async () => {
+    const white = await journey.newUser();
+    const black = await journey.newUser();
+    await openTab(white.page, 'Lobi');
+    await white.page.getByRole('button', { name: 'Oyun aç' }).click();
+    await white.page.getByText('Maç', { exact: true }).waitFor();
+
+    await black.page.getByText('Açık masalar').waitFor();
+    await black.page.getByRole('button', { name: /Katıl/ }).first().click();
+    await square(black.page, 'e7').waitFor();
+    await journey.screenshot(black.page, 'match-joined');
+
+    await playMove(white.page, 'f2', 'f3');
+    await waitForPiece(black.page, 'f3', 'beyaz piyon');
+    await playMove(black.page, 'e7', 'e5');
+    await waitForPiece(white.page, 'e5', 'siyah piyon');
+    await playMove(white.page, 'g2', 'g4');
+    await waitForPiece(black.page, 'g4', 'beyaz piyon');
+    await playMove(black.page, 'd8', 'h4');
+
+    for (const side of [white.page, black.page]) {
+      await side.getByText(/mat/i).first().waitFor({ timeout: 15_000 });
+      assert.equal(await side.getByRole('button', { name: /Terk/ }).count(), 0, 'no resign after the end');
+    }
+    await journey.screenshot(white.page, 'match-checkmate-white');
+    await journey.screenshot(black.page, 'match-checkmate-black');
+
+    await white.page.getByRole('button', { name: 'Geri' }).click();
+    await white.page.getByText('Son maçlar').waitFor({ timeout: 10_000 });
+    await journey.screenshot(white.page, 'lobby-after-game');
+  });
+
+  it('a guest invites the house bot, plays a few moves and resigns', async () => {
+    const { page } = await journey.newUser();
+    await page.getByText('KorvelBot').first().waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
+    await page.getByText('Devam eden').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: /KorvelBot/ }).filter({ hasNotText: 'Davet' }).first().click();
+
+    await playMove(page, 'e2', 'e4');
+    await page.waitForFunction(() => document.body.innerText.includes('e4  '), undefined, { timeout: 15_000 });
+    await playMove(page, 'g1', 'f3');
+    await page.waitForFunction(() => /Nf3 {2}\S/.test(document.body.innerText), undefined, { timeout: 15_000 });
+    await journey.screenshot(page, 'match-vs-bot');
+
+    await page.getByRole('button', { name: /Terk/ }).click();
+    await page.getByRole('button', { name: 'Terk et', exact: true }).click();
+    await page.getByText(/terk/i).first().waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByRole('button', { name: /Berabere/ }).count(), 0);
+    await journey.screenshot(page, 'match-resigned');
+  });
+});

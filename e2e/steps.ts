@@ -1,0 +1,34 @@
+import type { Page } from 'playwright-core';
+
+/** What a person does in the app, in the words of its accessibility labels. */
+
+export async function openTab(page: Page, label: 'Lobi' | 'Analiz' | 'Turnuva' | 'Hesap'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+export function square(page: Page, name: string) {
+  return page.getByRole('button', { name: new RegExp(`^${name},`) });
+}
+
+/** Taps the piece, then its destination; waits until the board takes taps (the user's turn). */
+export async function playMove(page: Page, from: string, to: string): Promise<void> {
+  await square(page, from).click();
+  await page.getByRole('button', { name: new RegExp(`^${to},.*hedef`) }).click();
+  await page.getByRole('button', { name: new RegExp(`^${to}, (beyaz|siyah) `) }).waitFor();
+}
+
+/** Waits until the square shows the given piece, e.g. "siyah piyon". */
+export async function waitForPiece(page: Page, name: string, piece: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${name}, ${piece}`) }).waitFor({ timeout: 15_000 });
+}
+
+export async function register(page: Page, username: string, password: string): Promise<void> {
+  await openTab(page, 'Hesap');
+  await page.getByLabel('Kullanıcı adı').fill(username);
+  await page.getByLabel('Şifre').fill(password);
+  const toggle = page.getByRole('switch', { name: 'Yeni hesap aç' });
+  if (!(await toggle.isChecked())) await toggle.click();
+  await page.getByRole('button', { name: 'Kayıt ol' }).click();
+  await page.getByText('Hesap açıldı.').waitFor();
+  await page.getByText(`Şu an: ${username}`).waitFor({ timeout: 10_000 });
+}
