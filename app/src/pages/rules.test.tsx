@@ -1,0 +1,59 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+import { DocWebView as WebBuildView } from '../platform/webView.web';
+import { korvelTheme } from '../theme';
+import { PrivacyPage, RulesPage } from './rules';
+
+// The native view needs the phone's module; a plain view keeps the props the page hands over.
+jest.mock('react-native-webview', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return { WebView: function WebView(props: object) { return createElement(View, props); } };
+});
+
+function renderPage(element: ReactElement) {
+  return render(
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <PaperProvider theme={korvelTheme()}>{element}</PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe.each([
+  ['RulesPage', RulesPage, 'Kurallar', 'https://korvel.example/rules'],
+  ['PrivacyPage', PrivacyPage, 'Gizlilik', 'https://korvel.example/gizlilik'],
+])('%s', (_name, Page, title, address) => {
+  it(`shows "${title}" and loads ${address} with JavaScript on the dark background`, () => {
+    const close = jest.fn();
+    renderPage(<Page serverOrigin="https://korvel.example" close={close} />);
+    expect(screen.getByText(title)).toBeTruthy();
+    const view = screen.UNSAFE_getByType(WebView);
+    expect(view.props.source).toEqual({ uri: address });
+    expect(view.props.javaScriptEnabled).toBe(true);
+    expect(view.props.setSupportMultipleWindows).toBe(false);
+    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
+    expect(screen.getByLabelText(title)).toHaveStyle({ backgroundColor: '#0B1220' });
+  });
+
+  it('closes from the back arrow', () => {
+    const close = jest.fn();
+    renderPage(<Page serverOrigin="https://korvel.example" close={close} />);
+    fireEvent.press(screen.getByLabelText('Geri'));
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+it('the web build shows the document in an iframe on the dark background', () => {
+  const { UNSAFE_root } = render(
+    <WebBuildView uri="https://korvel.example/rules" backgroundColor="#0B1220" accessibilityLabel="Kurallar" />,
+  );
+  const [frame] = UNSAFE_root.findAll((node) => node.type === 'iframe');
+  expect(frame.props).toMatchObject({ src: 'https://korvel.example/rules', title: 'Kurallar' });
+  expect(frame.props.style).toMatchObject({ backgroundColor: '#0B1220' });
+  expect(frame.props.sandbox).toBeUndefined(); // scripts run
+});
