@@ -57,6 +57,7 @@ export class Sessions {
   // One session per request, even when several handlers ask.
   private readonly perRequest = new WeakMap<FastifyRequest, Session>();
   private readonly now: () => number;
+  private playersGeneration = 0;
 
   constructor(opts?: { now?: () => number }) {
     this.now = opts?.now ?? Date.now;
@@ -91,6 +92,11 @@ export class Sessions {
       else if (entry.at < since - GUEST_IDLE_MS) this.seen.delete(id);
     }
     return out;
+  }
+
+  /** Moves whenever a player joins the seen list or a session is dropped. */
+  get generation(): number {
+    return this.playersGeneration;
   }
 
   lastSeenOf(playerId: string): number | undefined {
@@ -130,6 +136,7 @@ export class Sessions {
       entry.player = s.player;
     } else {
       this.seen.set(s.player.id, { player: s.player, at });
+      this.playersGeneration++;
     }
   }
 
@@ -149,6 +156,7 @@ export class Sessions {
     this.perRequest.delete(req);
     if (!s) return;
     this.byId.delete(s.id);
+    this.playersGeneration++;
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
       this.seen.delete(s.player.id);

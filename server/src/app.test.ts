@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Fastify from 'fastify';
+import { buildServer } from './app.ts';
+import { Client, startServer, type TestServer } from './http-test-kit.ts';
+import { Sessions } from './sessions.ts';
+
+let srv: TestServer;
+before(async () => {
+  srv = await startServer({ webRoot: '/nonexistent-web-root' });
+});
+after(() => srv.close());
+
+const COOKIE = /^korvel_sid=([0-9a-f]{64}); Path=\/; Max-Age=31536000; HttpOnly; SameSite=Lax$/;
+
+describe('sessions', () => {
+  test('a new visitor gets a guest session in a persistent HttpOnly cookie', async () => {
+    const res = await fetch(srv.base + '/api/lobi');
+    const cookies = res.headers.getSetCookie();
+    assert.equal(cookies.length, 1);
+    assert.match(cookies[0], COOKIE);
+    const body = (await res.json()) as { me: { username: string; guest: boolean } };
+    assert.match(body.me.username, /^Misafir-\d{4}$/);
+    assert.equal(body.me.guest, true);
+  });
+
+  test('a valid cookie is left alone; an unknown one is replaced', async () => {
+    const c = new Client(srv.base);
+    const first = await c.get('/api/lobi');
+    const sid = c.sid;
+    const again = await c.get('/api/lobi');
+    assert.deepEqual(again.headers.getSetCookie(), []);
+    assert.equal(again.json.me.username, first.json.me.username);
+
+    const cases = ['0'.repeat(64), 'not-hex', ''];
+    for (const bad of cases) {
+      const res = await fetch(srv.base + '/api/lobi', { headers: { cookie: `korvel_sid=${bad}` } });
+      const [set] = res.headers.getSetCookie();
+      assert.match(set, COOKIE, bad);
+      assert.notEqual(COOKIE.exec(set)?.[1], sid);
+    }
+    // The session cookie among others, and after a stale one of the same name.
+    const mixed = await fetch(srv.base + '/api/lobi', {
+      headers: { cookie: `theme=dark; korvel_sid=${'1'.repeat(64)}; korvel_sid=${sid}` },
+    });
+    assert.deepEqual(mixed.headers.getSetCookie(), []);
+    assert.equal(((await mixed.json()) as { me: { username: string } }).me.username, first.json.me.username);
+  });
+
+  test('guest names stay unique among live sessions', async () => {
+    const { app } = await buildServer({ webRoot: '/nonexistent-web-root' });
+    try {
+      const names = new Set<string>();
+      for (let i = 0; i < 3000; i++) {
+        const r = await app.inject({ method: 'GET', url: '/api/lobi' });
+        names.add((r.json() as { me: { username: string } }).me.username);
+      }
+      assert.equal(names.size, 3000);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('signing in and out replaces the session and its cookie', async () => {
+    const sessions = new Sessions();
+    const app = Fastify();
+    const user = { id: 'u:ali', name: 'Ali', guest: false };
+    app.get('/who', (req, reply) => reply.send({ name: sessions.current(req, reply).player.name }));
+    app.get('/in', (req, reply) => {
+      sessions.current(req, reply); // may start a guest session and set its cookie first
+      return reply.send({ name: sessions.signIn(req, reply, user).player.name });
+    });
+    app.get('/out', (req, reply) => reply.send({ name: sessions.signOut(req, reply).player.name }));
+    try {
+      const sidOf = (r: { headers: Record<string, unknown> }) => {
+        const raw = r.headers['set-cookie'];
+        const all = (Array.isArray(raw) ? raw : [raw]).filter((x): x is string => typeof x === 'string');
+        assert.equal(all.length, 1, 'exactly one session cookie');
+        return COOKIE.exec(all[0])![1];
+      };
+      const signed = await app.inject({ url: '/in' });
+      const sid = sidOf(signed);
+      assert.equal(signed.json().name, 'Ali');
+      const who = await app.inject({ url: '/who', headers: { cookie: `korvel_sid=${sid}` } });
+      assert.equal(who.json().name, 'Ali');
+
+      const out = await app.inject({ url: '/out', headers: { cookie: `korvel_sid=${sid}` } });
+      const guestSid = sidOf(out);
+      assert.match(out.json().name, /^Misafir-\d{4}$/);
+      const old = await app.inject({ url: '/who', headers: { cookie: `korvel_sid=${sid}` } });
+      assert.match(old.json().name, /^Misafir-/, 'the signed-out session is gone');
+      assert.notEqual(old.json().name, out.json().name);
+      const guest = await app.inject({ url: '/who', headers: { cookie: `korvel_sid=${guestSid}` } });
+      assert.equal(guest.json().name, out.json().name);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('refusals of the HTTP layer', () => {
+  const cases: { name: string; method: string; path: string; body?: string; type?: string; status: number; error: string }[] = [
+    { name: 'unknown API path', method: 'GET', path: '/api/yok', status: 404, error: 'Bulunamadı.' },
+    { name: 'unknown API POST', method: 'POST', path: '/api/yok/olustur', status: 404, error: 'Bulunamadı.' },
+    { name: 'other unknown path, no web build', method: 'GET', path: '/bir/sayfa', status: 404, error: 'Bulunamadı.' },
+    { name: 'malformed JSON', method: 'POST', path: '/api/lobi/olustur', body: '{"time_control":', status: 400, error: 'İstek okunamadı.' },
+    { name: 'body over 16 KiB', method: 'POST', path: '/api/lobi/olustur', body: JSON.stringify({ x: 'a'.repeat(16400) }), status: 413, error: 'İstek çok büyük.' },
+    { name: 'unknown content type', method: 'POST', path: '/api/lobi/olustur', body: '<x/>', type: 'application/xml', status: 415, error: 'Bu içerik türü desteklenmiyor.' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const headers: Record<string, string> = {};
+      if (c.body !== undefined) headers['content-type'] = c.type ?? 'application/json';
+      const res = await fetch(srv.base + c.path, { method: c.method, headers, body: c.body });
+      assert.equal(res.status, c.status);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
+      const text = await res.text();
+      assert.deepEqual(JSON.parse(text), { ok: false, error: c.error });
+    });
+  }
+
+  test('a body just under the cap is read', async () => {
+    const c = new Client(srv.base);
+    const m = srv.ctx.matches.create({ white: await c.player(srv.ctx), timeControl: '5+0', rated: false });
+    const body = JSON.stringify({ text: 'ş'.repeat(8000) });
+    assert.ok(Buffer.byteLength(body) < 16384);
+    const r = await c.post(`/api/mac/${m.id}/sohbet`, body);
+    assert.equal(r.status, 200);
+    assert.equal(r.json.chat.at(-1).text.length, 300);
+  });
+
+  test('an empty body sent as JSON counts as no body', async () => {
+    const c = new Client(srv.base);
+    const m = srv.ctx.matches.create({ white: await c.player(srv.ctx), timeControl: '5+0', rated: false });
+    const r = await c.request('POST', `/api/mac/${m.id}/terk`, '', { 'content-type': 'application/json' });
+    assert.equal(r.status, 200);
+    assert.equal(r.json.over, true);
+  });
+});
+
+describe('the web build', () => {
+  test('files, with index.html for other page addresses, and JSON for the API', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvel-web-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>KorvelChess</title>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    const { app } = await buildServer({ webRoot: dir });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    try {
+      const cases: [string, number, RegExp][] = [
+        ['/', 200, /<title>KorvelChess/],
+        ['/app.js', 200, /console\.log/],
+        ['/analiz/yeni', 200, /<title>KorvelChess/],
+        ['/api/yok', 404, /"Bulunamadı\."/],
+      ];
+      for (const [path, status, body] of cases) {
+        const res = await fetch(base + path);
+        assert.equal(res.status, status, path);
+        assert.match(await res.text(), body, path);
+      }
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

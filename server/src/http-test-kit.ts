@@ -1,0 +1,91 @@
+// Helpers for the server's tests: a server on a free loopback port and a client that keeps its session cookie.
+import type { AddressInfo } from 'node:net';
+import { buildServer, type ServerContext, type ServerOptions } from './app.ts';
+import type { Player } from './sessions.ts';
+
+export interface TestServer {
+  base: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const { app, ctx } = await buildServer({ botMoveDelayMs: 0, ...opts });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, ctx, close: () => app.close() };
+}
+
+export type Json = Record<string, any>;
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: Json;
+}
+
+export class Client {
+  sid?: string;
+  constructor(private readonly base: string) {}
+
+  async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
+    const h: Record<string, string> = { accept: 'application/json', ...headers };
+    if (this.sid) h.cookie = `korvel_sid=${this.sid}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+      h['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(this.base + path, { method, headers: h, body: payload, redirect: 'manual' });
+    for (const c of res.headers.getSetCookie()) {
+      const m = /^korvel_sid=([0-9a-f]+)/.exec(c);
+      if (m) this.sid = m[1];
+    }
+    const text = await res.text();
+    let json: Json = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object') json = parsed as Json;
+    } catch {
+      // not JSON; callers look at `text`
+    }
+    return { status: res.status, headers: res.headers, text, json };
+  }
+
+  get(path: string): Promise<Reply> {
+    return this.request('GET', path);
+  }
+
+  post(path: string, body?: unknown): Promise<Reply> {
+    return this.request('POST', path, body);
+  }
+
+  /** Opens a guest session and answers the player behind it. */
+  async player(ctx: ServerContext): Promise<Player> {
+    const r = await this.get('/api/lobi');
+    const p = ctx.sessions.findByName(String(r.json.me.username));
+    if (!p) throw new Error('no player for ' + r.json.me.username);
+    return p;
+  }
+
+  /** Registers an account through the sign-up form; the client is then signed in. */
+  async register(name: string, password = 'parola123'): Promise<void> {
+    const form = new URLSearchParams({ username: name, password }).toString();
+    await this.request('POST', '/kayit', form, {
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'text/html',
+    });
+  }
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `check` until it answers true or `ms` pass. */
+export async function waitFor(check: () => Promise<boolean> | boolean, ms = 2000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await sleep(10);
+  }
+}

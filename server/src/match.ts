@@ -1,0 +1,650 @@
+import { randomBytes } from 'node:crypto';
+import { Chess, type Move } from 'chess.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Player, Sessions } from './sessions.ts';
+
+export type Side = 'w' | 'b';
+export const otherSide = (s: Side): Side => (s === 'w' ? 'b' : 'w');
+export const SIDE_NAME: Record<Side, string> = { w: 'Beyaz', b: 'Siyah' };
+
+export interface TimeControl {
+  readonly key: string;
+  readonly label: string;
+  readonly timed: boolean;
+  readonly initialMs: number;
+  readonly incrementMs: number;
+}
+
+export const UNLIMITED: TimeControl = { key: 'unlimited', label: 'Süresiz', timed: false, initialMs: 0, incrementMs: 0 };
+
+/** "M+S" (minutes, increment seconds) or "unlimited". */
+export function parseTimeControl(text: unknown): TimeControl | undefined {
+  if (text === 'unlimited') return UNLIMITED;
+  if (typeof text !== 'string') return undefined;
+  const m = /^(\d{1,3})\+(\d{1,3})$/.exec(text);
+  if (!m) return undefined;
+  const minutes = Number(m[1]);
+  const inc = Number(m[2]);
+  if (minutes < 1 || minutes > 180 || inc > 180) return undefined;
+  const key = `${minutes}+${inc}`;
+  return { key, label: key, timed: true, initialMs: minutes * 60_000, incrementMs: inc * 1000 };
+}
+
+export interface CreateMatch {
+  white?: Player;
+  black?: Player;
+  timeControl: string;
+  rated: boolean;
+  /** Overrides the clock of `timeControl` (short clocks for tests, odd tournament clocks). */
+  clockMs?: { initial: number; increment: number };
+  /** Start from this position instead of the initial one (set-up positions, tests). */
+  fen?: string;
+}
+
+export interface ChatLine {
+  text: string;
+  from?: string;
+  kind?: 'system';
+}
+
+export type EndReason =
+  | 'checkmate'
+  | 'stalemate'
+  | 'resign'
+  | 'agreement'
+  | 'threefold'
+  | 'fifty'
+  | 'insufficient'
+  | 'time'
+  | 'cancelled';
+
+export interface MatchResult {
+  readonly reason: EndReason;
+  /** Absent for a draw (and for a cancelled table). */
+  readonly winner?: Side;
+  readonly text: string;
+}
+
+export type ActionResult = { ok: true } | { ok: false; error: string };
+
+export const ERR = {
+  noMatch: 'Maç yok',
+  notPlayer: 'Bu maçta oyuncu değilsin.',
+  over: 'Oyun bitti.',
+  waiting: 'Rakip bekleniyor.',
+  notYourTurn: 'Sıra sende değil.',
+  illegal: 'Hamle geçersiz.',
+  badPromo: 'Geçersiz terfi taşı.',
+  chatEmpty: 'Mesaj boş olamaz.',
+  offerPending: 'Beraberlik teklifin zaten bekliyor.',
+  offerAgain: 'Yeni bir teklif için bir hamle bekle.',
+  noOffer: 'Bekleyen beraberlik teklifi yok.',
+  seatTaken: 'Bu masa artık açık değil.',
+  ownTable: 'Kendi masana katılamazsın.',
+} as const;
+
+export const CHAT_MAX_CHARS = 300;
+const CHAT_KEEP_LINES = 200;
+const refuse = (error: string): ActionResult => ({ ok: false, error });
+const OK: ActionResult = { ok: true };
+
+function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side): string {
+  const w = winner ? `${SIDE_NAME[winner]} kazandı.` : 'Oyun berabere.';
+  switch (reason) {
+    case 'checkmate':
+      return `Şah mat! ${w}`;
+    case 'stalemate':
+      return `Pat. ${w}`;
+    case 'resign':
+      return `${SIDE_NAME[otherSide(winner ?? 'w')]} terk etti. ${w}`;
+    case 'agreement':
+      return `Beraberlik kabul edildi. ${w}`;
+    case 'threefold':
+      return `Aynı konum üç kez tekrarlandı. ${w}`;
+    case 'fifty':
+      return `Elli hamle kuralı. ${w}`;
+    case 'insufficient':
+      return `Mat için yeterli taş kalmadı. ${w}`;
+    case 'time': {
+      const f = flagged ?? 'w';
+      if (winner) return `${SIDE_NAME[f]}ın süresi bitti. ${w}`;
+      return `${SIDE_NAME[f]}ın süresi bitti, ama ${SIDE_NAME[otherSide(f)]}ın mat edecek taşı yok. ${w}`;
+    }
+    case 'cancelled':
+      return 'Masa kapatıldı.';
+  }
+}
+
+/** What a Match needs from its owner. */
+interface MatchHost {
+  now(): number;
+  ratingOf(p: Player): number | undefined;
+  readonly epoch: string;
+  changed(m: Match): void;
+  seated(m: Match, p: Player): void;
+}
+
+export class Match {
+  readonly id: string;
+  readonly tc: TimeControl;
+  readonly rated: boolean;
+  readonly createdAt: number;
+  white?: Player;
+  black?: Player;
+  result?: MatchResult;
+  endedAt?: number;
+
+  private readonly host: MatchHost;
+  private readonly chess: Chess;
+  private readonly sanList: string[] = [];
+  private lastMove?: { from: string; to: string };
+  private readonly chatLines: ChatLine[] = [];
+  private version = 0;
+  private stampText: string;
+  private readonly ms: Record<Side, number>;
+  private clockStarted = false;
+  private turnStartedAt = 0;
+  private drawOfferBy?: Side;
+  private readonly offerPly: Record<Side, number> = { w: -1, b: -1 };
+  // Caches for the current version only.
+  private movesCache?: Move[];
+  private viewCache: Partial<Record<Side, string>> = {};
+  private readonly labelJson: string;
+
+  constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl) {
+    this.host = host;
+    this.id = id;
+    this.chess = new Chess(init.fen);
+    this.tc = init.clockMs
+      ? { ...tc, timed: true, initialMs: init.clockMs.initial, incrementMs: init.clockMs.increment }
+      : tc;
+    this.rated = init.rated;
+    this.white = init.white;
+    this.black = init.black;
+    this.createdAt = host.now();
+    this.ms = { w: this.tc.initialMs, b: this.tc.initialMs };
+    this.labelJson = JSON.stringify(this.tc.label);
+    this.stampText = `${host.epoch}.0`;
+  }
+
+  get stamp(): string {
+    return this.stampText;
+  }
+  get turn(): Side {
+    return this.chess.turn();
+  }
+  get fen(): string {
+    return this.chess.fen();
+  }
+  get ply(): number {
+    return this.sanList.length;
+  }
+  get over(): boolean {
+    return this.result !== undefined;
+  }
+  get waiting(): boolean {
+    return !this.white || !this.black;
+  }
+  /** The clock of the side to move is counting down. */
+  get running(): boolean {
+    return this.tc.timed && this.clockStarted && !this.result && !this.waiting;
+  }
+  get moves(): readonly string[] {
+    return this.sanList;
+  }
+  get chat(): readonly ChatLine[] {
+    return this.chatLines;
+  }
+
+  sideOf(playerId: string): Side | undefined {
+    if (this.white?.id === playerId) return 'w';
+    if (this.black?.id === playerId) return 'b';
+    return undefined;
+  }
+
+  playerOf(side: Side): Player | undefined {
+    return side === 'w' ? this.white : this.black;
+  }
+
+  drawOfferedTo(side: Side): boolean {
+    return !this.result && this.drawOfferBy === otherSide(side);
+  }
+
+  remainingMs(side: Side): number {
+    const stored = this.ms[side];
+    if (!this.running || side !== this.chess.turn()) return stored;
+    return stored - (this.host.now() - this.turnStartedAt);
+  }
+
+  /** White's score (1, 0.5, 0) once the game has a result with an opponent. */
+  whiteScore(): 1 | 0.5 | 0 | undefined {
+    if (!this.result || this.result.reason === 'cancelled') return undefined;
+    if (!this.result.winner) return 0.5;
+    return this.result.winner === 'w' ? 1 : 0;
+  }
+
+  /** Ends the game on time if the running clock has passed zero. */
+  settle(): void {
+    if (!this.running) return;
+    const side = this.chess.turn();
+    if (this.remainingMs(side) > 0) return;
+    this.ms[side] = 0;
+    const opponent = otherSide(side);
+    this.finish('time', this.canMate(opponent) ? opponent : undefined, side);
+  }
+
+  seat(player: Player): ActionResult {
+    if (this.result) return refuse(ERR.seatTaken);
+    if (this.sideOf(player.id)) return refuse(ERR.ownTable);
+    if (!this.white) this.white = player;
+    else if (!this.black) this.black = player;
+    else return refuse(ERR.seatTaken);
+    this.host.seated(this, player);
+    this.system(`${player.name} masaya oturdu.`);
+    this.touch();
+    return OK;
+  }
+
+  move(player: Player, from: string, to: string, promo: string | undefined): ActionResult {
+    this.settle();
+    const side = this.sideOf(player.id);
+    if (!side) return refuse(ERR.notPlayer);
+    if (this.result) return refuse(ERR.over);
+    if (this.waiting) return refuse(ERR.waiting);
+    if (side !== this.chess.turn()) return refuse(ERR.notYourTurn);
+    const candidates = this.legalMoves().filter((m) => m.from === from && m.to === to);
+    if (candidates.length === 0) return refuse(ERR.illegal);
+    let chosen = candidates[0];
+    if (chosen.promotion) {
+      const found = candidates.find((m) => m.promotion === (promo || 'q'));
+      if (!found) return refuse(ERR.badPromo);
+      chosen = found;
+    }
+
+    const t = this.host.now();
+    if (this.running) {
+      this.ms[side] += this.tc.incrementMs - (t - this.turnStartedAt);
+    } else if (this.tc.timed) {
+      // The clocks start with White's first move; that move itself costs no time.
+      this.clockStarted = true;
+    }
+    this.turnStartedAt = t;
+
+    const done = this.chess.move({ from: chosen.from, to: chosen.to, promotion: chosen.promotion });
+    this.sanList.push(done.san);
+    this.lastMove = { from: done.from, to: done.to };
+    this.movesCache = undefined;
+    // Moving is the answer to an offer made to the mover.
+    if (this.drawOfferBy === otherSide(side)) this.drawOfferBy = undefined;
+
+    const c = this.chess;
+    if (c.isCheckmate()) this.finish('checkmate', side);
+    else if (c.isStalemate()) this.finish('stalemate');
+    else if (c.isInsufficientMaterial()) this.finish('insufficient');
+    else if (c.isThreefoldRepetition()) this.finish('threefold');
+    else if (c.isDrawByFiftyMoves()) this.finish('fifty');
+    else this.touch();
+    return OK;
+  }
+
+  say(player: Player, text: unknown): ActionResult {
+    if (!this.sideOf(player.id)) return refuse(ERR.notPlayer);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (!trimmed) return refuse(ERR.chatEmpty);
+    const capped = [...trimmed].slice(0, CHAT_MAX_CHARS).join('');
+    this.pushChat({ text: capped, from: player.name });
+    this.touch();
+    return OK;
+  }
+
+  /** Resigning a table nobody has joined yet closes it. */
+  resign(player: Player): ActionResult {
+    this.settle();
+    const side = this.sideOf(player.id);
+    if (!side) return refuse(ERR.notPlayer);
+    if (this.result) return refuse(ERR.over);
+    if (this.waiting) this.finish('cancelled');
+    else this.finish('resign', otherSide(side));
+    return OK;
+  }
+
+  offerDraw(player: Player): ActionResult {
+    const side = this.activeSide(player);
+    if (typeof side !== 'string') return side;
+    if (this.drawOfferBy === otherSide(side)) return this.agree(side);
+    if (this.drawOfferBy === side) return refuse(ERR.offerPending);
+    if (this.offerPly[side] === this.ply) return refuse(ERR.offerAgain);
+    this.drawOfferBy = side;
+    this.offerPly[side] = this.ply;
+    this.system(`${this.nameOf(side)} beraberlik teklif etti.`);
+    this.touch();
+    return OK;
+  }
+
+  acceptDraw(player: Player): ActionResult {
+    const side = this.activeSide(player);
+    if (typeof side !== 'string') return side;
+    if (this.drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
+    return this.agree(side);
+  }
+
+  declineDraw(player: Player): ActionResult {
+    const side = this.activeSide(player);
+    if (typeof side !== 'string') return side;
+    if (this.drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
+    this.drawOfferBy = undefined;
+    this.system(`${this.nameOf(side)} beraberlik teklifini reddetti.`);
+    this.touch();
+    return OK;
+  }
+
+  /** The full state as `side` sees it; with `error`, a refusal that still carries the state. */
+  stateJson(side: Side, error?: string): string {
+    let view = this.viewCache[side];
+    if (view === undefined) {
+      view = this.buildView(side);
+      this.viewCache[side] = view;
+    }
+    const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
+    return head + view + this.clockJson() + '}';
+  }
+
+  /** The short answer for a poll that already holds the current stamp, else undefined. */
+  pollJson(stamp: string): string | undefined {
+    if (stamp !== this.stampText) return undefined;
+    return this.running ? `{"same":true,"clock":${this.clockJson()}}` : '{"same":true}';
+  }
+
+  clockJson(): string {
+    const w = Math.max(0, Math.floor(this.remainingMs('w')));
+    const b = Math.max(0, Math.floor(this.remainingMs('b')));
+    return `{"white_ms":${w},"black_ms":${b},"running":${this.running},"turn":"${this.chess.turn()}","label":${this.labelJson}}`;
+  }
+
+  private activeSide(player: Player): Side | ActionResult {
+    this.settle();
+    const side = this.sideOf(player.id);
+    if (!side) return refuse(ERR.notPlayer);
+    if (this.result) return refuse(ERR.over);
+    if (this.waiting) return refuse(ERR.waiting);
+    return side;
+  }
+
+  private agree(side: Side): ActionResult {
+    this.system(`${this.nameOf(side)} beraberliği kabul etti.`);
+    this.finish('agreement');
+    return OK;
+  }
+
+  private nameOf(side: Side): string {
+    return this.playerOf(side)?.name ?? SIDE_NAME[side];
+  }
+
+  private legalMoves(): Move[] {
+    this.movesCache ??= this.chess.moves({ verbose: true });
+    return this.movesCache;
+  }
+
+  /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */
+  private canMate(side: Side): boolean {
+    let minors = 0;
+    for (const row of this.chess.board()) {
+      for (const sq of row) {
+        if (!sq || sq.color !== side) continue;
+        if (sq.type === 'p' || sq.type === 'r' || sq.type === 'q') return true;
+        if (sq.type === 'n' || sq.type === 'b') minors++;
+      }
+    }
+    return minors >= 2;
+  }
+
+  private finish(reason: EndReason, winner?: Side, flagged?: Side): void {
+    if (this.result) return;
+    if (this.running) {
+      const side = this.chess.turn();
+      this.ms[side] = Math.max(0, this.remainingMs(side));
+    }
+    const text = resultText(reason, winner, flagged);
+    this.result = { reason, winner, text };
+    this.endedAt = this.host.now();
+    this.drawOfferBy = undefined;
+    this.system(text);
+    this.touch();
+  }
+
+  private system(text: string): void {
+    this.pushChat({ text, kind: 'system' });
+  }
+
+  private pushChat(line: ChatLine): void {
+    this.chatLines.push(line);
+    if (this.chatLines.length > CHAT_KEEP_LINES) this.chatLines.splice(0, this.chatLines.length - CHAT_KEEP_LINES);
+  }
+
+  private touch(): void {
+    this.version++;
+    this.stampText = `${this.host.epoch}.${this.version}`;
+    this.viewCache = {};
+    this.host.changed(this);
+  }
+
+  private messageFor(side: Side): string {
+    if (this.result) return this.result.text;
+    if (this.waiting) return ERR.waiting;
+    if (this.chess.turn() !== side) return 'Rakibin düşünüyor.';
+    return this.chess.inCheck() ? 'Şah! Sıra sende.' : 'Sıra sende.';
+  }
+
+  private buildView(side: Side): string {
+    const canMove = !this.result && !this.waiting && this.chess.turn() === side;
+    const board: Record<string, { type: string; color: string }> = {};
+    for (const row of this.chess.board()) {
+      for (const sq of row) if (sq) board[sq.square] = { type: sq.type, color: sq.color };
+    }
+    const legal: Record<string, { to: string; promo?: string }[]> = {};
+    if (canMove) {
+      for (const m of this.legalMoves()) {
+        (legal[m.from] ??= []).push(m.promotion ? { to: m.to, promo: m.promotion } : { to: m.to });
+      }
+    }
+    const ratingOf = (p: Player | undefined) => (p ? this.host.ratingOf(p) : undefined);
+    const json = JSON.stringify({
+      board,
+      legal,
+      turn: this.chess.turn(),
+      you: side,
+      can_move: canMove,
+      over: this.result !== undefined,
+      message: this.messageFor(side),
+      san: this.sanList,
+      chat: this.chatLines,
+      files: {},
+      last: this.lastMove ?? null,
+      white: this.white?.name,
+      black: this.black?.name,
+      white_rating: ratingOf(this.white),
+      black_rating: ratingOf(this.black),
+      stamp: this.stampText,
+      waiting: this.waiting,
+      draw_pending: this.drawOfferedTo(side),
+      ply: this.ply,
+      rated: this.rated,
+    });
+    return json.slice(1, -1) + ',"clock":';
+  }
+}
+
+export interface MatchesOptions {
+  now?: () => number;
+  ratingOf?: (p: Player) => number | undefined;
+}
+
+export class Matches {
+  readonly epoch = randomBytes(4).toString('hex');
+  private readonly byId = new Map<string, Match>();
+  private readonly byPlayer = new Map<string, Match[]>();
+  private readonly flagTimers = new Map<string, NodeJS.Timeout>();
+  private readonly endSeen = new WeakSet<Match>();
+  private readonly changeListeners: ((m: Match) => void)[] = [];
+  private readonly endListeners: ((m: Match) => void)[] = [];
+  private nextId = 1;
+  private readonly host: MatchHost;
+
+  constructor(opts: MatchesOptions = {}) {
+    const now = opts.now ?? Date.now;
+    const ratingOf = opts.ratingOf ?? (() => undefined);
+    this.host = {
+      now,
+      ratingOf,
+      epoch: this.epoch,
+      changed: (m) => this.changed(m),
+      seated: (m, p) => this.index(m, p),
+    };
+  }
+
+  /** A new match; a seat may stay empty until `Match.seat` fills it. Throws on a time control it cannot read. */
+  create(init: CreateMatch): Match {
+    const tc = parseTimeControl(init.timeControl);
+    if (!tc) throw new Error(`unknown time control ${init.timeControl}`);
+    const m = new Match(this.host, String(this.nextId++), init, tc);
+    this.byId.set(m.id, m);
+    if (m.white) this.index(m, m.white);
+    if (m.black) this.index(m, m.black);
+    this.changed(m);
+    return m;
+  }
+
+  get(id: string): Match | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Every match the player sits in, oldest first. */
+  ofPlayer(playerId: string): readonly Match[] {
+    return this.byPlayer.get(playerId) ?? [];
+  }
+
+  /** Called after every change of a match (moves, chat, offers, seats, endings) and once at creation. */
+  onChange(fn: (m: Match) => void): void {
+    this.changeListeners.push(fn);
+  }
+
+  /** Called once when a match ends. */
+  onEnd(fn: (m: Match) => void): void {
+    this.endListeners.push(fn);
+  }
+
+  dispose(): void {
+    for (const t of this.flagTimers.values()) clearTimeout(t);
+    this.flagTimers.clear();
+  }
+
+  private index(m: Match, p: Player): void {
+    const list = this.byPlayer.get(p.id);
+    if (!list) this.byPlayer.set(p.id, [m]);
+    else if (!list.includes(m)) list.push(m);
+  }
+
+  private changed(m: Match): void {
+    this.armFlag(m);
+    if (m.over && !this.endSeen.has(m)) {
+      this.endSeen.add(m);
+      for (const fn of this.endListeners) fn(m);
+    }
+    for (const fn of this.changeListeners) fn(m);
+  }
+
+  // A flag falls on its own, polled or not.
+  private armFlag(m: Match): void {
+    const old = this.flagTimers.get(m.id);
+    if (old) clearTimeout(old);
+    this.flagTimers.delete(m.id);
+    if (!m.running) return;
+    const left = Math.max(0, m.remainingMs(m.turn));
+    const t = setTimeout(() => {
+      this.flagTimers.delete(m.id);
+      m.settle();
+      // With a stubbed clock the time may not have passed yet.
+      if (m.running && !this.flagTimers.has(m.id)) this.armFlag(m);
+    }, left + 5);
+    t.unref();
+    this.flagTimers.set(m.id, t);
+  }
+}
+
+// ---- HTTP ----
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(reply: FastifyReply, status: number, body: string | object): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', JSON_TYPE)
+    .send(typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+const NO_MATCH = JSON.stringify({ ok: false, error: ERR.noMatch });
+const NOT_PLAYER = JSON.stringify({ ok: false, error: ERR.notPlayer });
+const SQUARE = /^[a-h][1-8]$/;
+const PROMO = /^[qrbn]$/;
+
+function bodyObject(body: unknown): Record<string, unknown> | undefined {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
+}
+
+export function registerMatchRoutes(app: FastifyInstance, ctx: { sessions: Sessions; matches: Matches }): void {
+  type Req = { Params: { id: string }; Querystring: { s?: unknown }; Body: unknown };
+
+  app.get<Req>('/api/mac/:id/state', (req, reply) => {
+    const player = ctx.sessions.current(req, reply).player;
+    const m = ctx.matches.get(req.params.id);
+    if (!m) return sendJson(reply, 404, NO_MATCH);
+    const side = m.sideOf(player.id);
+    if (!side) return sendJson(reply, 403, NOT_PLAYER);
+    m.settle();
+    const s = req.query.s;
+    if (typeof s === 'string') {
+      const same = m.pollJson(s);
+      if (same !== undefined) return sendJson(reply, 200, same);
+    }
+    return sendJson(reply, 200, m.stateJson(side));
+  });
+
+  app.post<Req>('/api/mac/:id/move', (req, reply) => {
+    const player = ctx.sessions.current(req, reply).player;
+    const m = ctx.matches.get(req.params.id);
+    if (!m) return sendJson(reply, 404, NO_MATCH);
+    const side = m.sideOf(player.id);
+    if (!side) return sendJson(reply, 403, NOT_PLAYER);
+    const body = bodyObject(req.body);
+    const from = body?.from;
+    const to = body?.to;
+    const promo = body?.promo ?? undefined;
+    if (typeof from !== 'string' || typeof to !== 'string' || !SQUARE.test(from) || !SQUARE.test(to)) {
+      return sendJson(reply, 400, { ok: false, error: ERR.illegal });
+    }
+    if (promo !== undefined && promo !== '' && (typeof promo !== 'string' || !PROMO.test(promo))) {
+      return sendJson(reply, 400, { ok: false, error: ERR.badPromo });
+    }
+    const r = m.move(player, from, to, typeof promo === 'string' && promo ? promo : undefined);
+    if (!r.ok) return sendJson(reply, 400, { ok: false, error: r.error });
+    return sendJson(reply, 200, m.stateJson(side));
+  });
+
+  // Actions that answer with the full state, also when refused: the app shows whatever state comes back.
+  const action = (path: string, run: (m: Match, p: Player, body: Record<string, unknown> | undefined) => ActionResult) => {
+    app.post<Req>(`/api/mac/:id/${path}`, (req, reply) => {
+      const player = ctx.sessions.current(req, reply).player;
+      const m = ctx.matches.get(req.params.id);
+      if (!m) return sendJson(reply, 404, NO_MATCH);
+      const side = m.sideOf(player.id);
+      if (!side) return sendJson(reply, 403, NOT_PLAYER);
+      const r = run(m, player, bodyObject(req.body));
+      return r.ok ? sendJson(reply, 200, m.stateJson(side)) : sendJson(reply, 400, m.stateJson(side, r.error));
+    });
+  };
+  action('sohbet', (m, p, body) => m.say(p, body?.text));
+  action('terk', (m, p) => m.resign(p));
+  action('beraberlik', (m, p) => m.offerDraw(p));
+  action('beraberlik/kabul', (m, p) => m.acceptDraw(p));
+  action('beraberlik/reddet', (m, p) => m.declineDraw(p));
+}
