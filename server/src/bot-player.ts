@@ -1,0 +1,84 @@
+import { chooseMove } from './engine.ts';
+import type { Match, Matches, Side } from './match.ts';
+import type { Player } from './sessions.ts';
+
+export const BOT_NAME = 'KorvelBot';
+export const BOT_RATING = 1200;
+export const BOT_PLAYER: Player = { id: 'u:korvelbot', name: BOT_NAME, guest: false };
+export const BOT_NO_RATED = 'KorvelBot puanlı oynamaz.';
+
+const PIECE_VALUE: Record<string, number> = { p: 1, n: 3, b: 3, r: 5, q: 9, k: 0 };
+// Behind by at least this much material (in pawns), the bot takes a draw.
+const CLEARLY_WORSE = 3;
+
+/** Material of `side` minus the opponent's, in pawns, read from the FEN's board field. */
+export function materialBalance(fen: string, side: Side): number {
+  let balance = 0;
+  for (const ch of fen.split(' ')[0]) {
+    const lower = ch.toLowerCase();
+    const value = PIECE_VALUE[lower];
+    if (value === undefined) continue;
+    const white = ch !== lower;
+    balance += (white === (side === 'w') ? 1 : -1) * value;
+  }
+  return balance;
+}
+
+/** The house player: plays every match it sits in, answers draw offers, never resigns, never chats. */
+export class HouseBot {
+  readonly player = BOT_PLAYER;
+  readonly rating = BOT_RATING;
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private acting = false;
+
+  constructor(
+    private readonly matches: Matches,
+    private readonly delayMs: number,
+  ) {
+    matches.onChange((m) => this.consider(m));
+  }
+
+  is(p: Player): boolean {
+    return p.id === BOT_PLAYER.id;
+  }
+
+  dispose(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private consider(m: Match): void {
+    if (this.acting) return;
+    const side = m.sideOf(BOT_PLAYER.id);
+    if (!side || this.timers.has(m.id)) return;
+    if (m.over || m.waiting) return;
+    if (m.turn !== side && !m.drawOfferedTo(side)) return;
+    const t = setTimeout(() => {
+      this.timers.delete(m.id);
+      this.act(m, side);
+    }, this.delayMs);
+    t.unref();
+    this.timers.set(m.id, t);
+  }
+
+  private act(m: Match, side: Side): void {
+    this.acting = true;
+    try {
+      m.settle();
+      if (m.over) return;
+      if (m.drawOfferedTo(side)) {
+        if (materialBalance(m.fen, side) <= -CLEARLY_WORSE) m.acceptDraw(BOT_PLAYER);
+        else m.declineDraw(BOT_PLAYER);
+        if (m.over) return;
+      }
+      if (m.turn === side) {
+        const mv = chooseMove(m.fen);
+        if (mv) m.move(BOT_PLAYER, mv.from, mv.to, mv.promotion);
+      }
+    } finally {
+      this.acting = false;
+    }
+    // An offer may have come in while it thought.
+    this.consider(m);
+  }
+}
