@@ -1,0 +1,92 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Player } from './sessions.ts';
+
+export interface Account {
+  readonly name: string;
+  rating: number;
+}
+
+interface Credentials {
+  readonly salt: Buffer;
+  readonly hash: Buffer;
+}
+
+interface AccountRecord {
+  readonly account: Account;
+  readonly credentials: Credentials;
+}
+
+export const START_RATING = 1500;
+const ELO_K = 32;
+const HASH_BYTES = 64;
+const SALT_BYTES = 16;
+const NAME_PATTERN = /^[A-Za-z0-9_]{3,20}$/;
+const MIN_PASSWORD_CHARS = 6;
+
+export const REASON_BAD_NAME = 'Kullanıcı adı 3-20 karakter olmalı: yalnız harf, rakam ve alt çizgi.';
+export const REASON_SHORT_PASSWORD = 'Şifre en az 6 karakter olmalı.';
+export const REASON_NAME_TAKEN = 'Bu kullanıcı adı alınmış.';
+
+function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, HASH_BYTES, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Expected score of a player rated `own` against one rated `other`. */
+export function expectedScore(own: number, other: number): number {
+  return 1 / (1 + 10 ** ((other - own) / 400));
+}
+
+export class Accounts {
+  // Keyed by the lower-case name, so "Ali" and "ali" are one account.
+  private readonly records = new Map<string, AccountRecord>();
+
+  async register(
+    name: string,
+    password: string,
+  ): Promise<{ ok: true; account: Account } | { ok: false; reason: string }> {
+    if (typeof name !== 'string' || !NAME_PATTERN.test(name)) return { ok: false, reason: REASON_BAD_NAME };
+    if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_CHARS) {
+      return { ok: false, reason: REASON_SHORT_PASSWORD };
+    }
+    const key = name.toLowerCase();
+    if (this.records.has(key)) return { ok: false, reason: REASON_NAME_TAKEN };
+    const salt = randomBytes(SALT_BYTES);
+    const hash = await hashPassword(password, salt);
+    // A second registration of the same name may have finished while we were hashing.
+    if (this.records.has(key)) return { ok: false, reason: REASON_NAME_TAKEN };
+    const account: Account = { name, rating: START_RATING };
+    this.records.set(key, { account, credentials: { salt, hash } });
+    return { ok: true, account };
+  }
+
+  async verify(name: string, password: string): Promise<Account | undefined> {
+    if (typeof name !== 'string' || typeof password !== 'string') return undefined;
+    const record = this.records.get(name.toLowerCase());
+    if (!record) return undefined;
+    const { salt, hash } = record.credentials;
+    const candidate = await hashPassword(password, salt);
+    return timingSafeEqual(candidate, hash) ? record.account : undefined;
+  }
+
+  get(name: string): Account | undefined {
+    if (typeof name !== 'string') return undefined;
+    return this.records.get(name.toLowerCase())?.account;
+  }
+
+  applyResult(whiteName: string, blackName: string, score: 1 | 0.5 | 0): void {
+    const white = this.get(whiteName);
+    const black = this.get(blackName);
+    if (!white || !black || white === black || (score !== 1 && score !== 0.5 && score !== 0)) return;
+    const expectedWhite = expectedScore(white.rating, black.rating);
+    const whiteDelta = ELO_K * (score - expectedWhite);
+    const blackDelta = ELO_K * (1 - score - (1 - expectedWhite));
+    white.rating = Math.round(white.rating + whiteDelta);
+    black.rating = Math.round(black.rating + blackDelta);
+  }
+}
+
+export function playerOf(account: Account): Player {
+  return { id: 'u:' + account.name.toLowerCase(), name: account.name, guest: false };
+}
