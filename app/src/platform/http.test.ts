@@ -1,0 +1,401 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FormBody, HttpClient, HttpFailure, formEncode, type CookieJar, type Transport, type TransportRequest } from './http';
+import { nodeTransport, type NodeTransport } from './transportNode';
+import { closedPort, delay, loopback, sendJson, sendText, type Loopback } from './loopback.testkit';
+
+/** A jar that records what it was given and answers with whatever the test put in `header`. */
+function recordingJar(header?: string): CookieJar & { stored: [string, string[]][] } {
+  const stored: [string, string[]][] = [];
+  return {
+    stored,
+    cookieHeader: () => Promise.resolve(header),
+    store: (url, lines) => {
+      stored.push([url, [...lines]]);
+      return Promise.resolve();
+    },
+  };
+}
+
+let transport: NodeTransport;
+before(() => {
+  transport = nodeTransport({ connectTimeoutMs: 500 });
+});
+after(() => transport.close());
+
+function client(server: Loopback | string, extra: { cookies?: CookieJar; receiveTimeoutMs?: number } = {}): HttpClient {
+  return new HttpClient({
+    baseUrl: typeof server === 'string' ? server : server.origin,
+    transport,
+    cookies: extra.cookies,
+    connectTimeoutMs: 500,
+    receiveTimeoutMs: extra.receiveTimeoutMs ?? 400,
+  });
+}
+
+describe('reply decoding by content type', () => {
+  const bodies: Record<string, [string | undefined, Buffer]> = {
+    json: ['application/json', Buffer.from('{"a":1}')],
+    jsonCharset: ['application/json; charset=utf-8', Buffer.from('{"a":1}')],
+    textJson: ['text/json', Buffer.from('{"a":1}')],
+    vendor: ['application/vnd.korvel.v2+json', Buffer.from('{"a":1}')],
+    upperCase: ['Application/JSON', Buffer.from('[1,2]')],
+    html: ['text/html', Buffer.from('<p>{"a":1}</p>')],
+    none: [undefined, Buffer.from('{"a":1}')],
+    badUtf8: ['text/plain', Buffer.from([0x61, 0xff, 0x62])],
+    emptyJson: ['application/json', Buffer.alloc(0)],
+    cutJson: ['application/json', Buffer.from('{"ok": true, "boa')],
+    cutVendor: ['application/problem+json', Buffer.from('{"title":')],
+  };
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({}, (req, res) => {
+      const [type, body] = bodies[req.url.slice(1)];
+      res.writeHead(200, type ? { 'content-type': type } : {});
+      res.end(body);
+    });
+  });
+  after(() => server.close());
+
+  const cases: [string, unknown][] = [
+    ['json', { a: 1 }],
+    ['jsonCharset', { a: 1 }],
+    ['textJson', { a: 1 }],
+    ['vendor', { a: 1 }],
+    ['upperCase', [1, 2]],
+    ['html', '<p>{"a":1}</p>'],
+    ['none', '{"a":1}'],
+    ['badUtf8', 'a\uFFFDb'],
+    ['emptyJson', ''],
+  ];
+  for (const [name, expected] of cases) {
+    test(`${name} decodes to ${JSON.stringify(expected)}`, async () => {
+      const reply = await client(server).request({ path: `/${name}` });
+      assert.deepEqual(reply.data, expected);
+    });
+  }
+
+  for (const name of ['cutJson', 'cutVendor']) {
+    test(`${name}: a body declared JSON that does not parse is a client failure`, async () => {
+      await assert.rejects(client(server).request({ path: `/${name}` }), HttpFailure);
+    });
+  }
+});
+
+describe('status rule and cookies of failing replies', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({}, (req, res) => {
+      const status = Number(req.url.slice(1));
+      sendJson(res, status, { ok: false }, { 'set-cookie': [`s${status}=1; Path=/`] });
+    });
+  });
+  after(() => server.close());
+
+  for (const status of [200, 403, 404, 499]) {
+    test(`${status} is an answer`, async () => {
+      const reply = await client(server).request({ path: `/${status}` });
+      assert.equal(reply.status, status);
+      assert.deepEqual(reply.data, { ok: false });
+    });
+  }
+
+  for (const status of [500, 502, 503]) {
+    test(`${status} is a failure, and its set-cookie is still stored`, async () => {
+      const jar = recordingJar();
+      await assert.rejects(client(server, { cookies: jar }).request({ path: `/${status}` }), HttpFailure);
+      assert.deepEqual(jar.stored, [[`${server.origin}/${status}`, [`s${status}=1; Path=/`]]]);
+    });
+  }
+});
+
+describe('request headers and bodies', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({}, (_req, res) => sendJson(res, 200, {}));
+  });
+  after(() => server.close());
+
+  test('one default Accept of application/json; a request naming its own sends only that one', async () => {
+    await client(server).request({ path: '/a' });
+    await client(server).request({ path: '/b', headers: { accept: 'text/html' } });
+    const [a, b] = [server.hits('GET /a')[0], server.hits('GET /b')[0]];
+    assert.equal(a.count('accept'), 1);
+    assert.equal(a.header('accept'), 'application/json');
+    assert.equal(b.count('accept'), 1);
+    assert.equal(b.header('accept'), 'text/html');
+  });
+
+  test('a JSON body keeps its key order and types and gets application/json', async () => {
+    await client(server).request({ method: 'POST', path: '/json', body: { to: 'ayşe', time_control: '5+0', color: 'w', rated: false } });
+    const seen = server.hits('POST /json')[0];
+    assert.equal(seen.body, '{"to":"ayşe","time_control":"5+0","color":"w","rated":false}');
+    assert.equal(seen.header('content-type'), 'application/json');
+    assert.equal(seen.count('content-type'), 1);
+  });
+
+  test('an empty object is sent as {} with a JSON content type', async () => {
+    await client(server).request({ method: 'POST', path: '/empty', body: {} });
+    const seen = server.hits('POST /empty')[0];
+    assert.equal(seen.body, '{}');
+    assert.equal(seen.header('content-type'), 'application/json');
+  });
+
+  test('a form body carries its own content type', async () => {
+    await client(server).request({ method: 'POST', path: '/form', body: new FormBody([['username', 'a b'], ['password', 'x&y=z']]) });
+    const seen = server.hits('POST /form')[0];
+    assert.equal(seen.body, 'username=a+b&password=x%26y%3Dz');
+    assert.equal(seen.header('content-type'), 'application/x-www-form-urlencoded');
+    assert.equal(new URLSearchParams(seen.body).get('password'), 'x&y=z');
+  });
+
+  test('a POST without a body sends none and no content type', async () => {
+    await client(server).request({ method: 'POST', path: '/bare', headers: { 'Content-Type': 'text/plain' } });
+    const seen = server.hits('POST /bare')[0];
+    assert.equal(seen.body, '');
+    assert.equal(seen.header('content-type'), undefined);
+  });
+
+  test('query parameters are form-encoded', async () => {
+    await client(server).request({ path: '/q', query: { s: '12 &x' } });
+    assert.equal(server.hits('GET /q')[0].url, '/q?s=12+%26x');
+  });
+
+  test('cookies go out in one cookie header, and no header when there are none', async () => {
+    await client(server, { cookies: recordingJar('a=1; b=2') }).request({ path: '/with' });
+    await client(server, { cookies: recordingJar(undefined) }).request({ path: '/without' });
+    const [withCookies, without] = [server.hits('GET /with')[0], server.hits('GET /without')[0]];
+    assert.equal(withCookies.count('cookie'), 1);
+    assert.equal(withCookies.header('cookie'), 'a=1; b=2');
+    assert.equal(without.count('cookie'), 0);
+  });
+
+  test('a cookie store that fails on reading or on storing fails the request', async () => {
+    const readFails: CookieJar = { cookieHeader: () => Promise.reject(new Error('disk')), store: () => Promise.resolve() };
+    const writeFails: CookieJar = { cookieHeader: () => Promise.resolve(undefined), store: () => Promise.reject(new Error('disk')) };
+    await assert.rejects(client(server, { cookies: readFails }).request({ path: '/r' }), HttpFailure);
+    assert.equal(server.hits('GET /r').length, 0);
+    const cookieServer = await loopback({}, (_q, res) => sendJson(res, 200, {}, { 'set-cookie': 'a=1' }));
+    try {
+      await assert.rejects(client(cookieServer, { cookies: writeFails }).request({ path: '/w' }), HttpFailure);
+    } finally {
+      await cookieServer.close();
+    }
+  });
+});
+
+test('form encoding: space as "+", reserved characters percent-encoded, unreserved kept', () => {
+  assert.equal(formEncode("a b&c=d+e/f?g%h!'()~*-._ş"), "a+b%26c%3Dd%2Be%2Ff%3Fg%25h%21%27%28%29%7E*-._%C5%9F");
+});
+
+describe('redirects', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({
+      'POST /login': (_q, res) => sendText(res, 302, 'moved', { location: '/home', 'set-cookie': 'sid=new; Path=/' }),
+      'GET /home': (req, res) => sendText(res, 200, `home ${req.header('cookie') ?? ''}`, { 'set-cookie': 'seen=1; Path=/' }),
+      'POST /see-other': (_q, res) => sendText(res, 303, '', { location: '/home' }),
+      'POST /temporary': (_q, res) => sendText(res, 307, '', { location: '/echo' }),
+      'POST /echo': (req, res) => sendJson(res, 200, { method: req.method, body: req.body, type: req.header('content-type') ?? null }),
+      'GET /loop': (req, res) => {
+        const n = Number(new URL(req.url, 'http://x').searchParams.get('n') ?? '0');
+        sendText(res, 302, '', { location: `/loop?n=${n + 1}`, 'set-cookie': `hop${n}=1` });
+      },
+      'GET /chain5': (req, res) => {
+        const n = Number(new URL(req.url, 'http://x').searchParams.get('n') ?? '0');
+        if (n === 5) return sendJson(res, 200, { hops: n });
+        sendText(res, 301, '', { location: `/chain5?n=${n + 1}` });
+      },
+      'GET /nowhere': (_q, res) => sendText(res, 302, 'no location'),
+    });
+  });
+  after(() => server.close());
+
+  test('a 302 after a POST goes on as a GET without body; every hop stores its cookies, a redirect also under its target', async () => {
+    const jar = recordingJar('sid=old');
+    const reply = await client(server, { cookies: jar }).request({ method: 'POST', path: '/login', body: new FormBody([['u', 'x']]) });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.url, `${server.origin}/home`);
+    assert.equal(reply.data, 'home sid=old');
+    const home = server.hits('GET /home')[0];
+    assert.equal(home.body, '');
+    assert.equal(home.header('content-type'), undefined);
+    assert.deepEqual(jar.stored, [
+      [`${server.origin}/login`, ['sid=new; Path=/']],
+      [`${server.origin}/home`, ['sid=new; Path=/']],
+      [`${server.origin}/home`, ['seen=1; Path=/']],
+    ]);
+  });
+
+  test('303 becomes a GET; 307 repeats the POST with its body', async () => {
+    const seeOther = await client(server).request({ method: 'POST', path: '/see-other', body: { a: 1 } });
+    assert.equal(seeOther.url, `${server.origin}/home`);
+    const temporary = await client(server).request({ method: 'POST', path: '/temporary', body: { a: 1 } });
+    assert.deepEqual(temporary.data, { method: 'POST', body: '{"a":1}', type: 'application/json' });
+  });
+
+  test('five redirects are followed; a sixth is a failure, with the cookies of every hop stored', async () => {
+    const chain = await client(server).request({ path: '/chain5' });
+    assert.deepEqual(chain.data, { hops: 5 });
+    const jar = recordingJar();
+    await assert.rejects(client(server, { cookies: jar }).request({ path: '/loop' }), HttpFailure);
+    assert.equal(server.hits('GET /loop').length, 6);
+    const names = jar.stored.filter(([url]) => url.includes('/loop')).map(([, lines]) => lines[0]);
+    assert.deepEqual([...new Set(names)], ['hop0=1', 'hop1=1', 'hop2=1', 'hop3=1', 'hop4=1', 'hop5=1']);
+  });
+
+  test('a redirect status without a location is an answer', async () => {
+    const reply = await client(server).request({ path: '/nowhere' });
+    assert.equal(reply.status, 302);
+    assert.equal(reply.data, 'no location');
+  });
+});
+
+describe('time-outs and unreachable servers', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({
+      'GET /silent': () => {},
+      'GET /stall': (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"ok": ');
+      },
+      'GET /slow': async (_q, res) => {
+        // Every piece comes within the receive time-out; the whole body takes longer than one.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (const piece of ['{"a":', '1,', '"b":', '2}']) {
+          res.write(piece);
+          await delay(150);
+        }
+        res.end();
+      },
+    });
+  });
+  after(() => server.close());
+
+  test('a refused connection fails', async () => {
+    const port = await closedPort();
+    await assert.rejects(client(`http://127.0.0.1:${port}`).request({ path: '/' }), HttpFailure);
+  });
+
+  test('a server that accepts and never answers fails after the receive time-out', async () => {
+    const started = Date.now();
+    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/silent' }), HttpFailure);
+    const took = Date.now() - started;
+    assert.ok(took >= 280 && took < 2000, `took ${took} ms`);
+  });
+
+  test('a body that stalls midway fails after the receive time-out', async () => {
+    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/stall' }), HttpFailure);
+  });
+
+  test('the receive time-out runs between pieces, not over the whole body', async () => {
+    const reply = await client(server, { receiveTimeoutMs: 400 }).request({ path: '/slow' });
+    assert.deepEqual(reply.data, { a: 1, b: 2 });
+  });
+});
+
+describe('head timers over a scripted transport', () => {
+  /** A transport whose reply never comes; it reports the connection after `connectAfterMs`, when given. */
+  function hanging(reportsConnect: boolean, connectAfterMs?: number): Transport & { aborted: () => boolean } {
+    let signal: AbortSignal | undefined;
+    return {
+      reportsConnect,
+      ownsCookiesAndRedirects: false,
+      aborted: () => signal?.aborted ?? false,
+      send(request: TransportRequest) {
+        signal = request.signal;
+        if (connectAfterMs !== undefined) setTimeout(request.onConnected, connectAfterMs);
+        return new Promise(() => {});
+      },
+    };
+  }
+
+  async function failsAfter(transport: Transport, connectMs: number, receiveMs: number): Promise<number> {
+    const started = Date.now();
+    const http = new HttpClient({ baseUrl: 'http://korvel.test', transport, connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
+    await assert.rejects(http.request({ path: '/' }), HttpFailure);
+    return Date.now() - started;
+  }
+
+  test('a connection that never opens fails after the connect time-out, and the request is aborted', async () => {
+    const t = hanging(true);
+    const took = await failsAfter(t, 100, 1000);
+    assert.ok(took >= 90 && took < 600, `took ${took} ms`);
+    assert.ok(t.aborted());
+  });
+
+  test('once connected, the receive time-out counts from the connection', async () => {
+    const took = await failsAfter(hanging(true, 80), 100, 300);
+    assert.ok(took >= 360 && took < 900, `took ${took} ms`);
+  });
+
+  test('a transport that cannot report its connection gets the receive time-out from the start', async () => {
+    const took = await failsAfter(hanging(false), 100, 300);
+    assert.ok(took >= 280 && took < 900, `took ${took} ms`);
+  });
+});
+
+describe('browser mode', () => {
+  test('no jar is used and redirects are left to the transport', async () => {
+    const sent: TransportRequest[] = [];
+    const browser: Transport = {
+      reportsConnect: false,
+      ownsCookiesAndRedirects: true,
+      send(request) {
+        sent.push(request);
+        return Promise.resolve({
+          status: 302,
+          headers: [['location', '/elsewhere'], ['set-cookie', 'a=1']],
+          body: { read: () => Promise.resolve(undefined), cancel: () => {} },
+        });
+      },
+    };
+    const jar = recordingJar('a=0');
+    const reply = await new HttpClient({ baseUrl: 'http://korvel.test', transport: browser, cookies: jar }).request({ path: '/x' });
+    assert.equal(reply.status, 302);
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].headers.find(([n]) => n === 'cookie'), undefined);
+    assert.deepEqual(jar.stored, []);
+  });
+});
+
+describe('download', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({
+      'GET /file': async (_q, res) => {
+        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive' });
+        res.write(Buffer.from([1, 2, 3]));
+        await delay(50);
+        res.end(Buffer.from([4, 5]));
+      },
+      'GET /missing': (_q, res) => sendText(res, 404, 'yok'),
+      'GET /broken': (_q, res) => sendText(res, 500, 'hata'),
+    });
+  });
+  after(() => server.close());
+
+  test('the body reaches the sink piece by piece, also for a 404', async () => {
+    const got: number[] = [];
+    const head = await client(server).download({ path: '/file' }, { write: (c) => void got.push(...c) });
+    assert.equal(head.status, 200);
+    assert.deepEqual(got, [1, 2, 3, 4, 5]);
+    const missing: number[] = [];
+    assert.equal((await client(server).download({ path: '/missing' }, { write: (c) => void missing.push(...c) })).status, 404);
+    assert.equal(Buffer.from(missing).toString(), 'yok');
+  });
+
+  test('a 500 is a client failure; a failing sink passes its own error', async () => {
+    await assert.rejects(client(server).download({ path: '/broken' }, { write: () => {} }), HttpFailure);
+    const diskFull = new Error('disk full');
+    await assert.rejects(
+      client(server).download({ path: '/file' }, {
+        write: () => {
+          throw diskFull;
+        },
+      }),
+      (error) => error === diskFull,
+    );
+  });
+});
