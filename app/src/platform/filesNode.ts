@@ -1,0 +1,20 @@
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { FileSystem } from './cookies';
+
+/** The cookie store's file operations over node:fs. */
+export const nodeFileSystem: FileSystem = {
+  async makeDirectory(path) {
+    await mkdir(path, { recursive: true });
+  },
+  async readText(path) {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+  },
+  writeText: (path, text) => writeFile(path, text, 'utf8'),
+  move: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+};
