@@ -1,0 +1,314 @@
+/**
+ * `KorvelApi`, the one object that talks to the game server, with every request operation. Plain TypeScript: what
+ * differs by platform (transport, files, directories) comes in through `ApiPlatform`.
+ */
+import {
+  ClockView,
+  GameState,
+  LobbyData,
+  field,
+  isJsonObject,
+  optTextField,
+  textField,
+  type Json,
+  type JsonObject,
+} from './models';
+import { FileCookieStore, memoryFileSystem, type FileSystem } from './platform/cookies';
+import { FormBody, HttpClient, HttpFailure, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
+
+/** A failure the user should read: `message` is a complete Turkish sentence or the server's `error`, shown as is. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface MatchStateResult {
+  same: boolean;
+  clock?: ClockView;
+  state?: GameState;
+}
+
+/** What start-up hands to `createApi`: the platform's server origin, transport and cookie files. */
+export interface ApiPlatform {
+  readonly serverOrigin: string;
+  readonly transport: Transport;
+  /** Where the cookie store keeps its files; absent where the browser keeps the cookies. */
+  readonly cookieFiles?: {
+    readonly fs: FileSystem;
+    /** The application support directory; may fail. */
+    supportDirectory(): Promise<string>;
+    /** The store's own location when the support directory cannot be had; may fail too. */
+    defaultDirectory(): string;
+  };
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+export interface KorvelApiOptions {
+  readonly serverOrigin: string;
+  readonly transport: Transport;
+  readonly cookies?: CookieJar;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+const NO_CONNECTION = 'Bağlantı kurulamadı.';
+const UNREADABLE = 'Sunucu yanıtı okunamadı.';
+const WRONG_PASSWORD_PHRASE = 'Kullanıcı adı veya şifre yanlış';
+const REGISTER_PHRASES = ['alınmış', 'en az', 'olmalı', 'geçersiz'];
+
+/** Builds the cookie store in the support directory's "cookies", else at its default place, else in memory, and
+ *  the client over it. Never fails. */
+export async function createApi(platform: ApiPlatform): Promise<KorvelApi> {
+  let cookies: CookieJar | undefined;
+  const files = platform.cookieFiles;
+  if (files) {
+    let directory: string | undefined;
+    try {
+      directory = `${(await files.supportDirectory()).replace(/\/+$/, '')}/cookies`;
+    } catch {
+      try {
+        directory = files.defaultDirectory();
+      } catch {
+        directory = undefined;
+      }
+    }
+    cookies = directory === undefined ? new FileCookieStore(memoryFileSystem(), '/cookies') : new FileCookieStore(files.fs, directory);
+  }
+  return new KorvelApi({
+    serverOrigin: platform.serverOrigin,
+    transport: platform.transport,
+    cookies,
+    connectTimeoutMs: platform.connectTimeoutMs,
+    receiveTimeoutMs: platform.receiveTimeoutMs,
+  });
+}
+
+/** A path piece from an identifier: inserted as it is, except that characters which would change the path
+ *  (slash, question mark, hash, percent…) are percent-encoded. */
+function seg(id: string): string {
+  return encodeURIComponent(id);
+}
+
+function textOf(data: unknown): string {
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+export class KorvelApi {
+  readonly serverOrigin: string;
+  private readonly client: HttpClient;
+
+  constructor(options: KorvelApiOptions) {
+    this.serverOrigin = options.serverOrigin;
+    this.client = new HttpClient({
+      baseUrl: options.serverOrigin,
+      transport: options.transport,
+      cookies: options.cookies,
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+    });
+  }
+
+  // ---- core ----
+
+  /** Makes sure the server has given this client a session: the GET of /lobi sets or keeps its cookie. */
+  ensureSession(): Promise<void> {
+    return this._call(async () => {
+      await this.client.request({ path: '/lobi', headers: { Accept: 'text/html,application/xhtml+xml' } });
+    });
+  }
+
+  /** Runs one operation: client failures become "Bağlantı kurulamadı.", everything else passes unchanged. */
+  private async _call<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (error instanceof HttpFailure) throw new ApiException(NO_CONNECTION);
+      throw error;
+    }
+  }
+
+  /** The reply body as a JSON object, whatever the status; anything else is "Sunucu yanıtı okunamadı.". */
+  private _json(reply: HttpReply): JsonObject {
+    const data = reply.data as Json;
+    if (isJsonObject(data)) return data;
+    throw new ApiException(UNREADABLE);
+  }
+
+  private async _jsonRequest(request: HttpRequest): Promise<JsonObject> {
+    return this._json(await this.client.request(request));
+  }
+
+  /** The envelope: a refusal only when `ok` is the JSON false; its text is `error`, else the default. */
+  private _refuse(j: JsonObject, defaultText: string): void {
+    if (field(j, 'ok') === false) throw new ApiException(textField(j, 'error', defaultText));
+  }
+
+  // ---- accounts ----
+
+  login(username: string, password: string): Promise<string | undefined> {
+    return this._call(async () => {
+      const reply = await this.client.request({
+        method: 'POST',
+        path: '/giris',
+        headers: { Accept: 'text/html' },
+        body: new FormBody([
+          ['username', username],
+          ['password', password],
+          ['remember', '1'],
+        ]),
+      });
+      if (textOf(reply.data).includes(WRONG_PASSWORD_PHRASE)) return 'Kullanıcı adı veya şifre yanlış.';
+      await this.ensureSession();
+      return undefined;
+    });
+  }
+
+  register(username: string, password: string): Promise<string | undefined> {
+    return this._call(async () => {
+      const reply = await this.client.request({
+        method: 'POST',
+        path: '/kayit',
+        headers: { Accept: 'text/html' },
+        body: new FormBody([
+          ['username', username],
+          ['password', password],
+        ]),
+      });
+      const text = textOf(reply.data);
+      if (REGISTER_PHRASES.some((phrase) => text.includes(phrase))) return 'Kayıt olmadı. Ad 3-20 karakter, şifre en az 6 olsun.';
+      await this.ensureSession();
+      return undefined;
+    });
+  }
+
+  logout(): Promise<void> {
+    return this._call(async () => {
+      await this.client.request({ path: '/cikis', headers: { Accept: 'text/html' } });
+      await this.ensureSession();
+    });
+  }
+
+  // ---- matches ----
+
+  matchState(id: string, stamp?: string): Promise<MatchStateResult> {
+    return this._call(async () => {
+      const reply = await this.client.request({
+        path: `/api/mac/${seg(id)}/state`,
+        ...(stamp !== undefined ? { query: { s: stamp } } : {}),
+      });
+      const j = this._json(reply);
+      if (reply.status === 404 || reply.status === 403) throw new ApiException(textField(j, 'error', 'Maç yok'));
+      if (field(j, 'same') === true) {
+        const clock = field(j, 'clock');
+        return isJsonObject(clock) ? { same: true, clock: ClockView.fromJson(clock) } : { same: true };
+      }
+      return { same: false, state: GameState.fromJson(j) };
+    });
+  }
+
+  move(id: string, from: string, to: string, promo: string): Promise<GameState> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/mac/${seg(id)}/move`, body: { from, to, promo } });
+      const board = field(j, 'board');
+      if (field(j, 'ok') === false && (board === undefined || board === null)) {
+        throw new ApiException(textField(j, 'error', 'Hamle geçersiz.'));
+      }
+      return GameState.fromJson(j);
+    });
+  }
+
+  chat(id: string, text: string): Promise<GameState> {
+    return this._call(async () =>
+      GameState.fromJson(await this._jsonRequest({ method: 'POST', path: `/api/mac/${seg(id)}/sohbet`, body: { text } })),
+    );
+  }
+
+  resign(id: string): Promise<GameState> {
+    return this._gamePost(`/api/mac/${seg(id)}/terk`);
+  }
+
+  offerDraw(id: string): Promise<GameState> {
+    return this._gamePost(`/api/mac/${seg(id)}/beraberlik`);
+  }
+
+  acceptDraw(id: string): Promise<GameState> {
+    return this._gamePost(`/api/mac/${seg(id)}/beraberlik/kabul`);
+  }
+
+  declineDraw(id: string): Promise<GameState> {
+    return this._gamePost(`/api/mac/${seg(id)}/beraberlik/reddet`);
+  }
+
+  /** A bodiless POST answered with the full match state; `ok` and `error` are not read. */
+  private _gamePost(path: string): Promise<GameState> {
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ method: 'POST', path })));
+  }
+
+  // ---- lobby ----
+
+  lobby(): Promise<LobbyData> {
+    return this._call(async () => {
+      await this.ensureSession();
+      return LobbyData.fromJson(await this._jsonRequest({ path: '/api/lobi' }));
+    });
+  }
+
+  invite(to: string, timeControl: string, color: string, rated: boolean): Promise<void> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({
+        method: 'POST',
+        path: '/api/davet',
+        body: { to, time_control: timeControl, color, rated },
+      });
+      this._refuse(j, 'Davet gidemedi.');
+    });
+  }
+
+  cancelInvite(id: string): Promise<void> {
+    return this._call(async () => {
+      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/iptal` }), 'İptal edilemedi.');
+    });
+  }
+
+  acceptInvite(id: string): Promise<string> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/kabul` });
+      this._refuse(j, 'Kabul edilemedi.');
+      return textField(j, 'match_id', 'null');
+    });
+  }
+
+  declineInvite(id: string): Promise<void> {
+    return this._call(async () => {
+      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/reddet` }), 'Reddedilemedi.');
+    });
+  }
+
+  createGame(timeControl: string, color: string, rated: boolean): Promise<string> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({
+        method: 'POST',
+        path: '/api/lobi/olustur',
+        body: { time_control: timeControl, color, rated },
+      });
+      this._refuse(j, 'Oyun açılamadı.');
+      return textField(j, 'match_id', 'null');
+    });
+  }
+
+  joinGame(id: string): Promise<string> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/lobi/${seg(id)}/katil` });
+      this._refuse(j, 'Katılınamadı.');
+      return optTextField(j, 'match_id') ?? id;
+    });
+  }
+}
