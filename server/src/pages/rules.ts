@@ -1,0 +1,220 @@
+import { layout } from './layout.ts';
+
+// The rules of chess and of the site. The headings carry their own ids so that links into the document work without
+// JavaScript too; the script only builds the table of contents from them and marks the section being read.
+
+const BODY = `
+<h1>Satranç ve site kuralları</h1>
+<p class="muted">KorvelChess'te oynanan her oyun bu kurallara göre yürür. Hamlelerin kurala uygun olup olmadığına,
+saatlere ve oyunun sonucuna sunucu karar verir; uygulama yalnızca sunucunun gönderdiğini gösterir.</p>
+
+<nav id="icindekiler" class="card" aria-label="İçindekiler">
+<p class="muted">Bölümler aşağıda sırayla geliyor: tahta, taşlar, rok, geçerken alma, terfi, şah ve mat, beraberlik,
+süre, maç sırasında yapılabilecekler ve sitenin kuralları.</p>
+</nav>
+
+<h2 id="tahta">Tahta ve başlangıç</h2>
+<p>Satranç 8×8 karelik bir tahtada iki oyuncu arasında oynanır. Dikey sütunlara <em>a</em>'dan <em>h</em>'ye harf,
+yatay sıralara 1'den 8'e rakam verilir; her kare bir harf ve bir rakamla anılır (örneğin e4). Tahta, her oyuncunun
+sağ alt köşesinde açık renkli bir kare olacak biçimde konur.</p>
+<p>Beyaz taşlar 1. ve 2. sıraya, siyah taşlar 7. ve 8. sıraya dizilir: köşelerde kaleler, yanlarında atlar, onların
+yanında filler; vezir kendi rengindeki kareye (beyaz vezir d1'e, siyah vezir d8'e), şah da vezirin yanına konur.
+İkinci sıranın tamamı piyondur.</p>
+<p>İlk hamleyi Beyaz yapar; sonra oyuncular sırayla birer hamle yapar. Sırası gelen oyuncu hamle yapmak zorundadır,
+pas geçilemez.</p>
+
+<h2 id="taslar">Taşların hareketi</h2>
+<table>
+<thead><tr><th>Taş</th><th>Hareket</th><th>Yaklaşık değer</th></tr></thead>
+<tbody>
+<tr><td>Şah</td><td>Her yöne bir kare.</td><td>—</td></tr>
+<tr><td>Vezir</td><td>Yatay, dikey ve çapraz doğrultuda istediği kadar kare.</td><td>9 piyon</td></tr>
+<tr><td>Kale</td><td>Yatay ve dikey doğrultuda istediği kadar kare.</td><td>5 piyon</td></tr>
+<tr><td>Fil</td><td>Çapraz doğrultuda istediği kadar kare; hep aynı renk karelerde kalır.</td><td>3 piyon</td></tr>
+<tr><td>At</td><td>"L" biçiminde: bir doğrultuda iki kare, sonra yana bir kare.</td><td>3 piyon</td></tr>
+<tr><td>Piyon</td><td>İleriye bir kare; ilk hamlesinde iki kare de gidebilir. Çapraz ileriye alır.</td><td>1 piyon</td></tr>
+</tbody>
+</table>
+<p>Bir taş, rakip taşın bulunduğu kareye giderek onu alır; alınan taş tahtadan çıkar. Kendi taşının bulunduğu kareye
+gidilemez. Vezir, kale ve fil başka taşların üzerinden atlayamaz: yolları açık olmalıdır. At ise aradaki taşlara
+bakmadan atlar; üzerinden atladığı taşlar yerinde kalır.</p>
+<p>Piyon yalnızca ileri gider ve geri dönmez. Önündeki kare doluysa ilerleyemez; rakip taşı yalnızca çapraz
+ilerisindeki iki kareden birinde alabilir. Başlangıç karesindeki bir piyon, aradaki kare de boşsa iki kare birden
+ilerleyebilir.</p>
+<p>Şah tahtadan hiçbir zaman alınmaz: tehdit altındaki şahı kurtarmak zorunludur (bkz. <a href="#sah-mat-pat">Şah, mat
+ve pat</a>). Şah, rakibin saldırdığı bir kareye gidemez; bu yüzden iki şah hiçbir zaman yan yana gelemez.</p>
+
+<h2 id="rok">Rok</h2>
+<p>Rok, şahla bir kalenin aynı hamlede birlikte oynadığı tek hamledir. Şah kaleye doğru iki kare gider, kale de
+şahın üzerinden atlayıp şahın geçtiği kareye konur. Kısa rokta (O-O) şah g1'e (Siyah için g8'e), kale f1'e (f8'e);
+uzun rokta (O-O-O) şah c1'e (c8'e), kale d1'e (d8'e) gider.</p>
+<p>Rok ancak şu koşulların hepsi sağlandığında yapılabilir:</p>
+<ul>
+<li>Şah da o kale de oyun boyunca hiç oynamamıştır.</li>
+<li>Şahla kale arasındaki bütün kareler boştur.</li>
+<li>Şah o anda şah altında değildir.</li>
+<li>Şahın geçeceği kare ve varacağı kare rakip taşlarca tehdit edilmiyordur.</li>
+</ul>
+<p>Uygulamada rok için şaha dokunup iki kare ötedeki hedef kareye dokunmak yeter; kaleyi sunucu taşır.</p>
+
+<h2 id="gecerken-alma">Geçerken alma</h2>
+<p>Bir piyon başlangıç karesinden iki kare ilerleyip rakip bir piyonun hemen yanına gelirse, o rakip piyon onu tek
+kare ilerlemiş gibi alabilir: çapraz olarak piyonun atladığı kareye gider ve iki kare ilerleyen piyon tahtadan çıkar.
+Bu alma hakkı yalnızca hemen sonraki hamlede kullanılabilir; o hamlede kullanılmazsa kaybolur.</p>
+<p>Örnek: Beyaz piyon e5'teyken Siyah d7–d5 oynarsa, Beyaz hemen e5×d6 ile d5'teki piyonu alabilir.</p>
+
+<h2 id="terfi">Terfi</h2>
+<p>Son sıraya (Beyaz için 8., Siyah için 1. sıra) ulaşan piyon aynı hamlede kendi renginden bir vezir, kale, fil ya da
+ata dönüşür; şaha ya da piyona dönüşemez. Seçim, daha önce alınmış taşlardan bağımsızdır: tahtada ikinci bir vezir de
+olabilir. Çoğu zaman vezir seçilir, ama bazen ata ya da kaleye çıkmak mat getirir ya da patı önler.</p>
+<p>Uygulamada piyonu son sıraya götürdüğünde taş seçimi açılır; seçtiğin taş hamleyle birlikte sunucuya gider.</p>
+
+<h2 id="sah-mat-pat">Şah, mat ve pat</h2>
+<p><strong>Şah:</strong> Şahın rakip bir taşça tehdit edilmesidir. Şah çeken hamleye karşı ya şahı güvenli bir kareye
+götürmek, ya şah çeken taşı almak, ya da araya bir taş koymak gerekir (at şahında ve çifte şahta araya taş konamaz).
+Kendi şahını tehdit altında bırakan ya da tehdide sokan hamle kurala aykırıdır ve sunucu onu kabul etmez.</p>
+<p><strong>Mat:</strong> Şah altındaki oyuncunun kurala uygun hiçbir hamlesi yoksa mat olmuştur ve oyunu kaybeder.
+Oyun hemen biter.</p>
+<p><strong>Pat:</strong> Sırası gelen oyuncu şah altında değilse ama kurala uygun hiçbir hamlesi yoksa oyun pat ile
+berabere biter, kimin ne kadar taşı olduğuna bakılmaz.</p>
+
+<h2 id="beraberlik">Beraberlik</h2>
+<p>Oyun patın dışında şu yollarla da berabere biter:</p>
+<h3>Anlaşma</h3>
+<p>Oyunculardan biri maç sırasında "Beraberlik" düğmesiyle teklif eder; rakip kabul ederse oyun berabere biter,
+reddederse oyun sürer. İki oyuncu birbirine teklif ederse teklif kabul edilmiş sayılır. Teklifi reddedilen ya da
+bekleyen oyuncu yeniden teklif etmek için bir hamle daha oynanmasını bekler; böylece rakip teklif yağmuruna
+tutulmaz.</p>
+<h3>Üç kez tekrar</h3>
+<p>Aynı konum (aynı taşlar aynı karelerde, sıra aynı oyuncuda, rok ve geçerken alma hakları da aynı) üçüncü kez
+ortaya çıktığında oyun berabere biter. Bu sitede bunu kimsenin istemesi gerekmez; sunucu üçüncü tekrarda oyunu kendisi
+bitirir.</p>
+<h3>Elli hamle kuralı</h3>
+<p>İki taraf da art arda elli hamle boyunca hiç piyon oynatmaz ve hiç taş almazsa oyun berabere biter. Bu sitede de
+sunucu bunu kendisi uygular.</p>
+<h3>Yetersiz materyal</h3>
+<p>İki taraftan hiçbiri, kurala uygun hiçbir hamle dizisiyle mat edemiyorsa oyun hemen berabere biter. Örnekler:
+yalnızca iki şah; şah ve fil karşısında şah; şah ve at karşısında şah; aynı renk karelerde yürüyen birer fil ile
+iki şah.</p>
+
+<h2 id="sure">Süre kontrolü</h2>
+<p>Süreli oyunlarda her oyuncunun kendi saati vardır ve yalnızca sırası gelen oyuncunun saati işler. Süre "dakika +
+saniye" biçiminde yazılır: <code>5+3</code>, her oyuncuya 5 dakika verildiğini ve her hamleden sonra oynayanın
+saatine 3 saniye eklendiğini (artış) gösterir. <code>5+0</code> artışsız 5 dakikadır.</p>
+<p>Lobide seçilebilen süreler: 1+0, 2+1, 3+0, 3+2, 5+0, 5+3, 10+0, 10+5, 15+10 ve "Süresiz". Süresiz oyunda saat
+yoktur; saatlerde ∞ görünür ve oyun ancak mat, pat, beraberlik ya da terk ile biter.</p>
+<p>Saatler Beyaz'ın ilk hamlesiyle başlar; o ilk hamle süreden yemez. Her hamleden sonra oynayanın saati durur, artış
+eklenir ve rakibin saati işlemeye başlar. Saati tutan sunucudur: uygulama iki yoklama arasında süreyi kendi sayar,
+ama kalan süre her yanıtta sunucunun saatine göre düzeltilir. Uygulamayı kapatmak saati durdurmaz.</p>
+<p><strong>Bayrak düşmesi:</strong> Süresi biten oyuncu oyunu kaybeder; sunucu, kimse bakmıyor olsa bile süre biter
+bitmez oyunu sonlandırır. Ancak rakibin mat edecek taşı yoksa — yalnız şahı ya da şahla tek bir fil veya at kaldıysa —
+oyun kayıp değil berabere sayılır. Rakibin bir piyonu, kalesi, veziri ya da en az iki hafif taşı varsa süresi biten
+kaybeder.</p>
+
+<h2 id="mac-sirasinda">Maç sırasında</h2>
+<ul>
+<li><strong>Hamle:</strong> Kendi taşına dokun; gidebileceği kareler işaretlenir. İşaretli bir kareye dokunmak
+hamleyi gönderir. Sıra sende değilken ya da kurala aykırı bir hamlede sunucu hamleyi geri çevirir ve nedenini
+yazar.</li>
+<li><strong>Beraberlik teklifi:</strong> Yukarıda anlatıldığı gibi teklif edilir, kabul ya da reddedilir.</li>
+<li><strong>Terk:</strong> "Terk et" ile oyun hemen biter ve terk eden kaybeder.</li>
+<li><strong>Sohbet:</strong> Maçtaki iki oyuncu kısa mesajlar yazabilir (bir mesaj en çok 300 karakter).</li>
+</ul>
+
+<h2 id="site">Sitenin kuralları</h2>
+<h3>Adil oyun</h3>
+<p>Her oyuncu kendi oyununu kendisi oynar. Oyun sürerken satranç programlarından, analiz tahtasından, kitaplardan ya
+da başka birinden yardım almak yasaktır; analiz tahtasını oyun bittikten sonra dilediğin gibi kullanabilirsin. Puan
+kazanmak ya da kaybettirmek için ikinci hesap açmak, bilerek kaybetmek, oyunları önceden kararlaştırmak ve sitenin
+hatalarından yararlanmak da yasaktır. Bir hata bulursan kullanmak yerine bildir.</p>
+<h3>Hesaplar ve misafirler</h3>
+<p>Siteye ilk gelişinde sana bir misafir oturumu ve "Misafir-4821" gibi bir ad verilir; hesap açmadan hemen
+oynayabilirsin. Misafirler her şeyi yapabilir, yalnızca puanlı oyun oynayamaz: misafirin açtığı, katıldığı ya da
+davet ettiği her oyun puansızdır.</p>
+<p>Puanlı oyun için hesap gerekir. Kullanıcı adı 3 ile 20 karakter arasıdır ve yalnız İngiliz alfabesinin harfleri,
+rakamlar ve alt çizgiden (_) oluşur; büyük-küçük harf farkı gözetilmeden benzersizdir ("Ayse" ile "ayse" aynı addır).
+Şifre de 6 karakterden kısa olamaz. "KorvelBot" adı sitenin kendi oyuncusuna ayrılmıştır.</p>
+<h3>Puanlar</h3>
+<p>Her hesap 1500 puanla başlar. Puanlı bir oyunun sonunda iki oyuncunun puanı Elo yöntemiyle güncellenir. Puanı
+R<sub>A</sub> olan oyuncunun, puanı R<sub>B</sub> olan rakibine karşı beklenen skoru</p>
+<p><code>E = 1 / (1 + 10^((R<sub>B</sub> − R<sub>A</sub>) / 400))</code></p>
+<p>olur; yeni puan <code>R<sub>A</sub> + 32 × (S − E)</code> değerinin en yakın tam sayıya yuvarlanmış hâlidir. Burada
+S kazanınca 1, berabere kalınca ½, kaybedince 0'dır. Örneğin iki 1500'lük oyuncudan kazanan 1516'ya çıkar, kaybeden
+1484'e iner; beraberlikte ikisi de 1500'de kalır. Güçlü bir rakibi yenmek daha çok, zayıf bir rakibe yenilmek daha
+çok puan değiştirir.</p>
+<p>Misafirlerle ve KorvelBot'la oynanan oyunlar her zaman puansızdır. Puansız oyunlar kimsenin puanını değiştirmez.</p>
+<h3>KorvelBot</h3>
+<p>KorvelBot sitenin kendi oyuncusudur ve lobide her zaman bulunur. Ona davet gönderirsen hemen kabul eder ve kısa bir
+hesapla hızlıca oynar. Yalnız puansız oynar; beraberlik teklifini ancak açıkça kötü durumdayken kabul eder ve hiç terk
+etmez.</p>
+<h3>Sohbet adabı</h3>
+<ul>
+<li>Rakibine saygılı ol: hakaret, küfür, aşağılama, tehdit ve taciz yasaktır.</li>
+<li>Irk, din, cinsiyet, köken ya da başka bir özellik üzerinden nefret söylemi yasaktır.</li>
+<li>Reklam, bağlantı yağmuru ve aynı mesajı tekrar tekrar göndermek yasaktır.</li>
+<li>Kendi ya da başkasının kişisel bilgilerini (telefon, adres, şifre) paylaşma. Şifren yalnızca giriş sayfasına
+yazılır; sohbette soran olursa verme.</li>
+<li>Oyun sürerken rakibine hamle önerme ya da onu oyalamak için yazma; oyun bitince "iyi oyundu" demek her zaman
+hoştur.</li>
+</ul>
+`;
+
+// Builds the table of contents from the h2 headings and marks the one whose section is being read.
+const SCRIPT = `
+(function () {
+  var box = document.getElementById('icindekiler');
+  if (!box) return;
+  var heads = Array.prototype.slice.call(document.querySelectorAll('main h2'));
+  if (heads.length === 0) return;
+  var title = document.createElement('p');
+  title.className = 'toc-title';
+  title.textContent = 'İçindekiler';
+  var list = document.createElement('ol');
+  var links = heads.map(function (head, i) {
+    if (!head.id) head.id = 'bolum-' + (i + 1);
+    var item = document.createElement('li');
+    var link = document.createElement('a');
+    link.href = '#' + head.id;
+    link.textContent = head.textContent;
+    item.appendChild(link);
+    list.appendChild(item);
+    return link;
+  });
+  box.replaceChildren(title, list);
+  var marked = -1;
+  function mark() {
+    var current = 0;
+    var line = Math.min(120, window.innerHeight / 3);
+    for (var i = 0; i < heads.length; i++) {
+      if (heads[i].getBoundingClientRect().top <= line) current = i;
+    }
+    if (window.innerHeight + window.scrollY >= document.documentElement.scrollHeight - 2) current = heads.length - 1;
+    if (current === marked) return;
+    marked = current;
+    links.forEach(function (link, i) {
+      if (i === current) link.setAttribute('aria-current', 'location');
+      else link.removeAttribute('aria-current');
+    });
+  }
+  var pending = false;
+  window.addEventListener('scroll', function () {
+    if (pending) return;
+    pending = true;
+    window.requestAnimationFrame(function () {
+      pending = false;
+      mark();
+    });
+  }, { passive: true });
+  window.addEventListener('resize', mark);
+  mark();
+})();
+`;
+
+const STYLE = `
+#icindekiler .toc-title { margin: 0 0 4px; color: #8B9AAB; font-weight: 600; }
+#icindekiler ol { margin: 0; padding-left: 22px; }
+#icindekiler a { text-decoration: none; }
+#icindekiler a[aria-current] { font-weight: 700; text-decoration: underline; }
+`;
+
+export const RULES_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT });
