@@ -1,0 +1,61 @@
+// The client against the stand-in game server itself, on a free loopback port.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createNodeApi, type NodeKorvelApi } from './platform/node';
+import { tempDir } from './platform/loopback.testkit';
+
+interface StandIn {
+  app: { listen(options: { port: number; host: string }): Promise<string>; close(): Promise<void>; server: { address(): unknown } };
+}
+
+// Imported by path so that the app's type-check does not take in the server's sources.
+const serverModule = '../../server/src/app.ts';
+
+let server: StandIn['app'];
+let origin: string;
+let dir: { path: string; remove(): Promise<void> };
+const apis: NodeKorvelApi[] = [];
+
+before(async () => {
+  const { buildServer } = (await import(serverModule)) as { buildServer(opts?: object): Promise<StandIn> };
+  server = (await buildServer({ botMoveDelayMs: 10 })).app;
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  dir = await tempDir();
+});
+
+after(async () => {
+  for (const api of apis) await api.close();
+  await server.close();
+  await dir.remove();
+});
+
+function client(): NodeKorvelApi {
+  const api = createNodeApi({ serverOrigin: origin, cookieDir: join(dir.path, 'cookies') });
+  apis.push(api);
+  return api;
+}
+
+test('a guest session is obtained and kept by a second client over the same cookie directory', async () => {
+  const first = client();
+  const me = (await first.lobby()).me;
+  assert.equal(me.guest, true);
+  assert.ok(me.username.length > 0);
+  const again = (await client().lobby()).me;
+  assert.deepEqual([again.username, again.guest], [me.username, true]);
+});
+
+test('register, sign out and sign in again move the session between the account and a guest', async () => {
+  const api = client();
+  const name = `ali${Date.now() % 100000}`;
+  assert.equal(await api.register(name, 'gizli123'), undefined);
+  const signedIn = (await api.lobby()).me;
+  assert.deepEqual([signedIn.username, signedIn.guest], [name, false]);
+  await api.logout();
+  assert.equal((await api.lobby()).me.guest, true);
+  assert.equal(await api.login(name, 'yanlis99'), 'Kullanıcı adı veya şifre yanlış.');
+  assert.equal(await api.login(name, 'gizli123'), undefined);
+  assert.equal((await client().lobby()).me.username, name);
+});
