@@ -1,0 +1,537 @@
+import { Fragment, memo, useEffect, type ReactElement, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Chip, Icon, SegmentedButtons, Switch, Text, TouchableRipple } from 'react-native-paper';
+import type { KorvelApi } from '../api';
+import type { Challenge, LobbyData, LobbyMe, LobbyUser, MyMatch, OpenGame } from '../models';
+import { palette } from '../theme';
+import { AppBar, FilledButton, KCard } from '../ui/controls';
+import { ScreenState, useScreenState } from '../ui/screenState';
+import { useUi, type Ui } from '../ui/ui';
+import { PlayPage } from './play';
+
+/** Time controls offered on the card: the value sent to the server and the chip's label. */
+export const TIME_CONTROLS: readonly { value: string; label: string }[] = [
+  { value: 'unlimited', label: 'Süresiz' },
+  { value: '1+0', label: '1+0' },
+  { value: '2+1', label: '2+1' },
+  { value: '3+0', label: '3+0' },
+  { value: '3+2', label: '3+2' },
+  { value: '5+0', label: '5+0' },
+  { value: '5+3', label: '5+3' },
+  { value: '10+0', label: '10+0' },
+  { value: '10+5', label: '10+5' },
+  { value: '15+10', label: '15+10' },
+];
+
+export const COLORS: readonly { value: string; label: string }[] = [
+  { value: 'w', label: 'Beyaz' },
+  { value: 'b', label: 'Siyah' },
+  { value: 'random', label: 'Rastgele' },
+];
+
+const REFRESH_MS = 1600;
+const HISTORY_SHOWN = 8;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** "Kabul: ali" — the button's word and whom it concerns, so a screen reader can tell the rows apart. */
+function a11y(action: string, who: string): string {
+  return who ? `${action}: ${who}` : action;
+}
+
+export class _LobbyPageState extends ScreenState {
+  _data: LobbyData | undefined = undefined;
+  _error: string | undefined = undefined;
+  _timeControl = '5+0';
+  _color = 'w';
+  _rated = true;
+  _busy = false;
+  _timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Pull gestures whose refresh has not ended yet; the indicator shows while any is under way. */
+  _pulls = 0;
+
+  constructor(
+    readonly api: KorvelApi,
+    private readonly ui: Ui,
+    /** The shell's user handler; the component keeps it current. */
+    public onMe: (me: LobbyMe) => void,
+  ) {
+    super();
+  }
+
+  protected onStart(): void {
+    void this._refresh();
+  }
+
+  protected onDispose(): void {
+    this._cancelTimer();
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  readonly _refresh = async (): Promise<void> => {
+    if (!this.mounted) return;
+    this._cancelTimer();
+    let me: LobbyMe | undefined;
+    try {
+      const data = await this.api.lobby();
+      if (!this.mounted) return;
+      this._data = data;
+      this._error = undefined;
+      if (data.me.guest) this._rated = false;
+      this.rebuild();
+      me = data.me;
+    } catch (e) {
+      if (!this.mounted) return;
+      this._error = errorText(e);
+      // Once a snapshot is on screen a failed refresh shows nothing.
+      if (!this._data) this.rebuild();
+    }
+    if (me) this.onMe(me);
+    if (this.mounted) this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
+  };
+
+  readonly _pull = async (): Promise<void> => {
+    this._pulls++;
+    this.rebuild();
+    await this._refresh();
+    this._pulls--;
+    this.rebuild();
+  };
+
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this.rebuild();
+    try {
+      await action();
+    } catch (e) {
+      if (this.mounted) this.ui.showMessage(errorText(e));
+    }
+    if (!this.mounted) return;
+    this._busy = false;
+    this.rebuild();
+  }
+
+  readonly _openPlay = async (matchId: string): Promise<void> => {
+    if (!this.mounted) return;
+    await this.ui.push<void>((close) => <PlayPage api={this.api} matchId={matchId} close={close} />);
+    if (this.mounted) void this._refresh();
+  };
+
+  /** Guests always play unrated, whatever the switch held before they were known to be guests. */
+  private _ratedChoice(): boolean {
+    return this._data?.me.guest ? false : this._rated;
+  }
+
+  readonly _createGame = (): Promise<void> =>
+    this._run(async () => {
+      const matchId = await this.api.createGame(this._timeControl, this._color, this._ratedChoice());
+      if (this.mounted) await this._openPlay(matchId);
+    });
+
+  readonly _join = (id: string): Promise<void> =>
+    this._run(async () => {
+      await this._openPlay(await this.api.joinGame(id));
+    });
+
+  readonly _accept = (id: string): Promise<void> =>
+    this._run(async () => {
+      await this._openPlay(await this.api.acceptInvite(id));
+    });
+
+  readonly _decline = (id: string): Promise<void> => this._run(() => this.api.declineInvite(id));
+
+  readonly _cancel = (id: string): Promise<void> => this._run(() => this.api.cancelInvite(id));
+
+  readonly _invite = (username: string): Promise<void> =>
+    this._run(() => this.api.invite(username, this._timeControl, this._color, this._ratedChoice()));
+
+  readonly _setTimeControl = (value: string): void => {
+    this._timeControl = value;
+    this.rebuild();
+  };
+
+  readonly _setColor = (value: string): void => {
+    this._color = value;
+    this.rebuild();
+  };
+
+  readonly _setRated = (value: boolean): void => {
+    this._rated = value;
+    this.rebuild();
+  };
+
+  // Builders. Rows take plain record fields and stable handlers, so an unchanged snapshot re-renders nothing.
+
+  _createCard(): ReactElement {
+    return (
+      <CreateCard
+        timeControl={this._timeControl}
+        color={this._color}
+        rated={this._rated}
+        guest={this._data?.me.guest ?? false}
+        busy={this._busy}
+        onTimeControl={this._setTimeControl}
+        onColor={this._setColor}
+        onRated={this._setRated}
+        onCreate={this._createGame}
+      />
+    );
+  }
+
+  _incoming(c: Challenge): ReactElement {
+    return (
+      <IncomingRow
+        id={c.id}
+        from={c.from}
+        subtitle={[c.timeLabel, c.colorLabel, c.ratedLabel].join(' · ')}
+        busy={this._busy}
+        onAccept={this._accept}
+        onDecline={this._decline}
+      />
+    );
+  }
+
+  _outgoing(c: Challenge): ReactElement {
+    return (
+      <OutgoingRow
+        id={c.id}
+        to={c.to}
+        subtitle={[c.timeLabel, c.colorLabel].join(' · ')}
+        busy={this._busy}
+        onCancel={this._cancel}
+      />
+    );
+  }
+
+  _open(g: OpenGame): ReactElement {
+    return (
+      <OpenGameRow
+        id={g.id}
+        host={g.host}
+        mine={g.mine}
+        subtitle={[g.timeLabel, g.colorLabel, g.ratedLabel].join(' · ')}
+        busy={this._busy}
+        onJoin={this._join}
+      />
+    );
+  }
+
+  _user(u: LobbyUser): ReactElement {
+    return (
+      <UserRow
+        username={u.username}
+        subtitle={u.guest ? 'Misafir' : u.rating}
+        busy={this._busy}
+        onInvite={this._invite}
+      />
+    );
+  }
+
+  _running(m: MyMatch): ReactElement {
+    return (
+      <MatchRow
+        id={m.id}
+        title={m.opponent || 'Rakip bekleniyor'}
+        subtitle={m.rated ? 'Puanlı' : 'Puansız'}
+        chevron
+        onOpen={this._openPlay}
+      />
+    );
+  }
+
+  _past(m: MyMatch): ReactElement {
+    return <MatchRow id={m.id} title={m.opponent} subtitle={m.status} chevron={false} onOpen={this._openPlay} />;
+  }
+
+  /** The list's entries in display order; keys carry the position because identifiers may repeat ("null"). */
+  _items(data: LobbyData): ReactElement[] {
+    const items: ReactElement[] = [<Fragment key="card">{this._createCard()}</Fragment>];
+    const section = <T,>(name: string, title: string, rows: readonly T[], row: (r: T) => ReactElement, empty?: string) => {
+      if (rows.length === 0 && empty === undefined) return;
+      items.push(<_Head key={`${name}:head`} title={title} />);
+      if (rows.length === 0) items.push(<Muted key={`${name}:empty`} text={empty ?? ''} />);
+      rows.forEach((r, i) => items.push(<Fragment key={`${name}:${i}`}>{row(r)}</Fragment>));
+    };
+    section('in', 'Gelen davetler', data.incoming, (c) => this._incoming(c));
+    section('out', 'Giden davetler', data.outgoing, (c) => this._outgoing(c));
+    section('run', 'Devam eden', data.matches, (m) => this._running(m));
+    section('open', 'Açık masalar', data.openGames, (g) => this._open(g), 'Boş.');
+    section('users', 'Lobidekiler', data.users, (u) => this._user(u), 'Kimse yok.');
+    section('past', 'Son maçlar', data.history.slice(0, HISTORY_SHOWN), (m) => this._past(m));
+    return items;
+  }
+}
+
+/** The lobby tab: the create-game card, invitations, matches, open games and who is here, refreshed every 1.6 s. */
+export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi; onMe: (me: LobbyMe) => void }) {
+  const ui = useUi();
+  const s = useScreenState(() => new _LobbyPageState(api, ui, onMe));
+  useEffect(() => {
+    s.onMe = onMe;
+  }, [s, onMe]);
+  const data = s._data;
+  return (
+    <View style={styles.page}>
+      <AppBar title={data ? data.me.username : 'Lobi'}>
+        <Appbar.Action icon="refresh" color={palette.white} onPress={() => void s._refresh()} accessibilityLabel="Yenile" />
+      </AppBar>
+      {data ? (
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl
+              refreshing={s._pulls > 0}
+              onRefresh={() => void s._pull()}
+              colors={[palette.accent]}
+              tintColor={palette.accent}
+              progressBackgroundColor={palette.card}
+            />
+          }
+        >
+          {s._items(data)}
+        </ScrollView>
+      ) : (
+        <View style={styles.center}>
+          {s._error === undefined ? (
+            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
+          ) : (
+            <Text style={styles.error}>{s._error}</Text>
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+/** A section header: extra-bold in the accent colour, with a small gap below. */
+export function _Head({ title }: { title: string }) {
+  return (
+    <Text style={styles.head} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+}
+
+function Muted({ text }: { text: string }) {
+  return <Text style={styles.muted}>{text}</Text>;
+}
+
+const CreateCard = memo(function CreateCard(p: {
+  timeControl: string;
+  color: string;
+  rated: boolean;
+  guest: boolean;
+  busy: boolean;
+  onTimeControl: (value: string) => void;
+  onColor: (value: string) => void;
+  onRated: (value: boolean) => void;
+  onCreate: () => void;
+}) {
+  const switchTitle = p.guest ? 'Misafir: puansız' : 'Puanlı';
+  return (
+    <KCard>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardTitle}>Masa aç</Text>
+        <View style={styles.chips}>
+          {TIME_CONTROLS.map((tc) => (
+            <Chip
+              key={tc.value}
+              selected={tc.value === p.timeControl}
+              showSelectedOverlay
+              onPress={() => p.onTimeControl(tc.value)}
+              accessibilityLabel={`Süre: ${tc.label}`}
+              style={styles.chip}
+            >
+              {tc.label}
+            </Chip>
+          ))}
+        </View>
+        <SegmentedButtons
+          value={p.color}
+          onValueChange={p.onColor}
+          buttons={COLORS.map((c) => ({ value: c.value, label: c.label, accessibilityLabel: `Renk: ${c.label}` }))}
+        />
+        <View style={styles.switchRow}>
+          <Text style={styles.switchTitle}>{switchTitle}</Text>
+          <Switch
+            value={p.guest ? false : p.rated}
+            disabled={p.guest}
+            onValueChange={p.onRated}
+            color={palette.accent}
+            accessibilityLabel={switchTitle}
+          />
+        </View>
+        <FilledButton disabled={p.busy} onPress={() => p.onCreate()} accessibilityLabel="Oyun aç">
+          Oyun aç
+        </FilledButton>
+      </View>
+    </KCard>
+  );
+});
+
+const IncomingRow = memo(function IncomingRow(p: {
+  id: string;
+  from: string;
+  subtitle: string;
+  busy: boolean;
+  onAccept: (id: string) => void;
+  onDecline: (id: string) => void;
+}) {
+  return (
+    <Row
+      title={p.from}
+      subtitle={p.subtitle}
+      trailing={
+        <View style={styles.actions}>
+          <Button mode="text" compact disabled={p.busy} onPress={() => p.onDecline(p.id)} accessibilityLabel={a11y('Red', p.from)}>
+            Red
+          </Button>
+          <FilledButton compact disabled={p.busy} onPress={() => p.onAccept(p.id)} accessibilityLabel={a11y('Kabul', p.from)}>
+            Kabul
+          </FilledButton>
+        </View>
+      }
+    />
+  );
+});
+
+const OutgoingRow = memo(function OutgoingRow(p: {
+  id: string;
+  to: string;
+  subtitle: string;
+  busy: boolean;
+  onCancel: (id: string) => void;
+}) {
+  return (
+    <Row
+      title={p.to}
+      subtitle={p.subtitle}
+      trailing={
+        <Button mode="text" compact disabled={p.busy} onPress={() => p.onCancel(p.id)} accessibilityLabel={a11y('İptal', p.to)}>
+          İptal
+        </Button>
+      }
+    />
+  );
+});
+
+const OpenGameRow = memo(function OpenGameRow(p: {
+  id: string;
+  host: string;
+  mine: boolean;
+  subtitle: string;
+  busy: boolean;
+  onJoin: (id: string) => void;
+}) {
+  return (
+    <Row
+      title={p.host}
+      subtitle={p.subtitle}
+      trailing={
+        p.mine ? (
+          <Text style={styles.mine}>Senin</Text>
+        ) : (
+          <Button mode="text" compact disabled={p.busy} onPress={() => p.onJoin(p.id)} accessibilityLabel={a11y('Katıl', p.host)}>
+            Katıl
+          </Button>
+        )
+      }
+    />
+  );
+});
+
+const UserRow = memo(function UserRow(p: {
+  username: string;
+  subtitle: string | undefined;
+  busy: boolean;
+  onInvite: (username: string) => void;
+}) {
+  return (
+    <Row
+      title={p.username}
+      subtitle={p.subtitle}
+      trailing={
+        <Button mode="text" compact disabled={p.busy} onPress={() => p.onInvite(p.username)} accessibilityLabel={a11y('Davet', p.username)}>
+          Davet
+        </Button>
+      }
+    />
+  );
+});
+
+const MatchRow = memo(function MatchRow(p: {
+  id: string;
+  title: string;
+  subtitle: string;
+  chevron: boolean;
+  onOpen: (id: string) => void;
+}) {
+  return (
+    <Row
+      title={p.title}
+      subtitle={p.subtitle}
+      onPress={() => void p.onOpen(p.id)}
+      accessibilityLabel={a11y('Maçı aç', p.title)}
+      trailing={p.chevron ? <Icon source="chevron-right" size={24} color={palette.secondaryText} /> : null}
+    />
+  );
+});
+
+/** One list row: title, subtitle, trailing controls; tappable as a whole only when `onPress` is given. */
+function Row(p: {
+  title: string;
+  subtitle: string | undefined;
+  trailing: ReactNode;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+}) {
+  const body = (
+    <View style={styles.row}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle} numberOfLines={1}>
+          {p.title}
+        </Text>
+        {p.subtitle !== undefined ? (
+          <Text style={styles.rowSubtitle} numberOfLines={1}>
+            {p.subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {p.trailing}
+    </View>
+  );
+  if (!p.onPress) return body;
+  return (
+    <TouchableRipple onPress={p.onPress} accessibilityRole="button" accessibilityLabel={p.accessibilityLabel}>
+      {body}
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.darkBackground },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: palette.errorText, textAlign: 'center' },
+  list: { padding: 12, paddingBottom: 24 },
+  head: { color: palette.accent, fontWeight: '800', marginTop: 18, marginBottom: 4 },
+  muted: { color: palette.secondaryText, paddingVertical: 8 },
+  cardBody: { padding: 14, gap: 12 },
+  cardTitle: { fontWeight: '800', fontSize: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  chip: { marginVertical: 0 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchTitle: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 6, paddingLeft: 4, gap: 8 },
+  rowText: { flex: 1 },
+  rowTitle: { fontSize: 16 },
+  rowSubtitle: { color: palette.secondaryText, fontSize: 14 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  mine: { color: palette.secondaryText, alignSelf: 'center', paddingHorizontal: 8 },
+});
