@@ -49,10 +49,8 @@ describe.each([
 });
 
 it('the web build shows the document in an iframe on the dark background', () => {
-  const { UNSAFE_root } = render(
-    <WebBuildView uri="https://korvel.example/rules" backgroundColor="#0B1220" accessibilityLabel="Kurallar" />,
-  );
-  const [frame] = UNSAFE_root.findAll((node) => node.type === 'iframe');
+  render(<WebBuildView uri="https://korvel.example/rules" backgroundColor="#0B1220" accessibilityLabel="Kurallar" />);
+  const [frame] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'iframe');
   expect(frame.props).toMatchObject({ src: 'https://korvel.example/rules', title: 'Kurallar' });
   expect(frame.props.style).toMatchObject({ backgroundColor: '#0B1220' });
   expect(frame.props.sandbox).toBeUndefined(); // scripts run

@@ -1,0 +1,223 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApiException, type KorvelApi } from '../api';
+import { korvelTheme } from '../theme';
+import { UiContext, type Ui } from '../ui/ui';
+import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { AuthPage } from './auth';
+import { PrivacyPage } from './rules';
+
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await flush();
+  });
+}
+
+function page(api: KorvelApi, ui: Ui, currentName: string | undefined, onAccountChanged: () => void) {
+  return (
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <PaperProvider theme={korvelTheme()}>
+        <UiContext.Provider value={ui}>
+          <AuthPage api={api} currentName={currentName} onAccountChanged={onAccountChanged} />
+        </UiContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function renderPage(methods: Parameters<typeof scriptedApi>[0] = {}, currentName?: string) {
+  const api = scriptedApi(methods);
+  const ui = fakeUi();
+  const onAccountChanged = jest.fn();
+  const utils = render(page(api, ui, currentName, onAccountChanged));
+  const rerenderWith = (name: string | undefined) => utils.rerender(page(api, ui, name, onAccountChanged));
+  return { api, ui, onAccountChanged, rerenderWith, ...utils };
+}
+
+const button = (label: string) => screen.getByRole('button', { name: label });
+
+function type(username: string, password: string): void {
+  fireEvent.changeText(screen.getByLabelText('Kullanıcı adı'), username);
+  fireEvent.changeText(screen.getByLabelText('Şifre'), password);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+it('shows the heading and a status line that follows the reported user', () => {
+  const { rerenderWith } = renderPage();
+  expect(screen.getByText('Hesap')).toBeTruthy();
+  expect(screen.getByText('KorvelChess')).toBeTruthy();
+  expect(screen.getByText('Misafir veya kayıtlı hesapla oyna.')).toBeTruthy();
+  rerenderWith('misafir-12');
+  expect(screen.getByText('Şu an: misafir-12')).toBeTruthy();
+  expect(screen.queryByText('Misafir veya kayıtlı hesapla oyna.')).toBeNull();
+});
+
+it('keeps the user name field plain: no autocorrection or capitals, and its "next" key moves to the password', () => {
+  renderPage();
+  const field = screen.getByLabelText('Kullanıcı adı');
+  expect(field.props).toMatchObject({ autoCorrect: false, autoCapitalize: 'none', returnKeyType: 'next' });
+  expect(screen.getByLabelText('Şifre').props.secureTextEntry).toBe(true);
+  const focus = jest.mocked(TextInput.prototype.focus);
+  focus.mockClear();
+  fireEvent(field, 'submitEditing');
+  expect(focus.mock.contexts.map((input) => (input as TextInput).props.accessibilityLabel)).toEqual(['Şifre']);
+});
+
+describe('sign-in and registration', () => {
+  it.each([
+    [false, 'Giriş yap', 'login', 'Giriş yapıldı.'],
+    [true, 'Kayıt ol', 'register', 'Hesap açıldı.'],
+  ])('switch %s: "%s" sends %s with the trimmed name and the password as typed', async (on, label, method, message) => {
+    const { api, ui, onAccountChanged } = renderPage({ [method]: () => Promise.resolve(undefined) });
+    if (on) fireEvent(screen.getByLabelText('Yeni hesap aç'), 'valueChange', true);
+    expect(screen.getByLabelText('Yeni hesap aç').props.value).toBe(on);
+    type('  ali veli \t', ' şifre 1 ');
+    fireEvent.press(button(label));
+    await settle();
+    expect(api.calls).toEqual([{ name: method, args: ['ali veli', ' şifre 1 '] }]);
+    expect(ui.messages).toEqual([message]);
+    expect(onAccountChanged).toHaveBeenCalledTimes(1);
+    // The fields keep what was typed.
+    expect(screen.getByLabelText('Kullanıcı adı').props.value).toBe('  ali veli \t');
+    expect(screen.getByLabelText('Şifre').props.value).toBe(' şifre 1 ');
+  });
+
+  it('submits from the password field\'s keyboard action, even while a submission runs', async () => {
+    const replies = [deferred<string | undefined>(), deferred<string | undefined>()];
+    let n = 0;
+    const { api, ui, onAccountChanged } = renderPage({ login: () => replies[n++].promise });
+    type('ali', 'pw');
+    fireEvent(screen.getByLabelText('Şifre'), 'submitEditing');
+    await settle();
+    expect(button('Giriş yap')).toBeDisabled();
+    fireEvent(screen.getByLabelText('Şifre'), 'submitEditing');
+    await settle();
+    expect(api.calls.map((c) => c.name)).toEqual(['login', 'login']);
+
+    // The first reply to arrive frees the buttons.
+    await act(async () => {
+      replies[0].resolve(undefined);
+      await flush();
+    });
+    expect(button('Giriş yap')).toBeEnabled();
+    await act(async () => {
+      replies[1].resolve(undefined);
+      await flush();
+    });
+    expect(onAccountChanged).toHaveBeenCalledTimes(2);
+    expect(ui.messages).toEqual(['Giriş yapıldı.', 'Giriş yapıldı.']);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve('Kullanıcı adı veya şifre yanlış.'), 'Kullanıcı adı veya şifre yanlış.'],
+    ['a connection failure', () => Promise.reject(new ApiException('Bağlantı kurulamadı.')), 'Bağlantı kurulamadı.'],
+    ['another error', () => Promise.reject(new Error('beklenmedik')), 'beklenmedik'],
+  ])('shows %s in red and tells nobody', async (_what, login, text) => {
+    const { ui, onAccountChanged } = renderPage({ login });
+    type('ali', 'yanlis');
+    fireEvent.press(button('Giriş yap'));
+    await settle();
+    expect(screen.getByText(text)).toHaveStyle({ color: '#FF8A80' });
+    expect(ui.messages).toEqual([]);
+    expect(onAccountChanged).not.toHaveBeenCalled();
+    expect(button('Giriş yap')).toBeEnabled();
+  });
+
+  it('hides the old error and disables both buttons while submitting; the switch and the link stay usable', async () => {
+    const replies = [deferred<string | undefined>(), deferred<string | undefined>()];
+    let n = 0;
+    const { ui } = renderPage({ login: () => replies[n++].promise });
+    fireEvent.press(button('Giriş yap'));
+    replies[0].resolve('Kullanıcı adı veya şifre yanlış.');
+    await settle();
+    expect(screen.getByText('Kullanıcı adı veya şifre yanlış.')).toBeTruthy();
+
+    fireEvent.press(button('Giriş yap'));
+    await settle();
+    expect(screen.queryByText('Kullanıcı adı veya şifre yanlış.')).toBeNull();
+    expect(button('Giriş yap')).toBeDisabled();
+    expect(button('Misafir olarak devam')).toBeDisabled();
+    expect(button('Gizlilik politikası')).toBeEnabled();
+    fireEvent(screen.getByLabelText('Yeni hesap aç'), 'valueChange', true);
+    expect(button('Kayıt ol')).toBeDisabled();
+
+    // The sign-in that was sent is reported as a sign-in, although the switch moved meanwhile.
+    await act(async () => {
+      replies[1].resolve(undefined);
+      await flush();
+    });
+    expect(button('Kayıt ol')).toBeEnabled();
+    expect(ui.messages).toEqual(['Giriş yapıldı.']);
+  });
+
+  it('drops a reply that arrives after the page is gone', async () => {
+    const reply = deferred<string | undefined>();
+    const { ui, onAccountChanged, unmount } = renderPage({ login: () => reply.promise });
+    fireEvent.press(button('Giriş yap'));
+    unmount();
+    reply.resolve(undefined);
+    await flush();
+    expect(ui.messages).toEqual([]);
+    expect(onAccountChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  it('keeps the old failure text, shows no message and tells the shell once', async () => {
+    const out = deferred<void>();
+    const { api, ui, onAccountChanged } = renderPage({
+      login: () => Promise.resolve('Kullanıcı adı veya şifre yanlış.'),
+      logout: () => out.promise,
+    });
+    fireEvent.press(button('Giriş yap'));
+    await settle();
+    fireEvent.press(button('Misafir olarak devam'));
+    await settle();
+    expect(button('Giriş yap')).toBeDisabled();
+    expect(button('Misafir olarak devam')).toBeDisabled();
+    expect(screen.getByText('Kullanıcı adı veya şifre yanlış.')).toBeTruthy();
+    await act(async () => {
+      out.resolve();
+      await flush();
+    });
+    expect(api.calls.map((c) => c.name)).toEqual(['login', 'logout']);
+    expect(screen.getByText('Kullanıcı adı veya şifre yanlış.')).toBeTruthy();
+    expect(ui.messages).toEqual([]);
+    expect(onAccountChanged).toHaveBeenCalledTimes(1);
+    expect(button('Misafir olarak devam')).toBeEnabled();
+  });
+
+  it('shows a failed sign-out in red', async () => {
+    const { onAccountChanged } = renderPage({ logout: () => Promise.reject(new ApiException('Bağlantı kurulamadı.')) });
+    fireEvent.press(button('Misafir olarak devam'));
+    await settle();
+    expect(screen.getByText('Bağlantı kurulamadı.')).toBeTruthy();
+    expect(onAccountChanged).not.toHaveBeenCalled();
+  });
+});
+
+it('opens the privacy page on the server\'s origin', () => {
+  const { ui } = renderPage();
+  fireEvent.press(button('Gizlilik politikası'));
+  expect(ui.pages).toHaveLength(1);
+  const element = ui.pages[0].element;
+  expect(element.type).toBe(PrivacyPage);
+  expect(element.props).toMatchObject({ serverOrigin: 'http://korvel.test' });
+});

@@ -1,0 +1,187 @@
+import { memo, useEffect, useRef } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Switch, Text } from 'react-native-paper';
+import type { KorvelApi } from '../api';
+import { palette } from '../theme';
+import { AppBar, FilledButton, TextField } from '../ui/controls';
+import { ScreenState, useScreenState } from '../ui/screenState';
+import { useUi, type Ui } from '../ui/ui';
+import { PrivacyPage } from './rules';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class _AuthPageState extends ScreenState {
+  _username = '';
+  _password = '';
+  _newAccount = false;
+  _busy = false;
+  _error: string | undefined = undefined;
+
+  constructor(
+    readonly api: KorvelApi,
+    private readonly ui: Ui,
+    /** The shell's account handler; the component keeps it current. */
+    public onAccountChanged: () => void,
+  ) {
+    super();
+  }
+
+  readonly _setUsername = (text: string): void => {
+    this._username = text;
+    this.rebuild();
+  };
+
+  readonly _setPassword = (text: string): void => {
+    this._password = text;
+    this.rebuild();
+  };
+
+  readonly _setNewAccount = (on: boolean): void => {
+    this._newAccount = on;
+    this.rebuild();
+  };
+
+  readonly _submit = async (): Promise<void> => {
+    this._busy = true;
+    this._error = undefined;
+    this.rebuild();
+    // The switch stays usable meanwhile; the message names what was actually sent.
+    const register = this._newAccount;
+    const username = this._username.trim();
+    const password = this._password;
+    try {
+      const refusal = register ? await this.api.register(username, password) : await this.api.login(username, password);
+      if (!this.mounted) return;
+      if (refusal === undefined) {
+        this.onAccountChanged();
+        this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
+      } else {
+        this._error = refusal;
+        this.rebuild();
+      }
+    } catch (e) {
+      if (!this.mounted) return;
+      this._error = errorText(e);
+      this.rebuild();
+    }
+    if (!this.mounted) return;
+    this._busy = false;
+    this.rebuild();
+  };
+
+  readonly _logout = async (): Promise<void> => {
+    this._busy = true;
+    this.rebuild();
+    try {
+      await this.api.logout();
+      this.onAccountChanged();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._error = errorText(e);
+      this.rebuild();
+    }
+    if (!this.mounted) return;
+    this._busy = false;
+    this.rebuild();
+  };
+
+  readonly _openPrivacy = (): void => {
+    void this.ui.push<void>((close) => <PrivacyPage serverOrigin={this.api.serverOrigin} close={close} />);
+  };
+}
+
+/** The account tab: sign in, register, back to a guest session, and the privacy text. */
+export const AuthPage = memo(function AuthPage({
+  api,
+  currentName,
+  onAccountChanged,
+}: {
+  api: KorvelApi;
+  currentName: string | undefined;
+  onAccountChanged: () => void;
+}) {
+  const ui = useUi();
+  const s = useScreenState(() => new _AuthPageState(api, ui, onAccountChanged));
+  useEffect(() => {
+    s.onAccountChanged = onAccountChanged;
+  }, [s, onAccountChanged]);
+  const passwordField = useRef<NativeTextInput>(null);
+  return (
+    <View style={styles.page}>
+      <AppBar title="Hesap" />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.brand}>KorvelChess</Text>
+        <Text style={styles.status}>
+          {currentName === undefined ? 'Misafir veya kayıtlı hesapla oyna.' : `Şu an: ${currentName}`}
+        </Text>
+        <TextField
+          label="Kullanıcı adı"
+          accessibilityLabel="Kullanıcı adı"
+          value={s._username}
+          onChangeText={s._setUsername}
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoComplete="username"
+          textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordField.current?.focus()}
+        />
+        <TextField
+          ref={passwordField}
+          label="Şifre"
+          accessibilityLabel="Şifre"
+          value={s._password}
+          onChangeText={s._setPassword}
+          secureTextEntry
+          autoCorrect={false}
+          autoCapitalize="none"
+          autoComplete="password"
+          textContentType="password"
+          returnKeyType="go"
+          onSubmitEditing={() => void s._submit()}
+        />
+        <View style={styles.switchRow}>
+          <Text style={styles.switchTitle}>Yeni hesap aç</Text>
+          <Switch
+            value={s._newAccount}
+            onValueChange={s._setNewAccount}
+            color={palette.accent}
+            accessibilityLabel="Yeni hesap aç"
+          />
+        </View>
+        {s._error !== undefined ? <Text style={styles.error}>{s._error}</Text> : null}
+        <FilledButton
+          disabled={s._busy}
+          onPress={() => void s._submit()}
+          accessibilityLabel={s._newAccount ? 'Kayıt ol' : 'Giriş yap'}
+        >
+          {s._newAccount ? 'Kayıt ol' : 'Giriş yap'}
+        </FilledButton>
+        <Button
+          mode="outlined"
+          disabled={s._busy}
+          onPress={() => void s._logout()}
+          accessibilityLabel="Misafir olarak devam"
+        >
+          Misafir olarak devam
+        </Button>
+        <Button mode="text" onPress={s._openPrivacy} accessibilityLabel="Gizlilik politikası">
+          Gizlilik politikası
+        </Button>
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.darkBackground },
+  body: { padding: 20, gap: 14 },
+  brand: { fontSize: 28, fontWeight: '800', color: palette.accent },
+  status: { color: palette.secondaryText },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchTitle: { flex: 1 },
+  error: { color: palette.errorText },
+});
