@@ -65,6 +65,14 @@ describe('the snapshot', () => {
     const listed = ((await lobby(b)).users as Json[]).find((u) => u.username === me.username);
     assert.deepEqual(listed, { username: me.username, guest: false, rating: 1500 });
   });
+
+  test('a crowded lobby lists the first hundred', async () => {
+    const crowd = await Promise.all(Array.from({ length: 110 }, () => guest()));
+    const users = (await lobby(crowd[109])).users as Json[];
+    assert.equal(users.length, 100);
+    assert.equal(users[0].username, 'KorvelBot');
+    assert.equal(new Set(users.map((u) => u.username)).size, 100);
+  });
 });
 
 describe('open tables', () => {

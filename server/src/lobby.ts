@@ -40,6 +40,8 @@ export const LOBBY_ERR = {
 
 export const PRESENCE_MS = 60_000;
 const USERS_CACHE_MS = 1000;
+// A phone's list is no place for thousands of names; past this many, the longest-present are shown.
+export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
 
 interface Invitation {
@@ -113,10 +115,12 @@ export class Lobby {
   snapshot(me: Player): string {
     const { matches, sessions } = this.deps;
     const since = this.deps.now() - PRESENCE_MS;
-    const users = this.userEntries()
-      .filter((e) => e.id !== me.id)
-      .map((e) => e.json)
-      .join(',');
+    const shown: string[] = [];
+    for (const e of this.userEntries()) {
+      if (shown.length === USERS_SHOWN) break;
+      if (e.id !== me.id) shown.push(e.json);
+    }
+    const users = shown.join(',');
 
     const openGames: object[] = [];
     for (const [id, t] of this.tables) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { Chess } from 'chess.js';
 import { playerOf } from './accounts.ts';
 import { Client, sleep, startServer, waitFor, type Json, type TestServer } from './http-test-kit.ts';
 import type { CreateMatch } from './match.ts';
@@ -106,6 +107,39 @@ describe('match state', () => {
     assert.deepEqual([m.result?.reason, m.result?.winner, m.whiteScore()], ['checkmate', 'b', 0]);
     const late = await whiteC.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4', promo: 'q' });
     assert.deepEqual(late.json, { ok: false, error: 'Oyun bitti.' });
+  });
+});
+
+describe('legal moves', () => {
+  test('match chess.js move for move over random games, castling, en passant and promotions included', () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const starts = [
+      undefined,
+      'r3k2r/pPpp1ppp/8/3Pp3/8/8/PPPP1PpP/R3K2R w KQkq e6 0 1',
+      'r3k2r/8/8/8/8/8/8/R3K2R b KQkq - 0 1',
+    ];
+    for (const fen of starts) {
+      for (let game = 0; game < 4; game++) {
+        const m = srv.ctx.matches.create({ white, black, timeControl: 'unlimited', rated: false, fen });
+        const ref = new Chess(fen);
+        for (let ply = 0; ply < 80 && !m.over; ply++) {
+          const side = m.turn;
+          const legal = JSON.parse(m.stateJson(side)).legal as Record<string, { to: string; promo?: string }[]>;
+          const expected: Record<string, { to: string; promo?: string }[]> = {};
+          const all = ref.moves({ verbose: true });
+          for (const mv of all) (expected[mv.from] ??= []).push(mv.promotion ? { to: mv.to, promo: mv.promotion } : { to: mv.to });
+          assert.deepEqual(legal, expected, ref.fen());
+          const pick = all[rand(all.length)];
+          ref.move(pick);
+          assert.equal(m.move(side === 'w' ? white : black, pick.from, pick.to, pick.promotion).ok, true);
+        }
+        assert.equal(m.fen, ref.fen());
+      }
+    }
   });
 });
 

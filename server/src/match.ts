@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Chess, type Move } from 'chess.js';
+import { Chess, type Square } from 'chess.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Player, Sessions } from './sessions.ts';
 
@@ -84,6 +84,8 @@ export const ERR = {
 } as const;
 
 export const CHAT_MAX_CHARS = 300;
+const PROMO_PIECES = new Set(['q', 'r', 'b', 'n']);
+const SAN_TARGET = /([a-h][1-8])(?:=([QRBN]))?[+#]?$/;
 const CHAT_KEEP_LINES = 200;
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 const OK: ActionResult = { ok: true };
@@ -146,8 +148,7 @@ export class Match {
   private turnStartedAt = 0;
   private drawOfferBy?: Side;
   private readonly offerPly: Record<Side, number> = { w: -1, b: -1 };
-  // Caches for the current version only.
-  private movesCache?: Move[];
+  // Cache for the current version only.
   private viewCache: Partial<Record<Side, string>> = {};
   private readonly labelJson: string;
 
@@ -252,13 +253,13 @@ export class Match {
     if (this.result) return refuse(ERR.over);
     if (this.waiting) return refuse(ERR.waiting);
     if (side !== this.chess.turn()) return refuse(ERR.notYourTurn);
-    const candidates = this.legalMoves().filter((m) => m.from === from && m.to === to);
-    if (candidates.length === 0) return refuse(ERR.illegal);
-    let chosen = candidates[0];
-    if (chosen.promotion) {
-      const found = candidates.find((m) => m.promotion === (promo || 'q'));
-      if (!found) return refuse(ERR.badPromo);
-      chosen = found;
+    if (promo !== undefined && !PROMO_PIECES.has(promo)) return refuse(ERR.badPromo);
+    let done;
+    try {
+      // chess.js ignores the promotion piece unless the move promotes.
+      done = this.chess.move({ from, to, promotion: promo ?? 'q' });
+    } catch {
+      return refuse(ERR.illegal);
     }
 
     const t = this.host.now();
@@ -270,10 +271,8 @@ export class Match {
     }
     this.turnStartedAt = t;
 
-    const done = this.chess.move({ from: chosen.from, to: chosen.to, promotion: chosen.promotion });
     this.sanList.push(done.san);
     this.lastMove = { from: done.from, to: done.to };
-    this.movesCache = undefined;
     // Moving is the answer to an offer made to the mover.
     if (this.drawOfferBy === otherSide(side)) this.drawOfferBy = undefined;
 
@@ -380,9 +379,25 @@ export class Match {
     return this.playerOf(side)?.name ?? SIDE_NAME[side];
   }
 
-  private legalMoves(): Move[] {
-    this.movesCache ??= this.chess.moves({ verbose: true });
-    return this.movesCache;
+  /** Legal destinations by start square. Read from chess.js's SAN per square: its verbose moves are far slower. */
+  private legalBySquare(): Record<string, { to: string; promo?: string }[]> {
+    const legal: Record<string, { to: string; promo?: string }[]> = {};
+    const side = this.chess.turn();
+    const backRank = side === 'w' ? '1' : '8';
+    for (const row of this.chess.board()) {
+      for (const sq of row) {
+        if (!sq || sq.color !== side) continue;
+        const sans = this.chess.moves({ square: sq.square as Square });
+        if (sans.length === 0) continue;
+        legal[sq.square] = sans.map((san) => {
+          if (san.startsWith('O-O')) return { to: (san.startsWith('O-O-O') ? 'c' : 'g') + backRank };
+          const m = SAN_TARGET.exec(san);
+          if (!m) throw new Error(`unexpected SAN ${san}`);
+          return m[2] ? { to: m[1], promo: m[2].toLowerCase() } : { to: m[1] };
+        });
+      }
+    }
+    return legal;
   }
 
   /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */
@@ -441,12 +456,7 @@ export class Match {
     for (const row of this.chess.board()) {
       for (const sq of row) if (sq) board[sq.square] = { type: sq.type, color: sq.color };
     }
-    const legal: Record<string, { to: string; promo?: string }[]> = {};
-    if (canMove) {
-      for (const m of this.legalMoves()) {
-        (legal[m.from] ??= []).push(m.promotion ? { to: m.to, promo: m.promotion } : { to: m.to });
-      }
-    }
+    const legal = canMove ? this.legalBySquare() : {};
     const ratingOf = (p: Player | undefined) => (p ? this.host.ratingOf(p) : undefined);
     const json = JSON.stringify({
       board,
