@@ -512,7 +512,7 @@ export class Matches {
     };
   }
 
-  /** A new match; a seat may stay empty until `Match.seat` fills it. Throws on a time control it cannot read. */
+  /** A new match; a seat may stay empty until `Match.seat` fills it. Throws on a time control or FEN it cannot read. */
   create(init: CreateMatch): Match {
     const tc = parseTimeControl(init.timeControl);
     if (!tc) throw new Error(`unknown time control ${init.timeControl}`);
