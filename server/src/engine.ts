@@ -485,7 +485,7 @@ class Aborted extends Error {}
 
 // Node budget per move: past it an iteration deeper than MIN_FULL_DEPTH is dropped. Counting nodes instead of
 // milliseconds keeps the bot's choice the same on a busy machine as on an idle one.
-const NODE_BUDGET = 16000;
+const NODE_BUDGET = 12000;
 // A deeper iteration is started only when one about this many times the last one's cost still fits the budget.
 const GROWTH = 5;
 const MAX_DEPTH = 4;
