@@ -576,7 +576,7 @@ class Search {
       const before = this.nodes;
       try {
         let alpha = -INF;
-        let iterMove = moves[0];
+        let iterMove = bestMove;
         for (const m of order(this.pos, moves, bestMove)) {
           // An abort leaves the board half played; it is not used again after that.
           this.pos.make(m);
