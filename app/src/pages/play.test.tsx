@@ -1,0 +1,694 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApiException, type KorvelApi, type MatchStateResult } from '../api';
+import { ClockView, GameState, type JsonObject } from '../models';
+import { korvelTheme } from '../theme';
+import { UiContext, type Ui } from '../ui/ui';
+import { pickPromo } from '../widgets/board';
+import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { PlayPage, _PlayPageState } from './play';
+
+// The real picker, wrapped so a test can see which colour it was opened with.
+jest.mock('../widgets/board', () => {
+  const actual = jest.requireActual('../widgets/board');
+  return { ...actual, pickPromo: jest.fn((...args: unknown[]) => actual.pickPromo(...args)) };
+});
+
+const clock = (white: number, black: number, turn = 'w', running = true): JsonObject => ({
+  white_ms: white,
+  black_ms: black,
+  turn,
+  running,
+});
+
+/** White to move in a running game: two pawn moves from e2, a knight move, and a promotion on a7. */
+const baseJson: JsonObject = {
+  board: {
+    e2: { type: 'p', color: 'w' },
+    g1: { type: 'n', color: 'w' },
+    a7: { type: 'p', color: 'w' },
+    e8: { type: 'k', color: 'b' },
+    e1: { type: 'k', color: 'w' },
+  },
+  legal: {
+    e2: [{ to: 'e3' }, { to: 'e4' }],
+    g1: [{ to: 'f3' }],
+    a7: [
+      { to: 'a8', promo: 'q' },
+      { to: 'a8', promo: 'n' },
+    ],
+  },
+  turn: 'w',
+  you: 'w',
+  can_move: true,
+  white: 'ali',
+  black: 'ayse',
+  stamp: 's1',
+  clock: clock(60000, 60000),
+};
+
+function game(over: JsonObject = {}): GameState {
+  return GameState.fromJson({ ...baseJson, ...over });
+}
+
+const full = (state: GameState): MatchStateResult => ({ same: false, state });
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** Advances fake time and lets the replies it released settle. */
+async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await flush();
+}
+
+function countOf(api: { calls: { name: string }[] }, name: string): number {
+  return api.calls.filter((c) => c.name === name).length;
+}
+
+/** A started state object whose polls answer from `answers` in turn (the last one repeats). */
+function startedState(answers: (() => Promise<MatchStateResult>)[], methods: Parameters<typeof scriptedApi>[0] = {}, ui = fakeUi()) {
+  let next = 0;
+  const api = scriptedApi({
+    matchState: () => answers[Math.min(next++, answers.length - 1)](),
+    ...methods,
+  });
+  const s = new _PlayPageState(api, 'm1', ui);
+  s.start();
+  return { s, api, ui };
+}
+
+const answer = (state: GameState) => () => Promise.resolve(full(state));
+
+function renderPage(api: KorvelApi, ui: Ui = fakeUi()) {
+  const close = jest.fn();
+  const utils = render(
+    <SafeAreaProvider
+      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+    >
+      <PaperProvider theme={korvelTheme()}>
+        <UiContext.Provider value={ui}>
+          <PlayPage api={api} matchId="m1" close={close} />
+        </UiContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...utils, close };
+}
+
+function renderElement(element: ReactElement) {
+  return render(<PaperProvider theme={korvelTheme()}>{element}</PaperProvider>);
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await flush();
+  });
+}
+
+async function advanceRendered(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await flush();
+  });
+}
+
+/** The legend's letters from left to right. */
+function legendLetters(): string[] {
+  return within(screen.getByTestId('play-board'))
+    .getAllByText(/^[a-h]$/)
+    .map((t) => String(t.props.children));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  (pickPromo as jest.Mock).mockClear();
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('polling', () => {
+  it.each([
+    ['opponent to move', 700, { can_move: false }],
+    ['user to move with 20 s left', 1800, { clock: clock(20000, 60000) }],
+    ['user to move with 15000 ms left', 400, { clock: clock(15000, 60000) }],
+    ['user to move with 15001 ms left', 1800, { clock: clock(15001, 60000) }],
+    ['user to move with 10 s left', 400, { clock: clock(10000, 60000) }],
+    ['user to move with 0 ms left', 1800, { clock: clock(0, 60000) }],
+    ['user to move without a clock', 1800, { clock: null }],
+    ['Black to move with 10 s left, read from Black', 400, { you: 'b', clock: clock(60000, 10000, 'b') }],
+    ['game over while the server still says can move', 4000, { over: true, clock: clock(10000, 60000) }],
+  ])('%s: next poll after %i ms', async (_name, delay, over) => {
+    const { s, api } = startedState([answer(game(over as JsonObject))]);
+    await flush();
+    expect(s._delay(s._game)).toBe(delay);
+    await advance(delay - 1);
+    expect(countOf(api, 'matchState')).toBe(1);
+    await advance(1);
+    expect(countOf(api, 'matchState')).toBe(2);
+    s.dispose();
+  });
+
+  it('sends no stamp first, then the stamp of the newest state', async () => {
+    const { s, api } = startedState([answer(game({ stamp: 's1' })), answer(game({ stamp: 's2' }))]);
+    await flush();
+    await advance(1800);
+    await advance(1800);
+    expect(api.calls.map((c) => c.args)).toEqual([
+      ['m1', undefined],
+      ['m1', 's1'],
+      ['m1', 's2'],
+    ]);
+    s.dispose();
+  });
+
+  it('keeps one poll in flight, whatever the time, and re-arms only after its answer', async () => {
+    const pending = deferred<MatchStateResult>();
+    const { s, api } = startedState([() => pending.promise, answer(game())]);
+    await advance(60000);
+    expect(countOf(api, 'matchState')).toBe(1);
+    await s._poll(); // a second start while one is out does nothing
+    expect(countOf(api, 'matchState')).toBe(1);
+    pending.resolve(full(game({ can_move: false })));
+    await flush();
+    await advance(700);
+    expect(countOf(api, 'matchState')).toBe(2);
+    s.dispose();
+  });
+
+  it('shows a failure only before the first state, keeps polling, and keeps the state on a later failure', async () => {
+    const first = game({ can_move: false });
+    const { s, api } = startedState([
+      () => Promise.reject(new ApiException('Maç yok')),
+      answer(first),
+      () => Promise.reject(new ApiException('Bağlantı kurulamadı.')),
+      answer(game({ can_move: false, stamp: 's9' })),
+    ]);
+    await flush();
+    expect(s._game).toBeUndefined();
+    expect(s._pollError).toBe('Maç yok');
+    await advance(700);
+    expect(s._game).toBe(first);
+    expect(s._pollError).toBeUndefined();
+    await advance(700);
+    expect(s._game).toBe(first);
+    expect(s._pollError).toBe('Bağlantı kurulamadı.');
+    // the failed poll re-armed with the interval of the state it kept
+    await advance(699);
+    expect(countOf(api, 'matchState')).toBe(3);
+    await advance(1);
+    expect(s._game?.stamp).toBe('s9');
+    expect(s._pollError).toBeUndefined();
+    s.dispose();
+  });
+
+  it('"same" with a clock replaces only the clock; "same" without one changes nothing', async () => {
+    const first = game();
+    const newer = ClockView.fromJson(clock(30000, 50000));
+    const { s } = startedState([
+      answer(first),
+      () => Promise.resolve({ same: true, clock: newer }),
+      () => Promise.resolve({ same: true }),
+    ]);
+    await flush();
+    s._tap('e2');
+    await advance(1800);
+    expect(s._game).toBe(first);
+    expect(s._game?.clock).toBe(newer);
+    expect(s._selected).toBe('e2');
+    const version = s.version();
+    await advance(1800);
+    expect(s._game).toBe(first);
+    expect(s._game?.clock).toBe(newer);
+    expect(s.version()).toBe(version);
+    s.dispose();
+  });
+
+  it('a poll that drops the selected square clears the selection; one that keeps it keeps it', async () => {
+    const { s } = startedState([
+      answer(game()),
+      answer(game({ stamp: 's2' })),
+      answer(game({ stamp: 's3', legal: { g1: [{ to: 'f3' }] } })),
+    ]);
+    await flush();
+    s._tap('e2');
+    await advance(1800);
+    expect(s._game?.stamp).toBe('s2');
+    expect(s._selected).toBe('e2');
+    expect([...s._dests]).toEqual(['e3', 'e4']);
+    await advance(1800);
+    expect(s._game?.stamp).toBe('s3');
+    expect(s._selected).toBeUndefined();
+    expect(s._dests.size).toBe(0);
+    s.dispose();
+  });
+
+  it('closing while a poll is in flight stops polling for good and drops the answer', async () => {
+    const pending = deferred<MatchStateResult>();
+    const { s, api, ui } = startedState([() => pending.promise]);
+    const listener = jest.fn();
+    s.subscribe(listener);
+    s.dispose();
+    pending.resolve(full(game()));
+    await flush();
+    await advance(60000);
+    expect(s._game).toBeUndefined();
+    expect(listener).not.toHaveBeenCalled();
+    expect(countOf(api, 'matchState')).toBe(1);
+    expect(ui.messages).toEqual([]);
+  });
+
+  it('closing with a poll pending cancels it', async () => {
+    const { s, api } = startedState([answer(game())]);
+    await flush();
+    expect(s._pollTimer).toBeDefined();
+    s.dispose();
+    expect(s._pollTimer).toBeUndefined();
+    await advance(60000);
+    expect(countOf(api, 'matchState')).toBe(1);
+  });
+
+  it('a poll requested before a move answer arrived never replaces the newer state', async () => {
+    const before = game({ stamp: 's1' });
+    const moved = game({ stamp: 's2', can_move: false, clock: clock(59000, 60000, 'b') });
+    const stalePoll = deferred<MatchStateResult>();
+    const moveReply = deferred<GameState>();
+    const { s, api } = startedState([answer(before), () => stalePoll.promise, answer(moved)], {
+      move: () => moveReply.promise,
+    });
+    await flush();
+    await advance(1800); // second poll out, asking with s1
+    s._tap('e2');
+    void s._tap('e4');
+    moveReply.resolve(moved);
+    await flush();
+    expect(s._game).toBe(moved);
+    stalePoll.resolve(full(before));
+    await flush();
+    expect(s._game).toBe(moved);
+    // re-armed from the move's state, asking with its stamp
+    await advance(699);
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(1);
+    expect(api.calls.at(-1)).toEqual({ name: 'matchState', args: ['m1', 's2'] });
+    s.dispose();
+  });
+
+  it('a stale "same" with a clock does not touch the state an action brought', async () => {
+    const first = game({ stamp: 's1' });
+    const afterDraw = game({ stamp: 's2', draw_pending: true, clock: clock(50000, 60000) });
+    const poll = deferred<MatchStateResult>();
+    const draw = deferred<GameState>();
+    const { s } = startedState([answer(first), () => poll.promise, answer(afterDraw)], { offerDraw: () => draw.promise });
+    await flush();
+    await advance(1800);
+    void s._act('offerDraw', 'm1');
+    draw.resolve(afterDraw);
+    await flush();
+    const clockAfterDraw = s._game?.clock;
+    poll.resolve({ same: true, clock: ClockView.fromJson(clock(1000, 1000)) });
+    await flush();
+    expect(s._game).toBe(afterDraw);
+    expect(s._game?.clock).toBe(clockAfterDraw);
+    // a poll asked after the answer arrived applies again
+    await advance(1800);
+    expect(s._game).toBe(afterDraw);
+    s.dispose();
+  });
+});
+
+describe('taps and moves', () => {
+  it('selects a piece that can move, moves the selection, keeps it on a second tap, clears it elsewhere', async () => {
+    const { s } = startedState([answer(game())]);
+    await flush();
+    expect(s._dests.size).toBe(0);
+    s._tap('e2');
+    expect(s._selected).toBe('e2');
+    expect([...s._dests]).toEqual(['e3', 'e4']);
+    expect(s._dests).toBe(s._dests); // same set object for the board's memo
+    s._tap('g1');
+    expect(s._selected).toBe('g1');
+    expect([...s._dests]).toEqual(['f3']);
+    s._tap('g1');
+    expect(s._selected).toBe('g1');
+    s._tap('h5');
+    expect(s._selected).toBeUndefined();
+    expect(s._dests.size).toBe(0);
+    s.dispose();
+  });
+
+  it('ignores taps without a state, while the opponent moves, and while busy', async () => {
+    const pending = deferred<MatchStateResult>();
+    const { s } = startedState([() => pending.promise, answer(game({ can_move: false }))]);
+    s._tap('e2');
+    expect(s._selected).toBeUndefined();
+    pending.resolve(full(game({ can_move: false })));
+    await flush();
+    s._tap('e2');
+    expect(s._selected).toBeUndefined();
+    s.dispose();
+
+    const move = deferred<GameState>();
+    const busy = startedState([answer(game())], { move: () => move.promise });
+    await flush();
+    busy.s._tap('e2');
+    void busy.s._tap('e4');
+    expect(busy.s._busy).toBe(true);
+    busy.s._tap('g1');
+    expect(busy.s._selected).toBeUndefined();
+    expect(countOf(busy.api, 'move')).toBe(1);
+    busy.s.dispose();
+  });
+
+  it('sends an ordinary move with "q", shows its answer at once and keeps the poll on its time', async () => {
+    const moved = game({ stamp: 's2', can_move: false });
+    const reply = deferred<GameState>();
+    const { s, api } = startedState([answer(game())], { move: () => reply.promise });
+    await flush();
+    s._tap('e2');
+    void s._tap('e4');
+    expect(s._busy).toBe(true);
+    expect(s._selected).toBeUndefined();
+    expect(api.calls.at(-1)).toEqual({ name: 'move', args: ['m1', 'e2', 'e4', 'q'] });
+    await advance(1000);
+    reply.resolve(moved);
+    await flush();
+    expect(s._game).toBe(moved);
+    expect(s._busy).toBe(false);
+    expect(countOf(api, 'matchState')).toBe(1);
+    await advance(800); // 1800 ms after the first answer, as armed then
+    expect(countOf(api, 'matchState')).toBe(2);
+    s.dispose();
+  });
+
+  it('a failed move shows the message bar, keeps the state, and the selection is gone', async () => {
+    const first = game();
+    const { s, ui } = startedState([answer(first)], {
+      move: () => Promise.reject(new ApiException('Hamle geçersiz.')),
+    });
+    await flush();
+    s._tap('e2');
+    await s._tap('e3');
+    expect(ui.messages).toEqual(['Hamle geçersiz.']);
+    expect(s._game).toBe(first);
+    expect(s._selected).toBeUndefined();
+    expect(s._busy).toBe(false);
+    s.dispose();
+  });
+
+  it('a move answer after the page closed is dropped without a message', async () => {
+    const reply = deferred<GameState>();
+    const { s, ui } = startedState([answer(game())], { move: () => reply.promise });
+    await flush();
+    s._tap('e2');
+    const sent = s._tap('e4');
+    s.dispose();
+    reply.reject(new ApiException('Bağlantı kurulamadı.'));
+    await sent;
+    expect(ui.messages).toEqual([]);
+  });
+
+  it('promotion: the picker opens in the user\'s colour; dismissed sends nothing and keeps the selection', async () => {
+    const asBlack = game({
+      you: 'b',
+      turn: 'b',
+      clock: clock(60000, 60000, 'b'),
+      board: { a2: { type: 'p', color: 'b' } },
+      legal: { a2: [{ to: 'a1', promo: 'q' }] },
+    });
+    const { s, api, ui } = startedState([answer(asBlack)], { move: () => Promise.resolve(asBlack) });
+    await flush();
+    s._tap('a2');
+    const tapped = s._tap('a1');
+    expect(pickPromo).toHaveBeenCalledWith(ui, 'b');
+    expect(ui.sheets).toHaveLength(1);
+    ui.sheets[0].close();
+    await tapped;
+    expect(countOf(api, 'move')).toBe(0);
+    expect(s._selected).toBe('a2');
+    s.dispose();
+  });
+
+  it('promotion: choosing "n" sends the move with "n"', async () => {
+    const { s, api, ui } = startedState([answer(game())], { move: () => Promise.resolve(game({ stamp: 's2' })) });
+    await flush();
+    s._tap('a7');
+    const tapped = s._tap('a8');
+    expect(pickPromo).toHaveBeenCalledWith(ui, 'w');
+    ui.sheets[0].close('n');
+    await tapped;
+    expect(api.calls.filter((c) => c.name === 'move').map((c) => c.args)).toEqual([['m1', 'a7', 'a8', 'n']]);
+    s.dispose();
+  });
+
+  it('promotion: a poll that takes the move away while the picker is open sends nothing', async () => {
+    const { s, api, ui } = startedState([answer(game()), answer(game({ stamp: 's2', legal: {} }))], {
+      move: () => Promise.resolve(game()),
+    });
+    await flush();
+    s._tap('a7');
+    const tapped = s._tap('a8');
+    await advance(1800);
+    expect(s._selected).toBeUndefined();
+    ui.sheets[0].close('q');
+    await tapped;
+    expect(countOf(api, 'move')).toBe(0);
+    s.dispose();
+  });
+});
+
+describe('actions and chat', () => {
+  it('chat: only spaces send nothing and stay; a message is sent trimmed and the input emptied', async () => {
+    const withChat = game({ stamp: 's2', chat: [{ from: 'ali', text: 'selam' }] });
+    const { s, api } = startedState([answer(game())], { chat: () => Promise.resolve(withChat) });
+    await flush();
+    s._setChatInput('   ');
+    s._sendChat();
+    expect(countOf(api, 'chat')).toBe(0);
+    expect(s._chatInput).toBe('   ');
+    s._setChatInput('  selam  ');
+    s._sendChat();
+    expect(s._chatInput).toBe('');
+    expect(api.calls.at(-1)).toEqual({ name: 'chat', args: ['m1', 'selam'] });
+    await flush();
+    expect(s._game).toBe(withChat);
+    s.dispose();
+  });
+
+  it('a failed chat shows the message bar and does not restore the text', async () => {
+    const { s, ui } = startedState([answer(game())], {
+      chat: () => Promise.reject(new ApiException('Bağlantı kurulamadı.')),
+    });
+    await flush();
+    s._setChatInput('selam');
+    s._sendChat();
+    await flush();
+    expect(ui.messages).toEqual(['Bağlantı kurulamadı.']);
+    expect(s._chatInput).toBe('');
+    expect(s._busy).toBe(false);
+    s.dispose();
+  });
+
+  it('an action keeps the selection and shows its answer', async () => {
+    const declined = game({ stamp: 's2' });
+    const { s } = startedState([answer(game({ draw_pending: true }))], { declineDraw: () => Promise.resolve(declined) });
+    await flush();
+    s._tap('e2');
+    s._declineDraw();
+    expect(s._busy).toBe(true);
+    await flush();
+    expect(s._game).toBe(declined);
+    expect(s._selected).toBe('e2');
+    expect(s._busy).toBe(false);
+    s.dispose();
+  });
+});
+
+describe('the page', () => {
+  it('shows progress, then the poll failure, then the board of the first good answer', async () => {
+    let next = 0;
+    const replies = [() => Promise.reject(new ApiException('Maç yok')), answer(game())];
+    const api = scriptedApi({ matchState: () => replies[Math.min(next++, 1)]() });
+    const page = renderPage(api);
+    expect(screen.getByLabelText('Yükleniyor')).toBeOnTheScreen();
+    expect(screen.getByText('Maç')).toBeOnTheScreen();
+    await settle();
+    expect(screen.getByText('Maç yok')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Yükleniyor')).toBeNull();
+    await advanceRendered(700);
+    expect(screen.queryByText('Maç yok')).toBeNull();
+    expect(screen.getByTestId('play-board')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('shows names, the message, the move list and the chat, and closes with the back arrow', async () => {
+    const api = scriptedApi({
+      matchState: answer(
+        game({
+          rated: true,
+          message: 'Sıra sende',
+          san: ['e4', 'e5', 'Nf3'],
+          chat: [
+            { text: 'Maç başladı', kind: 'system' },
+            { from: 'ayse', text: 'iyi şanslar' },
+          ],
+          white_rating: 1500,
+          black_rating: 1620,
+        }),
+      ),
+    });
+    const page = renderPage(api);
+    await settle();
+    expect(screen.getByText('Puanlı maç')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-top')).getByText('ayse')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-top')).getByText('1620')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-bottom')).getByText('ali')).toBeOnTheScreen();
+    expect(screen.getByText('Sıra sende')).toBeOnTheScreen();
+    expect(screen.getByText('e4  e5  Nf3')).toHaveStyle({ fontSize: 13, color: '#8B9AAB' });
+    expect(screen.getByText('Maç başladı')).toHaveStyle({ color: '#8B9AAB' });
+    expect(screen.getByText('ayse: iyi şanslar')).toHaveStyle({ color: '#FFFFFF' });
+    expect(legendLetters()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']);
+    fireEvent.press(screen.getByLabelText('Geri'));
+    expect(page.close).toHaveBeenCalledTimes(1);
+    page.unmount();
+  });
+
+  it('opened as Black: the board is turned and White\'s strip is on top', async () => {
+    const api = scriptedApi({ matchState: answer(game({ you: 'b', can_move: false, white: null, black: null })) });
+    const page = renderPage(api);
+    await settle();
+    expect(legendLetters()).toEqual(['h', 'g', 'f', 'e', 'd', 'c', 'b', 'a']);
+    expect(within(screen.getByTestId('strip-top')).getByText('Beyaz')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-bottom')).getByText('Siyah')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('without a clock both strips show "∞"', async () => {
+    const api = scriptedApi({ matchState: answer(game({ clock: null })) });
+    const page = renderPage(api);
+    await settle();
+    expect(within(screen.getByTestId('strip-top')).getByText('∞')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-bottom')).getByText('∞')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('a clock-only poll updates the strips', async () => {
+    const stopped = clock(60000, 45000, 'w', false);
+    let next = 0;
+    const replies: (() => Promise<MatchStateResult>)[] = [
+      answer(game({ clock: stopped })),
+      () => Promise.resolve({ same: true, clock: ClockView.fromJson(clock(30000, 45000, 'w', false)) }),
+    ];
+    const api = scriptedApi({ matchState: () => replies[Math.min(next++, 1)]() });
+    const page = renderPage(api);
+    await settle();
+    expect(within(screen.getByTestId('strip-bottom')).getByText('01:00')).toBeOnTheScreen();
+    await advanceRendered(1800);
+    expect(within(screen.getByTestId('strip-bottom')).getByText('00:30')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('strip-top')).getByText('00:45')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('"Berabere" only while the game runs and is not waiting; neither action once it is over', async () => {
+    let state = game({ waiting: true });
+    const api = scriptedApi({ matchState: () => Promise.resolve(full(state)) });
+    const page = renderPage(api);
+    await settle();
+    expect(screen.queryByLabelText('Berabere teklif et')).toBeNull();
+    expect(screen.getByLabelText('Terk et')).toBeOnTheScreen();
+    state = game({ stamp: 's2' });
+    await advanceRendered(1800);
+    expect(screen.getByLabelText('Berabere teklif et')).toBeOnTheScreen();
+    state = game({ stamp: 's3', over: true, draw_pending: true });
+    await advanceRendered(1800);
+    expect(screen.queryByLabelText('Berabere teklif et')).toBeNull();
+    expect(screen.queryByLabelText('Terk et')).toBeNull();
+    // the offer line stays after the end
+    expect(screen.getByLabelText('Beraberliği kabul et')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('while busy the board and the actions are disabled, and chat still goes out', async () => {
+    const move = deferred<GameState>();
+    const chatted = game({ stamp: 's2', draw_pending: true });
+    const api = scriptedApi({
+      matchState: answer(game({ draw_pending: true })),
+      move: () => move.promise,
+      chat: () => Promise.resolve(chatted),
+    });
+    const page = renderPage(api);
+    await settle();
+    const labels = ['Berabere teklif et', 'Terk et', 'Beraberliği kabul et', 'Beraberliği reddet'];
+    for (const label of labels) expect(screen.getByLabelText(label)).toBeEnabled();
+    expect(screen.getByTestId('square-e2')).toBeEnabled();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('square-e2'));
+      await flush();
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('square-e4'));
+      await flush();
+    });
+    expect(api.calls.at(-1)).toEqual({ name: 'move', args: ['m1', 'e2', 'e4', 'q'] });
+    expect(screen.getByTestId('square-g1')).toBeDisabled();
+    for (const label of labels) expect(screen.getByLabelText(label)).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('Berabere teklif et'));
+    expect(countOf(api, 'offerDraw')).toBe(0);
+    fireEvent.changeText(screen.getByLabelText('Sohbet mesajı'), ' selam ');
+    fireEvent.press(screen.getByLabelText('Mesaj gönder'));
+    expect(api.calls.at(-1)).toEqual({ name: 'chat', args: ['m1', 'selam'] });
+    await settle();
+    expect(screen.getByLabelText('Sohbet mesajı').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Sohbet mesajı'), 'tekrar');
+    fireEvent(screen.getByLabelText('Sohbet mesajı'), 'submitEditing');
+    expect(api.calls.at(-1)).toEqual({ name: 'chat', args: ['m1', 'tekrar'] });
+    await act(async () => {
+      move.resolve(game({ stamp: 's3' }));
+      await flush();
+    });
+    page.unmount();
+  });
+
+  // fireEvent reaches only the newest render tree, so each case opens the dialog from the page before drawing it.
+  it.each([
+    ['Vazgeç', 0],
+    ['Terk et', 1],
+  ])('"Terk" asks first: dismissing sends nothing, then "%s" sends %i resignations', async (button, resigns) => {
+    const ui = fakeUi();
+    const resigned = game({ stamp: 's2', over: true, message: 'Terk etti' });
+    const api = scriptedApi({ matchState: answer(game()), resign: () => Promise.resolve(resigned) });
+    const page = renderPage(api, ui);
+    await settle();
+    fireEvent.press(page.getByLabelText('Terk et'));
+    expect(ui.dialogs).toHaveLength(1);
+    await act(async () => {
+      ui.dialogs[0].close();
+      await flush();
+    });
+    expect(countOf(api, 'resign')).toBe(0);
+
+    fireEvent.press(page.getByLabelText('Terk et'));
+    const dialog = renderElement(ui.dialogs[0].element);
+    expect(dialog.getByText('Terk et?')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(dialog.getByText(button));
+      await flush();
+    });
+    expect(ui.dialogs).toHaveLength(0);
+    expect(countOf(api, 'resign')).toBe(resigns);
+    if (resigns) {
+      expect(page.queryByText('Terk etti')).not.toBeNull();
+      expect(page.queryByLabelText('Terk et')).toBeNull();
+    } else {
+      expect(page.queryByLabelText('Terk et')).not.toBeNull();
+    }
+    dialog.unmount();
+    page.unmount();
+  });
+});

@@ -1,0 +1,460 @@
+import { memo } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { KorvelApi } from '../api';
+import { ClockView, type ChatLine, type GameState, type PieceView } from '../models';
+import { palette } from '../theme';
+import { AppBar, FilledButton, TextField } from '../ui/controls';
+import { ScreenState, useScreenState } from '../ui/screenState';
+import { useUi, type Close, type Ui } from '../ui/ui';
+import { ChessBoard, FileLegend, pickPromo } from '../widgets/board';
+import { LiveClock } from '../widgets/clock';
+
+/** The operations that answer with the whole match state and run under the busy flag. */
+type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
+
+const noDests: ReadonlySet<string> = new Set<string>();
+
+/** The text a failure shows: ApiException and DecodeError give their message alone. */
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+/** Follows and plays one match: polling, taps, actions and chat; the page renders from these fields only. */
+export class _PlayPageState extends ScreenState {
+  _game: GameState | undefined = undefined;
+  _pollError: string | undefined = undefined;
+  _selected: string | undefined = undefined;
+  _busy = false;
+  _chatInput = '';
+  _pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  /** True from the moment a poll request starts until its answer has been handled. */
+  private _polling = false;
+  /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
+  private _actionEpoch = 0;
+  private _destsCache: { legal: GameState['legal']; selected: string; dests: ReadonlySet<string> } | undefined;
+
+  constructor(
+    readonly api: KorvelApi,
+    readonly matchId: string,
+    private readonly ui: Ui,
+  ) {
+    super();
+  }
+
+  /** The destinations of the selected piece; the same set object until the state or the selection changes. */
+  get _dests(): ReadonlySet<string> {
+    const game = this._game;
+    const selected = this._selected;
+    if (!game || selected === undefined) return noDests;
+    const cache = this._destsCache;
+    if (cache && cache.legal === game.legal && cache.selected === selected) return cache.dests;
+    const list = game.legal.get(selected);
+    const dests = list && list.length > 0 ? new Set(list.map((d) => d.to)) : noDests;
+    this._destsCache = { legal: game.legal, selected, dests };
+    return dests;
+  }
+
+  protected onStart(): void {
+    void this._poll();
+  }
+
+  protected onDispose(): void {
+    this._cancelPollTimer();
+  }
+
+  /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
+  async _poll(): Promise<void> {
+    this._cancelPollTimer();
+    if (!this.mounted || this._polling) return;
+    this._polling = true;
+    const epoch = this._actionEpoch;
+    let changed = true;
+    try {
+      const answer = await this.api.matchState(this.matchId, this._game?.stamp);
+      if (!this.mounted) return;
+      if (epoch !== this._actionEpoch) {
+        changed = false;
+      } else if (answer.same) {
+        if (answer.clock && this._game) this._game.clock = answer.clock;
+        else changed = false;
+      } else if (answer.state) {
+        const game = answer.state;
+        this._game = game;
+        this._pollError = undefined;
+        if (this._selected !== undefined && !game.legal.has(this._selected)) this._selected = undefined;
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      if (epoch === this._actionEpoch) this._pollError = failureText(error);
+      else changed = false;
+    } finally {
+      this._polling = false;
+    }
+    if (changed) this.rebuild();
+    this._schedulePoll();
+  }
+
+  /** The interval before the next poll, chosen from the newest state. */
+  _delay(game: GameState | undefined): number {
+    if (!game) return 700;
+    if (game.over) return 4000;
+    if (!game.canMove) return 700;
+    const left = game.clock ? game.clock.msFor(game.you) : 0;
+    if (left <= 0 || left > 15000) return 1800;
+    return 400;
+  }
+
+  /** The board's tap handler: picks up a piece, moves the selection, or sends a move to a destination. */
+  readonly _tap = async (square: string): Promise<void> => {
+    const game = this._game;
+    if (!game || this._busy || !game.canMove) return;
+    const from = this._selected;
+    const candidates = (from !== undefined && game.legal.get(from)) || [];
+    const toSquare = candidates.filter((d) => d.to === square);
+    if (from !== undefined && toSquare.length > 0) {
+      let promo = 'q';
+      if (toSquare.some((d) => d.promo !== undefined)) {
+        const chosen = await pickPromo(this.ui, game.you);
+        if (chosen === undefined) return;
+        // A poll while the picker was open may have taken the move away; the page may be gone.
+        if (!this.mounted || this._busy || this._selected !== from) return;
+        promo = chosen;
+      }
+      await this._sendMove(from, square, promo);
+      return;
+    }
+    this._selected = game.legal.has(square) ? square : undefined;
+    this.rebuild();
+  };
+
+  async _sendMove(from: string, to: string, promo: string): Promise<void> {
+    this._busy = true;
+    this._selected = undefined;
+    this.rebuild();
+    try {
+      const game = await this.api.move(this.matchId, from, to, promo);
+      if (!this.mounted) return;
+      this._applyAction(game);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.ui.showMessage(failureText(error));
+    }
+    this._busy = false;
+    this.rebuild();
+  }
+
+  /** Runs one action that answers with the match state. */
+  async _act<K extends ActionOp>(op: K, ...args: Parameters<KorvelApi[K]>): Promise<void> {
+    this._busy = true;
+    this.rebuild();
+    try {
+      const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
+      const game = await call.apply(this.api, args);
+      if (!this.mounted) return;
+      this._applyAction(game);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.ui.showMessage(failureText(error));
+    }
+    this._busy = false;
+    this.rebuild();
+  }
+
+  readonly _sendChat = (): void => {
+    const text = this._chatInput.trim();
+    if (text === '') return;
+    this._chatInput = '';
+    void this._act('chat', this.matchId, text);
+  };
+
+  readonly _setChatInput = (text: string): void => {
+    this._chatInput = text;
+    this.rebuild();
+  };
+
+  readonly _offerDraw = (): void => {
+    if (this._busy) return;
+    void this._act('offerDraw', this.matchId);
+  };
+
+  readonly _acceptDraw = (): void => {
+    if (this._busy) return;
+    void this._act('acceptDraw', this.matchId);
+  };
+
+  readonly _declineDraw = (): void => {
+    if (this._busy) return;
+    void this._act('declineDraw', this.matchId);
+  };
+
+  /** Asks first; only "Terk et" resigns. */
+  readonly _askResign = async (): Promise<void> => {
+    if (this._busy) return;
+    const confirmed = await this.ui.openDialog<boolean>((close) => <ResignDialog close={close} />);
+    if (confirmed !== true || !this.mounted || this._busy) return;
+    await this._act('resign', this.matchId);
+  };
+
+  private _applyAction(game: GameState): void {
+    this._game = game;
+    this._actionEpoch++;
+  }
+
+  private _schedulePoll(): void {
+    if (!this.mounted) return;
+    this._cancelPollTimer();
+    this._pollTimer = setTimeout(() => {
+      this._pollTimer = undefined;
+      void this._poll();
+    }, this._delay(this._game));
+  }
+
+  private _cancelPollTimer(): void {
+    if (this._pollTimer === undefined) return;
+    clearTimeout(this._pollTimer);
+    this._pollTimer = undefined;
+  }
+}
+
+function ResignDialog({ close }: { close: Close<boolean> }) {
+  return (
+    <>
+      <Dialog.Title>Terk et?</Dialog.Title>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(false)} accessibilityLabel="Vazgeç">
+          Vazgeç
+        </Button>
+        <FilledButton onPress={() => close(true)} accessibilityLabel="Terk et">
+          Terk et
+        </FilledButton>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The screen of one match, pushed above the shell. */
+export const PlayPage = memo(function PlayPage({
+  api,
+  matchId,
+  close,
+}: {
+  api: KorvelApi;
+  matchId: string;
+  close: Close<void>;
+}) {
+  const ui = useUi();
+  const s = useScreenState(() => new _PlayPageState(api, matchId, ui));
+  const game = s._game;
+  return (
+    <View style={styles.page}>
+      <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()}>
+        {game && !game.over && !game.waiting ? (
+          <Button
+            mode="text"
+            compact
+            disabled={s._busy}
+            onPress={s._offerDraw}
+            accessibilityLabel="Berabere teklif et"
+          >
+            Berabere
+          </Button>
+        ) : null}
+        {game && !game.over ? (
+          <Button mode="text" compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
+            Terk
+          </Button>
+        ) : null}
+      </AppBar>
+      {game ? (
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <PlayBody s={s} game={game} />
+        </KeyboardAvoidingView>
+      ) : (
+        <View style={styles.centre}>
+          {s._pollError !== undefined ? (
+            <Text style={styles.pollError}>{s._pollError}</Text>
+          ) : (
+            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+/**
+ * The page body for a state. Each section is memoised on plain props, so a keystroke in the chat input or a
+ * clock-only poll redraws only what changed.
+ */
+function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
+  const you = game.you === 'b' ? 'b' : 'w';
+  const them = you === 'w' ? 'b' : 'w';
+  // Passed on its own: a clock-only poll replaces it inside the same state object.
+  const clock = game.clock ?? ClockView.unlimited;
+  return (
+    <>
+      <Strip game={game} clock={clock} color={them} testID="strip-top" />
+      <BoardSection
+        board={game.board}
+        files={game.files}
+        flipped={game.you === 'b'}
+        onTap={s._tap}
+        selected={s._selected}
+        dests={s._dests}
+        lastFrom={game.lastFrom}
+        lastTo={game.lastTo}
+        enabled={game.canMove && !s._busy}
+      />
+      <Strip game={game} clock={clock} color={you} testID="strip-bottom" />
+      <Text style={styles.message}>{game.message}</Text>
+      {game.drawPending ? (
+        <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} />
+      ) : null}
+      <Feed san={game.san} chat={game.chat} />
+      <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />
+    </>
+  );
+}
+
+/** One player's strip; it keeps its place, so each strip follows one side for the whole visit. */
+function Strip({ game, clock, color, testID }: { game: GameState; clock: ClockView; color: 'w' | 'b'; testID: string }) {
+  const white = color === 'w';
+  return (
+    <StripView
+      clock={clock}
+      color={color}
+      name={(white ? game.white : game.black) ?? (white ? 'Beyaz' : 'Siyah')}
+      rating={white ? game.whiteRating : game.blackRating}
+      active={!game.over && clock.turn === color}
+      testID={testID}
+    />
+  );
+}
+
+const StripView = memo(function StripView(props: {
+  clock: ClockView;
+  color: 'w' | 'b';
+  name: string;
+  rating: number | undefined;
+  active: boolean;
+  testID: string;
+}) {
+  return (
+    <View style={styles.strip} testID={props.testID}>
+      <LiveClock clock={props.clock} color={props.color} name={props.name} rating={props.rating} active={props.active} />
+    </View>
+  );
+});
+
+const BoardSection = memo(function BoardSection(props: {
+  board: ReadonlyMap<string, PieceView>;
+  files: ReadonlyMap<string, string>;
+  flipped: boolean;
+  onTap: (square: string) => void;
+  selected: string | undefined;
+  dests: ReadonlySet<string>;
+  lastFrom: string | undefined;
+  lastTo: string | undefined;
+  enabled: boolean;
+}) {
+  return (
+    <View style={styles.boardFrame} testID="play-board">
+      <ChessBoard
+        board={props.board}
+        flipped={props.flipped}
+        onTap={props.onTap}
+        selected={props.selected}
+        dests={props.dests}
+        lastFrom={props.lastFrom}
+        lastTo={props.lastTo}
+        enabled={props.enabled}
+      />
+      <FileLegend files={props.files} flipped={props.flipped} />
+    </View>
+  );
+});
+
+const DrawOffer = memo(function DrawOffer({
+  busy,
+  onAccept,
+  onDecline,
+}: {
+  busy: boolean;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
+  return (
+    <View style={styles.drawLine}>
+      <FilledButton style={styles.drawButton} disabled={busy} onPress={onAccept} accessibilityLabel="Beraberliği kabul et">
+        Beraberliği kabul
+      </FilledButton>
+      <Button mode="outlined" style={styles.drawButton} disabled={busy} onPress={onDecline} accessibilityLabel="Beraberliği reddet">
+        Reddet
+      </Button>
+    </View>
+  );
+});
+
+const Feed = memo(function Feed({ san, chat }: { san: readonly string[]; chat: readonly ChatLine[] }) {
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.feed} accessibilityLabel="Hamleler ve sohbet">
+      {san.length > 0 ? <Text style={styles.moves}>{san.join('  ')}</Text> : null}
+      <View style={styles.feedGap} />
+      {chat.map((line, index) => (
+        <Text key={index} style={[styles.chatLine, line.kind === 'system' ? styles.chatSystem : styles.chatOther]}>
+          {line.from !== undefined ? `${line.from}: ${line.text}` : line.text}
+        </Text>
+      ))}
+    </ScrollView>
+  );
+});
+
+const ChatBar = memo(function ChatBar({
+  value,
+  onChange,
+  onSend,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+}) {
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.chatBar}>
+      <TextField
+        style={styles.chatField}
+        dense
+        value={value}
+        onChangeText={onChange}
+        placeholder="Sohbet"
+        returnKeyType="send"
+        submitBehavior="submit"
+        onSubmitEditing={onSend}
+        accessibilityLabel="Sohbet mesajı"
+      />
+      <IconButton icon="send" iconColor={palette.accent} onPress={onSend} accessibilityLabel="Mesaj gönder" />
+    </SafeAreaView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.darkBackground },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  pollError: { color: palette.white, textAlign: 'center' },
+  strip: { paddingHorizontal: 12, paddingVertical: 6 },
+  boardFrame: { alignSelf: 'center', width: '100%', maxWidth: 560, paddingHorizontal: 12 },
+  message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12 },
+  drawLine: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
+  drawButton: { flex: 1 },
+  feed: { paddingHorizontal: 12, paddingTop: 4 },
+  moves: { color: palette.secondaryText, fontSize: 13 },
+  feedGap: { height: 8 },
+  chatLine: { marginBottom: 4 },
+  chatSystem: { color: palette.secondaryText },
+  chatOther: { color: palette.white },
+  chatBar: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4, paddingBottom: 4 },
+  chatField: { flex: 1 },
+});
