@@ -59,8 +59,8 @@ describe('finding an opponent in the lobby and playing', { skip }, () => {
     await page.waitForFunction(() => /Nf3 {2}\S/.test(document.body.innerText), undefined, { timeout: 15_000 });
     await journey.screenshot(page, 'match-vs-bot');
 
-    await page.getByRole('button', { name: /Terk/ }).click();
-    await page.getByRole('button', { name: 'Terk et', exact: true }).click();
+    await page.getByRole('button', { name: /Terk/ }).first().click();
+    await page.getByRole('button', { name: 'Terk et', exact: true }).last().click();
     await page.getByText(/terk/i).first().waitFor({ timeout: 10_000 });
     assert.equal(await page.getByRole('button', { name: /Berabere/ }).count(), 0);
     await journey.screenshot(page, 'match-resigned');

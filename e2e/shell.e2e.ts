@@ -17,7 +17,8 @@ describe('home shell in the browser', { skip }, () => {
     const { context, page } = await journey.newUser();
     const tabs = page.getByRole('tab');
     await tabs.first().waitFor();
-    assert.deepEqual(await tabs.allInnerTexts().then((t) => t.map((s) => s.trim())), ['Lobi', 'Analiz', 'Turnuva', 'Hesap']);
+    const labels = await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    assert.deepEqual(labels, ['Lobi', 'Analiz', 'Turnuva', 'Hesap']);
     assert.equal(await page.getByRole('button', { name: 'Kurallar' }).count(), 0);
 
     const cookies = await context.cookies();

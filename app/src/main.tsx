@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AnimatedFAB, BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, FAB } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import { createApi, type KorvelApi } from './api';
@@ -118,15 +118,13 @@ export function HomeShell({ api }: { api: KorvelApi }) {
         inactiveColor={palette.secondaryText}
       />
       {tab === 3 ? (
-        <AnimatedFAB
+        <FAB
           icon="book-open-variant"
           label="Kurallar"
-          extended
           onPress={shell.openRules}
           accessibilityLabel="Kurallar"
           style={styles.fab}
           color={palette.black}
-          animateFrom="right"
         />
       ) : null}
     </View>
