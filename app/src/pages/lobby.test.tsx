@@ -481,6 +481,7 @@ describe('refreshing by hand', () => {
     const { api } = await shown(lobby());
     fireEvent.press(button('Yenile'));
     expect(countOf(api, 'lobby')).toBe(2);
+    await settle();
   });
 
   it('pulling shows the indicator until that refresh ends', async () => {
