@@ -176,6 +176,29 @@ describe('periodic refresh', () => {
     expect(countOf(api, 'lobby')).toBe(3);
     s.dispose();
   });
+  it('after two overlapping refreshes, one chain goes on 1.6 s after the later one ended', async () => {
+    const replies = [deferred<LobbyData>(), deferred<LobbyData>()];
+    let n = 0;
+    const api = scriptedApi({ lobby: () => (n < 2 ? replies[n++].promise : Promise.resolve(lobby())) });
+    const s = new _LobbyPageState(api, fakeUi(), () => {});
+    s.start();
+    void s._refresh(); // the app bar button while the first is under way
+    replies[0].resolve(lobby());
+    await flush();
+    jest.advanceTimersByTime(800);
+    replies[1].resolve(lobby());
+    await flush();
+    jest.advanceTimersByTime(1599);
+    expect(countOf(api, 'lobby')).toBe(2);
+    jest.advanceTimersByTime(1);
+    expect(countOf(api, 'lobby')).toBe(3);
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      jest.advanceTimersByTime(1600);
+    }
+    expect(countOf(api, 'lobby')).toBe(6);
+    s.dispose();
+  });
 });
 
 describe('before the first snapshot', () => {

@@ -93,7 +93,10 @@ export class _LobbyPageState extends ScreenState {
       if (!this._data) this.rebuild();
     }
     if (me) this.onMe(me);
-    if (this.mounted) this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
+    if (!this.mounted) return;
+    // An overlapping refresh may have armed one meanwhile; keep a single timer.
+    this._cancelTimer();
+    this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
   };
 
   readonly _pull = async (): Promise<void> => {
