@@ -10,10 +10,20 @@ import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
 import { PlayPage, _PlayPageState } from './play';
 
-// The real picker, wrapped so a test can see which colour it was opened with.
+const mockBoardRenders = { count: 0 };
+
+// The real board and picker, wrapped so a test can count board renders and see the picker's colour.
 jest.mock('../widgets/board', () => {
   const actual = jest.requireActual('../widgets/board');
-  return { ...actual, pickPromo: jest.fn((...args: unknown[]) => actual.pickPromo(...args)) };
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    ChessBoard: (props: object) => {
+      mockBoardRenders.count++;
+      return createElement(actual.ChessBoard, props);
+    },
+    pickPromo: jest.fn((...args: unknown[]) => actual.pickPromo(...args)),
+  };
 });
 
 const clock = (white: number, black: number, turn = 'w', running = true): JsonObject => ({
@@ -592,6 +602,32 @@ describe('the page', () => {
     await advanceRendered(1800);
     expect(within(screen.getByTestId('strip-bottom')).getByText('00:30')).toBeOnTheScreen();
     expect(within(screen.getByTestId('strip-top')).getByText('00:45')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('typing, clock-only polls and the count-down leave the board alone; a new selection redraws it', async () => {
+    let next = 0;
+    const replies: (() => Promise<MatchStateResult>)[] = [
+      answer(game({ clock: clock(60000, 60000) })),
+      () => Promise.resolve({ same: true, clock: ClockView.fromJson(clock(58000, 60000)) }),
+      () => Promise.resolve({ same: true }),
+    ];
+    const api = scriptedApi({ matchState: () => replies[Math.min(next++, 2)]() });
+    const page = renderPage(api);
+    await settle();
+    const renders = mockBoardRenders.count;
+    fireEvent.changeText(screen.getByLabelText('Sohbet mesajı'), 'mer');
+    fireEvent.changeText(screen.getByLabelText('Sohbet mesajı'), 'merhaba');
+    await advanceRendered(1800); // the clock-only poll: 58 s from now on
+    expect(within(screen.getByTestId('strip-bottom')).getByText('00:58')).toBeOnTheScreen();
+    await advanceRendered(5000);
+    expect(within(screen.getByTestId('strip-bottom')).getByText('00:53')).toBeOnTheScreen();
+    expect(mockBoardRenders.count).toBe(renders);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('square-e2'));
+      await flush();
+    });
+    expect(mockBoardRenders.count).toBe(renders + 1);
     page.unmount();
   });
 
