@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { LobbyMe } from './models';
+import { HomeShell, _HomeShellState } from './main';
+import { korvelTheme } from './theme';
+import { UiContext } from './ui/ui';
+import { fakeUi, scriptedApi } from '../test/scripted';
+
+// The web view is a native module; the shell only needs the rules page to be pushable.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));
+
+function shellState() {
+  const state = new _HomeShellState(scriptedApi({}), fakeUi());
+  let rebuilds = 0;
+  state.subscribe(() => rebuilds++);
+  state.start();
+  return { state, rebuilds: () => rebuilds };
+}
+
+describe('the shell keeps the user the lobby reports', () => {
+  it.each([
+    ['same name and guest flag', new LobbyMe('Misafir-1234', true), 0, true],
+    ['only the guest flag differs', new LobbyMe('Misafir-1234', false), 1, false],
+    ['another name', new LobbyMe('ayse', false), 1, false],
+  ])('%s', (_case, second, extraRebuilds, keepsFirst) => {
+    const { state, rebuilds } = shellState();
+    const first = new LobbyMe('Misafir-1234', true);
+    state.onMe(first);
+    expect(rebuilds()).toBe(1);
+    state.onMe(second);
+    expect(rebuilds()).toBe(1 + extraRebuilds);
+    expect(state._me).toBe(keepsFirst ? first : second);
+  });
+
+  it('rebuilds on an account change without touching the user', () => {
+    const { state, rebuilds } = shellState();
+    state.onAccountChanged();
+    expect(rebuilds()).toBe(1);
+    expect(state._me).toBeUndefined();
+  });
+});
+
+describe('HomeShell', () => {
+  const api = scriptedApi({
+    lobby: () => new Promise(() => {}),
+  });
+
+  function renderShell() {
+    const ui = fakeUi();
+    render(
+      <PaperProvider theme={korvelTheme()}>
+        <UiContext.Provider value={ui}>
+          <HomeShell api={api} />
+        </UiContext.Provider>
+      </PaperProvider>,
+    );
+    return ui;
+  }
+
+  it('shows the four tabs in order and the rules button on "Hesap" only', () => {
+    jest.useFakeTimers();
+    const ui = renderShell();
+    const labels = screen.getAllByTestId(/^tab-/).map((tab) => tab.props.accessibilityLabel);
+    expect(labels).toEqual(['Lobi', 'Analiz', 'Turnuva', 'Hesap']);
+    expect(screen.queryByLabelText('Kurallar')).toBeNull();
+
+    fireEvent(screen.getByTestId('tab-hesap'), 'click', { nativeEvent: {} });
+
+    expect(screen.getByLabelText('Kurallar')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Kurallar'));
+    expect(ui.pages).toHaveLength(1);
+
+    fireEvent(screen.getByTestId('tab-turnuva'), 'click', { nativeEvent: {} });
+    expect(screen.queryByLabelText('Kurallar')).toBeNull();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+});
