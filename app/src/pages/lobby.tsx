@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, type ReactElement, type ReactNode } from 'react';
+import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Icon, SegmentedButtons, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
@@ -56,7 +56,7 @@ export class _LobbyPageState extends ScreenState {
     readonly api: KorvelApi,
     private readonly ui: Ui,
     /** The shell's user handler; the component keeps it current. */
-    public onMe: (me: LobbyMe) => void,
+    private readonly onMe: (me: LobbyMe) => void,
   ) {
     super();
   }
@@ -275,10 +275,8 @@ export class _LobbyPageState extends ScreenState {
 /** The lobby tab: the create-game card, invitations, matches, open games and who is here, refreshed every 1.6 s. */
 export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi; onMe: (me: LobbyMe) => void }) {
   const ui = useUi();
+  // The shell's handler lives as long as the shell, so the one given at creation serves the whole run.
   const s = useScreenState(() => new _LobbyPageState(api, ui, onMe));
-  useEffect(() => {
-    s.onMe = onMe;
-  }, [s, onMe]);
   const data = s._data;
   return (
     <View style={styles.page}>
