@@ -7,10 +7,7 @@ import { AppBar, FilledButton, TextField } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { PrivacyPage } from './rules';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../ui/errorText';
 
 export class _AuthPageState extends ScreenState {
   _username = '';

@@ -8,6 +8,7 @@ import { AppBar, FilledButton, KCard } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { PlayPage } from './play';
+import { errorText } from '../ui/errorText';
 
 /** Time controls offered on the card: the value sent to the server and the chip's label. */
 export const TIME_CONTROLS: readonly { value: string; label: string }[] = [
@@ -31,10 +32,6 @@ export const COLORS: readonly { value: string; label: string }[] = [
 
 const REFRESH_MS = 1600;
 const HISTORY_SHOWN = 8;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** "Kabul: ali" — the button's word and whom it concerns, so a screen reader can tell the rows apart. */
 function a11y(action: string, who: string): string {

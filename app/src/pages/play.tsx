@@ -10,16 +10,12 @@ import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Close, type Ui } from '../ui/ui';
 import { ChessBoard, FileLegend, pickPromo } from '../widgets/board';
 import { LiveClock } from '../widgets/clock';
+import { errorText } from '../ui/errorText';
 
 /** The operations that answer with the whole match state and run under the busy flag. */
 type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
 
 const noDests: ReadonlySet<string> = new Set<string>();
-
-/** The text a failure shows: ApiException and DecodeError give their message alone. */
-function failureText(error: unknown): string {
-  return String(error);
-}
 
 /** Follows and plays one match: polling, taps, actions and chat; the page renders from these fields only. */
 export class _PlayPageState extends ScreenState {
@@ -88,7 +84,7 @@ export class _PlayPageState extends ScreenState {
       }
     } catch (error) {
       if (!this.mounted) return;
-      if (epoch === this._actionEpoch) this._pollError = failureText(error);
+      if (epoch === this._actionEpoch) this._pollError = errorText(error);
       else changed = false;
     } finally {
       this._polling = false;
@@ -131,33 +127,27 @@ export class _PlayPageState extends ScreenState {
   };
 
   async _sendMove(from: string, to: string, promo: string): Promise<void> {
-    this._busy = true;
     this._selected = undefined;
-    this.rebuild();
-    try {
-      const game = await this.api.move(this.matchId, from, to, promo);
-      if (!this.mounted) return;
-      this._applyAction(game);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.ui.showMessage(failureText(error));
-    }
-    this._busy = false;
-    this.rebuild();
+    await this._runForState(() => this.api.move(this.matchId, from, to, promo));
   }
 
   /** Runs one action that answers with the match state. */
   async _act<K extends ActionOp>(op: K, ...args: Parameters<KorvelApi[K]>): Promise<void> {
+    const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
+    await this._runForState(() => call.apply(this.api, args));
+  }
+
+  /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
+  private async _runForState(request: () => Promise<GameState>): Promise<void> {
     this._busy = true;
     this.rebuild();
     try {
-      const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
-      const game = await call.apply(this.api, args);
+      const game = await request();
       if (!this.mounted) return;
       this._applyAction(game);
     } catch (error) {
       if (!this.mounted) return;
-      this.ui.showMessage(failureText(error));
+      this.ui.showMessage(errorText(error));
     }
     this._busy = false;
     this.rebuild();
