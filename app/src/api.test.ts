@@ -4,7 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiException, createApi, type KorvelApi } from './api';
 import { DecodeError, GameState } from './models';
-import { hostFileName, memoryFileSystem } from './platform/cookies';
+import { hostFileName, memoryFileSystem, openCookieStore } from './platform/cookies';
 import { nodeFileSystem } from './platform/filesNode';
 import { createNodeApi } from './platform/node';
 import { nodeTransport } from './platform/transportNode';
@@ -556,7 +556,11 @@ describe('createApi', () => {
     const api = await createApi({
       serverOrigin: server.origin,
       transport,
-      cookieFiles: { fs: nodeFileSystem, supportDirectory: async () => `${dir.path}/`, defaultDirectory: () => join(dir.path, 'fallback') },
+      cookieFiles: {
+        supportDirectory: async () => `${dir.path}/`,
+        defaultDirectory: () => join(dir.path, 'fallback'),
+        openStore: (directory) => openCookieStore(nodeFileSystem, directory),
+      },
     });
     await api.ensureSession();
     assert.ok((await readdir(join(dir.path, 'cookies'))).includes('index.json'));
@@ -575,7 +579,11 @@ describe('createApi', () => {
     const fallback = await createApi({
       serverOrigin: server.origin,
       transport,
-      cookieFiles: { fs: nodeFileSystem, supportDirectory: noSupport, defaultDirectory: () => join(dir.path, 'fallback') },
+      cookieFiles: {
+        supportDirectory: noSupport,
+        defaultDirectory: () => join(dir.path, 'fallback'),
+        openStore: (directory) => openCookieStore(nodeFileSystem, directory),
+      },
     });
     await fallback.ensureSession();
     assert.ok((await readdir(join(dir.path, 'fallback'))).includes('index.json'));
@@ -585,7 +593,7 @@ describe('createApi', () => {
       serverOrigin: server.origin,
       transport,
       cookieFiles: {
-        fs: memory,
+        openStore: (directory) => openCookieStore(memory, directory),
         supportDirectory: noSupport,
         defaultDirectory: () => {
           throw new Error('no directory at all');

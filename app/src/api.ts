@@ -13,7 +13,6 @@ import {
   type Json,
   type JsonObject,
 } from './models';
-import { FileCookieStore, memoryFileSystem, type FileSystem } from './platform/cookies';
 import { FormBody, HttpClient, HttpFailure, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
 
 /** A failure the user should read: `message` is a complete Turkish sentence or the server's `error`, shown as is. */
@@ -41,11 +40,13 @@ export interface ApiPlatform {
   readonly transport: Transport;
   /** Where the cookie store keeps its files; absent where the browser keeps the cookies. */
   readonly cookieFiles?: {
-    readonly fs: FileSystem;
     /** The application support directory; may fail. */
     supportDirectory(): Promise<string>;
     /** The store's own location when the support directory cannot be had; may fail too. */
     defaultDirectory(): string;
+    /** The file-backed store in `directory`, or one in memory when no directory could be had. Supplied by the
+     *  platform so that a build without a store of ours (the web) carries none of its code. */
+    openStore(directory: string | undefined): CookieJar;
   };
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
@@ -80,7 +81,7 @@ export async function createApi(platform: ApiPlatform): Promise<KorvelApi> {
         directory = undefined;
       }
     }
-    cookies = directory === undefined ? new FileCookieStore(memoryFileSystem(), '/cookies') : new FileCookieStore(files.fs, directory);
+    cookies = files.openStore(directory);
   }
   return new KorvelApi({
     serverOrigin: platform.serverOrigin,

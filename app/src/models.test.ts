@@ -105,14 +105,21 @@ describe('GameState.fromJson', () => {
   });
 
   describe('numbers', () => {
-    const plies: [number, number][] = [[12.7, 12], [-12.7, -12], [0.9, 0], [-0.4, 0], [7, 7], [2 ** 40 + 0.5, 2 ** 40]];
+    // JSON.parse reads 1e400 as Infinity: the value stays a finite whole number.
+    const huge = (JSON.parse('{"n": 1e400}') as { n: number }).n;
+    const plies: [number, number][] = [
+      [12.7, 12], [-12.7, -12], [0.9, 0], [-0.4, 0], [7, 7], [2 ** 40 + 0.5, 2 ** 40],
+      [huge, Number.MAX_SAFE_INTEGER], [-huge, -Number.MAX_SAFE_INTEGER],
+    ];
     for (const [value, ply] of plies) {
       test(`ply ${value} gives ${ply}`, () => {
         const got = GameState.fromJson({ ply: value }).ply;
         assert.ok(Object.is(got, ply), `got ${got}`);
       });
     }
-    const ratings: [number, number][] = [[1499.5, 1500], [1499.49, 1499], [-1499.5, -1500], [-0.4, 0], [2000, 2000], [0.5, 1]];
+    const ratings: [number, number][] = [
+      [1499.5, 1500], [1499.49, 1499], [-1499.5, -1500], [-0.4, 0], [2000, 2000], [0.5, 1], [huge, Number.MAX_SAFE_INTEGER],
+    ];
     for (const [value, rating] of ratings) {
       test(`rating ${value} gives ${rating}`, () => {
         const g = GameState.fromJson({ white_rating: value, black_rating: value });

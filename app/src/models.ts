@@ -69,7 +69,12 @@ export function truncField(j: JsonObject, key: string, fallback: number): number
   const v = field(j, key);
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number') throw DecodeError.number(key);
-  return Math.trunc(v) + 0; // + 0 turns -0 into 0
+  return Math.trunc(toSafeRange(v)) + 0; // + 0 turns -0 into 0
+}
+
+/** JSON.parse turns a number too large for a double (1e400) into Infinity; a whole number must stay finite. */
+function toSafeRange(v: number): number {
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(-Number.MAX_SAFE_INTEGER, v));
 }
 
 /** A whole number rounded to the nearest, halves away from zero; undefined when missing or null; anything else fails. */
@@ -77,7 +82,7 @@ export function optRoundField(j: JsonObject, key: string): number | undefined {
   const v = field(j, key);
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'number') throw DecodeError.number(key);
-  return Math.sign(v) * Math.round(Math.abs(v)) + 0;
+  return Math.sign(v) * Math.round(Math.abs(toSafeRange(v))) + 0;
 }
 
 /** The list rule: missing or null gives [], a list gives its object elements in order, anything else fails. */

@@ -1,6 +1,7 @@
 import { fetch } from 'expo/fetch';
 import { Paths } from 'expo-file-system';
 import type { ApiPlatform } from '../api';
+import { openCookieStore } from './cookies';
 import { expoFileSystem } from './filesExpo';
 import { fetchTransport, type FetchLike, type FetchLikeResponse } from './transportFetch';
 
@@ -16,8 +17,8 @@ export const apiPlatform: ApiPlatform = {
   serverOrigin: (process.env.EXPO_PUBLIC_SERVER_ORIGIN || 'http://10.0.2.2:8080').replace(/\/+$/, ''),
   transport,
   cookieFiles: {
-    fs: expoFileSystem,
     supportDirectory: async () => Paths.document.uri,
     defaultDirectory: () => `${Paths.cache.uri.replace(/\/+$/, '')}/korvelchess-cookies`,
+    openStore: (directory) => openCookieStore(expoFileSystem, directory),
   },
 };

@@ -248,3 +248,8 @@ export function memoryFileSystem(): FileSystem & { files: Map<string, string> } 
     },
   };
 }
+
+/** The store a platform opens for `createApi`: in `directory`, or in memory when there is none. */
+export function openCookieStore(fs: FileSystem, directory: string | undefined): FileCookieStore {
+  return directory === undefined ? new FileCookieStore(memoryFileSystem(), '/cookies') : new FileCookieStore(fs, directory);
+}
