@@ -425,7 +425,7 @@ function recordOf(fields: Record<string, fc.Arbitrary<Json>>): fc.Arbitrary<Json
 }
 
 const clockJson = recordOf({
-  white_ms: maybe(fc.double()),
+  white_ms: maybe(fc.double({ noNaN: true })), // JSON has no NaN, but 1e400 parses to Infinity
   black_ms: maybe(fc.integer()),
   running: maybe(fc.boolean()),
   turn: maybe(fc.constantFrom('w', 'b')),
