@@ -45,4 +45,24 @@ describe('home shell in the browser', { skip }, () => {
     assert.equal(await page.getByLabel('Kullanıcı adı').inputValue(), 'yarim_kalan');
     await journey.screenshot(page, 'shell-account');
   });
+
+  it("closes the top page with the browser's back button and with the app bar's", async () => {
+    const { page } = await journey.newUser();
+    await page.getByRole('tab', { name: 'Hesap' }).click();
+    await page.getByRole('button', { name: 'Kurallar' }).click();
+    await page.locator('iframe').waitFor();
+    await page.goBack();
+    await page.locator('iframe').waitFor({ state: 'detached' });
+    assert.equal(await page.getByLabel('Kullanıcı adı').isVisible(), true);
+
+    await page.getByRole('button', { name: 'Gizlilik politikası' }).click();
+    await page.locator('iframe').waitFor();
+    await page.getByRole('button', { name: 'Geri' }).click();
+    await page.locator('iframe').waitFor({ state: 'detached' });
+    // The app took the page's history entry back out, so one more back leaves nothing of ours open.
+    await page.getByRole('button', { name: 'Kurallar' }).click();
+    await page.locator('iframe').waitFor();
+    await page.goBack();
+    await page.locator('iframe').waitFor({ state: 'detached' });
+  });
 });
