@@ -23,6 +23,7 @@ const wire = (text: string): JsonObject => JSON.parse(text) as JsonObject;
 function throwsDecode(fn: () => unknown, key: string): void {
   assert.throws(fn, (e: unknown) => {
     assert.ok(e instanceof DecodeError, `expected DecodeError, got ${String(e)}`);
+    assert.ok(e instanceof TypeError, 'a decoding failure is a type error');
     assert.ok(e.message.startsWith('Sunucu yanıtı bozuk: '), e.message);
     assert.ok(e.message.includes(`"${key}"`), `message names ${key}: ${e.message}`);
     assert.equal(e.toString(), e.message);

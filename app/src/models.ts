@@ -6,8 +6,8 @@ export interface JsonObject {
   [key: string]: Json;
 }
 
-/** A reply value of the wrong kind; its message is Turkish and names the key. Not an ApiException. */
-export class DecodeError extends Error {
+/** A reply value of the wrong kind: a TypeError whose message is Turkish and names the key. Not an ApiException. */
+export class DecodeError extends TypeError {
   constructor(message: string) {
     super(message);
     this.name = 'DecodeError';
