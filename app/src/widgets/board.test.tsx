@@ -98,6 +98,7 @@ describe('ChessBoard', () => {
     render(<ChessBoard {...props({ onTap, selected: 'e2', dests: new Set(['e4']) })} />);
     for (const name of ['e4', 'e2', 'a1', 'd8']) fireEvent.press(screen.getByTestId(`square-${name}`));
     expect(onTap.mock.calls).toEqual([['e4'], ['e2'], ['a1'], ['d8']]);
+    expect(screen.queryAllByRole('button', { disabled: true })).toHaveLength(0);
   });
 
   it('ignores every tap while disabled, also on destinations', () => {
@@ -108,6 +109,7 @@ describe('ChessBoard', () => {
       fireEvent.press(screen.getByTestId(`square-${name}`));
     }
     expect(onTap).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('button', { disabled: true })).toHaveLength(64);
   });
 
   it('names every square for screen readers', () => {

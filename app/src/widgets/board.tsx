@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { parse, SvgAst, type JsxAST } from 'react-native-svg';
-import type { PieceView } from '../models';
+import { PieceView } from '../models';
 import { palette } from '../theme';
 import type { Ui } from '../ui/ui';
 import { pieceImages } from './pieceImages';
@@ -47,10 +47,6 @@ function pieceAst(asset: string): JsxAST | null {
     astCache.set(asset, ast);
   }
   return ast;
-}
-
-function assetOf(color: string, type: string): string {
-  return `assets/pieces/${color === 'w' ? 'w' : 'b'}${type.toUpperCase()}.svg`;
 }
 
 const PieceImage = memo(function PieceImage({ asset, width, height }: { asset: string; width: number | string; height: number | string }) {
@@ -181,7 +177,7 @@ function PromoSheet({ color, close }: { color: string; close: (letter?: string) 
       {promoChoices.map(([letter, label]) => (
         <Pressable key={letter} style={styles.promoCell} onPress={() => close(letter)} accessibilityRole="button" accessibilityLabel={label}>
           <View style={styles.promoImage} testID={`promo-${letter}`}>
-            <PieceImage asset={assetOf(color, letter)} width="100%" height={48} />
+            <PieceImage asset={new PieceView(letter, color).asset} width="100%" height={48} />
           </View>
           <Text style={styles.promoLabel}>{label}</Text>
         </Pressable>
@@ -192,6 +188,7 @@ function PromoSheet({ color, close }: { color: string; close: (letter?: string) 
 
 /** Asks which piece the pawn becomes: "q", "r", "b" or "n"; undefined when the sheet is dismissed. */
 export function pickPromo(ui: Ui, color: string): Promise<string | undefined> {
+  // Unlike a piece on the board, an unknown colour gets the white set here.
   return ui.openSheet<string>((close) => <PromoSheet color={color === 'b' ? 'b' : 'w'} close={close} />);
 }
 
