@@ -54,7 +54,16 @@ function errorText(err: FastifyError, status: number): string {
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const now = opts.now ?? Date.now;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // The router's own refusals of an address, otherwise sent in the framework's English.
+    frameworkErrors: (err, _req, reply) => {
+      // No identifier is that long, so the thing it names does not exist.
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendJson(reply, 404, { ok: false, error: ERRORS.notFound });
+      return sendJson(reply, 400, { ok: false, error: ERRORS.bad });
+    },
+  });
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
