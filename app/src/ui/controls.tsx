@@ -6,7 +6,7 @@ import { componentTheme } from '../theme';
 /** The app bar every page brings: dark background, white title and icons, no elevation. */
 export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
   return (
-    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={undefined}>
+    <Appbar.Header style={styles.appBar} elevated={false}>
       {onBack ? <Appbar.BackAction color={componentTheme.appBar.foreground} onPress={onBack} accessibilityLabel="Geri" /> : null}
       <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
       {children}
@@ -23,12 +23,12 @@ export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevati
 export function FilledButton(props: Omit<ComponentProps<typeof Button>, 'mode'>) {
   return (
     <Button
+      {...props}
       mode="contained"
       buttonColor={componentTheme.filledButton.background}
       textColor={componentTheme.filledButton.foreground}
       rippleColor={componentTheme.filledButton.pressedOverlay}
       labelStyle={[styles.filledLabel, props.labelStyle]}
-      {...props}
     />
   );
 }
@@ -38,13 +38,13 @@ export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof 
   function TextField(props, ref) {
     return (
       <TextInput
+        {...props}
         ref={ref}
         mode="outlined"
         outlineColor={componentTheme.textField.outline}
         activeOutlineColor={componentTheme.textField.outline}
         outlineStyle={styles.fieldOutline}
         style={[styles.field, props.style]}
-        {...props}
       />
     );
   },
