@@ -541,6 +541,28 @@ describe('lobby requests', () => {
     await api.joinGame('../olustur?x=1').catch(() => undefined);
     assert.equal(server.seen[0].url, '/api/lobi/..%2Folustur%3Fx%3D1/katil');
   });
+
+  // A URL parser drops "." and ".." segments, so such an identifier would reach another endpoint: nothing is sent.
+  const dotIds: [string, (api: KorvelApi, id: string) => Promise<unknown>][] = [
+    ['joinGame', (api, id) => api.joinGame(id)],
+    ['resign', (api, id) => api.resign(id)],
+    ['matchState', (api, id) => api.matchState(id)],
+  ];
+  for (const [name, call] of dotIds) {
+    test(`${name} with the identifier "." or ".." fails with "Bağlantı kurulamadı." and sends nothing`, async (t) => {
+      const { api, server } = await rig(t, {});
+      for (const id of ['.', '..']) await rejectsWith(call(api, id), NO_CONNECTION);
+      assert.deepEqual(server.seen, []);
+    });
+  }
+
+  test('a lone surrogate in an identifier or a form field is sent as U+FFFD, not a crash', async (t) => {
+    const { api, server } = await rig(t, { 'POST /giris': html('ok'), 'GET /lobi': html('lobi') });
+    await api.resign('m\uD800').catch(() => undefined);
+    assert.equal(await api.login('ali\uDC00', 'x'), undefined);
+    assert.equal(server.seen[0].url, '/api/mac/m%EF%BF%BD/terk');
+    assert.equal(server.hits('POST /giris')[0].body, 'username=ali%EF%BF%BD&password=x&remember=1');
+  });
 });
 
 describe('createApi', () => {

@@ -10,10 +10,11 @@ import {
   isJsonObject,
   optTextField,
   textField,
+  textForm,
   type Json,
   type JsonObject,
 } from './models';
-import { FormBody, HttpClient, HttpFailure, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
+import { FormBody, HttpClient, HttpFailure, encodeComponent, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
 
 /** A failure the user should read: `message` is a complete Turkish sentence or the server's `error`, shown as is. */
 export class ApiException extends Error {
@@ -92,14 +93,10 @@ export async function createApi(platform: ApiPlatform): Promise<KorvelApi> {
   });
 }
 
-/** A path piece from an identifier: inserted as it is, except that characters which would change the path
- *  (slash, question mark, hash, percent…) are percent-encoded. */
-function seg(id: string): string {
-  return encodeURIComponent(id);
-}
-
-function textOf(data: unknown): string {
-  return typeof data === 'string' ? data : JSON.stringify(data);
+/** An identifier as one path segment: inserted as it is, except that characters which would change the path
+ *  (slash, question mark, hash, percent…) are percent-encoded. The client refuses "." and "..". */
+function pathSegment(id: string): string {
+  return encodeComponent(id);
 }
 
 export class KorvelApi {
@@ -166,7 +163,7 @@ export class KorvelApi {
           ['remember', '1'],
         ]),
       });
-      if (textOf(reply.data).includes(WRONG_PASSWORD_PHRASE)) return 'Kullanıcı adı veya şifre yanlış.';
+      if (textForm(reply.data as Json).includes(WRONG_PASSWORD_PHRASE)) return 'Kullanıcı adı veya şifre yanlış.';
       await this.ensureSession();
       return undefined;
     });
@@ -183,7 +180,7 @@ export class KorvelApi {
           ['password', password],
         ]),
       });
-      const text = textOf(reply.data);
+      const text = textForm(reply.data as Json);
       if (REGISTER_PHRASES.some((phrase) => text.includes(phrase))) return 'Kayıt olmadı. Ad 3-20 karakter, şifre en az 6 olsun.';
       await this.ensureSession();
       return undefined;
@@ -202,7 +199,7 @@ export class KorvelApi {
   matchState(id: string, stamp?: string): Promise<MatchStateResult> {
     return this._call(async () => {
       const reply = await this.client.request({
-        path: `/api/mac/${seg(id)}/state`,
+        path: `/api/mac/${pathSegment(id)}/state`,
         ...(stamp !== undefined ? { query: { s: stamp } } : {}),
       });
       const j = this._json(reply);
@@ -217,7 +214,7 @@ export class KorvelApi {
 
   move(id: string, from: string, to: string, promo: string): Promise<GameState> {
     return this._call(async () => {
-      const j = await this._jsonRequest({ method: 'POST', path: `/api/mac/${seg(id)}/move`, body: { from, to, promo } });
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/move`, body: { from, to, promo } });
       const board = field(j, 'board');
       if (field(j, 'ok') === false && (board === undefined || board === null)) {
         throw new ApiException(textField(j, 'error', 'Hamle geçersiz.'));
@@ -228,24 +225,24 @@ export class KorvelApi {
 
   chat(id: string, text: string): Promise<GameState> {
     return this._call(async () =>
-      GameState.fromJson(await this._jsonRequest({ method: 'POST', path: `/api/mac/${seg(id)}/sohbet`, body: { text } })),
+      GameState.fromJson(await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/sohbet`, body: { text } })),
     );
   }
 
   resign(id: string): Promise<GameState> {
-    return this._gamePost(`/api/mac/${seg(id)}/terk`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/terk`);
   }
 
   offerDraw(id: string): Promise<GameState> {
-    return this._gamePost(`/api/mac/${seg(id)}/beraberlik`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik`);
   }
 
   acceptDraw(id: string): Promise<GameState> {
-    return this._gamePost(`/api/mac/${seg(id)}/beraberlik/kabul`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik/kabul`);
   }
 
   declineDraw(id: string): Promise<GameState> {
-    return this._gamePost(`/api/mac/${seg(id)}/beraberlik/reddet`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik/reddet`);
   }
 
   /** A bodiless POST answered with the full match state; `ok` and `error` are not read. */
@@ -275,13 +272,13 @@ export class KorvelApi {
 
   cancelInvite(id: string): Promise<void> {
     return this._call(async () => {
-      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/iptal` }), 'İptal edilemedi.');
+      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/iptal` }), 'İptal edilemedi.');
     });
   }
 
   acceptInvite(id: string): Promise<string> {
     return this._call(async () => {
-      const j = await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/kabul` });
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/kabul` });
       this._refuse(j, 'Kabul edilemedi.');
       return textField(j, 'match_id', 'null');
     });
@@ -289,7 +286,7 @@ export class KorvelApi {
 
   declineInvite(id: string): Promise<void> {
     return this._call(async () => {
-      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${seg(id)}/reddet` }), 'Reddedilemedi.');
+      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/reddet` }), 'Reddedilemedi.');
     });
   }
 
@@ -307,7 +304,7 @@ export class KorvelApi {
 
   joinGame(id: string): Promise<string> {
     return this._call(async () => {
-      const j = await this._jsonRequest({ method: 'POST', path: `/api/lobi/${seg(id)}/katil` });
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/lobi/${pathSegment(id)}/katil` });
       this._refuse(j, 'Katılınamadı.');
       return optTextField(j, 'match_id') ?? id;
     });

@@ -188,6 +188,32 @@ test('form encoding: space as "+", reserved characters percent-encoded, unreserv
   assert.equal(formEncode("a b&c=d+e/f?g%h!'()~*-._ş"), "a+b%26c%3Dd%2Be%2Ff%3Fg%25h%21%27%28%29%7E*-._%C5%9F");
 });
 
+test('form encoding: a lone surrogate goes as U+FFFD, a pair as its character', () => {
+  assert.equal(formEncode('a\uD800b\uDC00'), 'a%EF%BF%BDb%EF%BF%BD');
+  assert.equal(formEncode('\uD83D\uDE00'), '%F0%9F%98%80');
+});
+
+describe('paths', () => {
+  let server: Loopback;
+  before(async () => {
+    server = await loopback({}, (_req, res) => sendJson(res, 200, {}));
+  });
+  after(() => server.close());
+
+  test('a path with a "." or ".." segment, in any spelling, is a failure and is not sent', async () => {
+    for (const path of ['/a/./b', '/a/../b', '/a/%2E%2e/b', '/a/.%2E', '/a/%2e/b?x=1']) {
+      await assert.rejects(client(server).request({ path }), HttpFailure, path);
+    }
+    assert.deepEqual(server.seen, []);
+  });
+
+  test('other dots are path text', async () => {
+    const earlier = server.seen.length;
+    for (const path of ['/a/.../b', '/a/.b', '/a/b.', '/a/%2e%2e%2e']) await client(server).request({ path });
+    assert.deepEqual(server.seen.slice(earlier).map((s) => s.url), ['/a/.../b', '/a/.b', '/a/b.', '/a/%2e%2e%2e']);
+  });
+});
+
 describe('redirects', () => {
   let server: Loopback;
   before(async () => {
@@ -292,6 +318,23 @@ describe('time-outs and unreachable servers', () => {
   test('the receive time-out runs between pieces, not over the whole body', async () => {
     const reply = await client(server, { receiveTimeoutMs: 400 }).request({ path: '/slow' });
     assert.deepEqual(reply.data, { a: 1, b: 2 });
+  });
+
+  test('Node: once connected, a reply slower than the connect time-out is still waited for, also on a reused connection', async () => {
+    const slowHead = await loopback({
+      'GET /late': async (_q, res) => {
+        await delay(350);
+        sendJson(res, 200, { late: true });
+      },
+    });
+    const short = nodeTransport({ connectTimeoutMs: 150 });
+    try {
+      const http = new HttpClient({ baseUrl: slowHead.origin, transport: short, connectTimeoutMs: 150, receiveTimeoutMs: 1000 });
+      for (let i = 0; i < 2; i++) assert.deepEqual((await http.request({ path: '/late' })).data, { late: true });
+    } finally {
+      await short.close();
+      await slowHead.close();
+    }
   });
 });
 

@@ -66,9 +66,33 @@ export class FormBody {
 
 /** Standard form encoding: everything but ASCII letters, digits and `*-._` is percent-encoded, a space is "+". */
 export function formEncode(text: string): string {
-  return encodeURIComponent(text)
+  return encodeComponent(text)
     .replace(/[!'()~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, '+');
+}
+
+/** `encodeURIComponent` for any text: a lone surrogate has no UTF-8 form and would throw, so it goes as U+FFFD,
+ *  as the browser's own encoders send it. */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(/[\uD800-\uDFFF]/.test(text) ? wellFormed(text) : text);
+}
+
+function wellFormed(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    // Iteration yields a surrogate pair as one piece, a lone surrogate as a piece of length 1.
+    const code = ch.charCodeAt(0);
+    out += ch.length === 1 && code >= 0xd800 && code <= 0xdfff ? '\uFFFD' : ch;
+  }
+  return out;
+}
+
+/** "." and ".." segments, also percent-encoded: a URL parser removes them, so the request would reach another path. */
+function hasDotSegment(path: string): boolean {
+  return path
+    .split(/[?#]/)[0]
+    .split('/')
+    .some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
 }
 
 export interface HttpRequest {
@@ -328,7 +352,9 @@ export class HttpClient {
   }
 
   private resolve(path: string, query: Readonly<Record<string, string>> | undefined): string {
-    const base = /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : this.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
+    if (!absolute && hasDotSegment(path)) throw new HttpFailure(`dot segment in ${path}`);
+    const base = absolute ? path : this.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
     if (!query) return base;
     const pairs = Object.entries(query).map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`);
     if (pairs.length === 0) return base;
