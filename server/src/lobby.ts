@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { playerOf, type Accounts } from './accounts.ts';
 import { BOT_NAME, BOT_NO_RATED, type HouseBot } from './bot-player.ts';
-import { parseTimeControl, sendJson, type Match, type Matches, type Side, type TimeControl } from './match.ts';
+import { bodyObject, ERR, parseTimeControl, sendJson, type Match, type Matches, type Side, type TimeControl } from './match.ts';
 import type { Player, Sessions } from './sessions.ts';
 
 /** The time controls the app offers. */
@@ -27,8 +27,8 @@ export const LOBBY_ERR = {
   color: 'Geçersiz renk seçimi.',
   rated: 'Puanlı seçimi geçersiz.',
   guestRated: 'Misafirler puanlı oynayamaz.',
-  noTable: 'Bu masa artık açık değil.',
-  ownTable: 'Kendi masana katılamazsın.',
+  noTable: ERR.seatTaken,
+  ownTable: ERR.ownTable,
   noTarget: 'Davet edilecek oyuncu seçilmedi.',
   unknownUser: 'Böyle bir oyuncu yok.',
   self: 'Kendini davet edemezsin.',
@@ -205,7 +205,7 @@ export class Lobby {
   }
 
   invite(me: Player, body: unknown): { ok: true; id?: string; matchId?: string } | Refusal {
-    const b = asObject(body);
+    const b = bodyObject(body);
     if (!b) return refusal(LOBBY_ERR.badBody);
     if (typeof b.to !== 'string' || !b.to.trim()) return refusal(LOBBY_ERR.noTarget);
     const terms = this.readTerms(me, b);
@@ -303,7 +303,7 @@ export class Lobby {
     me: Player,
     body: unknown,
   ): { ok: true; tc: TimeControl; color: ColorChoice; rated: boolean } | Refusal {
-    const b = asObject(body);
+    const b = bodyObject(body);
     if (!b) return refusal(LOBBY_ERR.badBody);
     const tc = typeof b.time_control === 'string' && TIME_CONTROLS.includes(b.time_control)
       ? parseTimeControl(b.time_control)
@@ -358,10 +358,6 @@ export class Lobby {
     }
     return json;
   }
-}
-
-function asObject(body: unknown): Record<string, unknown> | undefined {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
 }
 
 export function registerLobbyRoutes(app: FastifyInstance, ctx: { sessions: Sessions; lobby: Lobby }): void {

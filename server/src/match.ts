@@ -597,7 +597,8 @@ const NOT_PLAYER = JSON.stringify({ ok: false, error: ERR.notPlayer });
 const SQUARE = /^[a-h][1-8]$/;
 const PROMO = /^[qrbn]$/;
 
-function bodyObject(body: unknown): Record<string, unknown> | undefined {
+/** The request body when it is a JSON object (not a list); else undefined. */
+export function bodyObject(body: unknown): Record<string, unknown> | undefined {
   return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
 }
 

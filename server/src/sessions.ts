@@ -115,10 +115,6 @@ export class Sessions {
     return undefined;
   }
 
-  get size(): number {
-    return this.byId.size;
-  }
-
   private lookup(req: FastifyRequest): Session | undefined {
     for (const sid of sidsOf(req)) {
       const s = this.byId.get(sid);
