@@ -579,6 +579,21 @@ describe('the page', () => {
     page.unmount();
   });
 
+  it.each([
+    ['a phone held upright: as wide as the screen allows', 390, 700, 390],
+    ['a wide, short browser window: as high as the room left', 1280, 300, 300 - 16 + 24],
+    ['a tall tablet: no wider than the column', 900, 1200, 560],
+  ])('the board fits %s', async (_case, width, height, frameWidth) => {
+    const api = scriptedApi({ matchState: answer(game()) });
+    const page = renderPage(api);
+    await settle();
+    await act(async () => {
+      fireEvent(screen.getByTestId('board-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    });
+    expect(screen.getByTestId('play-board')).toHaveStyle({ width: frameWidth });
+    page.unmount();
+  });
+
   it('without a clock both strips show "∞"', async () => {
     const api = scriptedApi({ matchState: answer(game({ clock: null })) });
     const page = renderPage(api);

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
@@ -16,6 +16,13 @@ import { errorText } from '../ui/errorText';
 type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
 
 const noDests: ReadonlySet<string> = new Set<string>();
+
+/** The widest the page's column grows, on a tablet or in a desktop browser. */
+const COLUMN_MAX = 560;
+/** The board's side margins, which the file legend shares. */
+const BOARD_MARGIN = 12;
+/** Height kept under the board for the file letters. */
+const LEGEND_HEIGHT = 16;
 
 /** Follows and plays one match: polling, taps, actions and chat; the page renders from these fields only. */
 export class _PlayPageState extends ScreenState {
@@ -285,7 +292,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
   // Passed on its own: a clock-only poll replaces it inside the same state object.
   const clock = game.clock ?? ClockView.unlimited;
   return (
-    <>
+    <View style={styles.column}>
       <Strip game={game} clock={clock} color={them} testID="strip-top" />
       <BoardSection
         board={game.board}
@@ -305,7 +312,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
       ) : null}
       <Feed san={game.san} chat={game.chat} />
       <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />
-    </>
+    </View>
   );
 }
 
@@ -350,19 +357,31 @@ const BoardSection = memo(function BoardSection(props: {
   lastTo: string | undefined;
   enabled: boolean;
 }) {
+  const window = useWindowDimensions();
+  const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  // As wide as the column allows; on a short screen the board gives way, so the strips, the feed and the chat
+  // line stay on screen.
+  const wanted = Math.min(area?.width ?? window.width, COLUMN_MAX) - 2 * BOARD_MARGIN;
+  const side = area ? Math.max(0, Math.floor(Math.min(wanted, area.height - LEGEND_HEIGHT))) : wanted;
   return (
-    <View style={styles.boardFrame} testID="play-board">
-      <ChessBoard
-        board={props.board}
-        flipped={props.flipped}
-        onTap={props.onTap}
-        selected={props.selected}
-        dests={props.dests}
-        lastFrom={props.lastFrom}
-        lastTo={props.lastTo}
-        enabled={props.enabled}
-      />
-      <FileLegend files={props.files} flipped={props.flipped} />
+    <View style={[styles.boardArea, { flexBasis: wanted + LEGEND_HEIGHT }]} onLayout={onLayout} testID="board-area">
+      <View style={[styles.boardFrame, { width: side + 2 * BOARD_MARGIN }]} testID="play-board">
+        <ChessBoard
+          board={props.board}
+          flipped={props.flipped}
+          onTap={props.onTap}
+          selected={props.selected}
+          dests={props.dests}
+          lastFrom={props.lastFrom}
+          lastTo={props.lastTo}
+          enabled={props.enabled}
+        />
+        <FileLegend files={props.files} flipped={props.flipped} />
+      </View>
     </View>
   );
 });
@@ -390,7 +409,7 @@ const DrawOffer = memo(function DrawOffer({
 
 const Feed = memo(function Feed({ san, chat }: { san: readonly string[]; chat: readonly ChatLine[] }) {
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.feed} accessibilityLabel="Hamleler ve sohbet">
+    <ScrollView style={styles.feedBox} contentContainerStyle={styles.feed} accessibilityLabel="Hamleler ve sohbet">
       {san.length > 0 ? <Text style={styles.moves}>{san.join('  ')}</Text> : null}
       <View style={styles.feedGap} />
       {chat.map((line, index) => (
@@ -435,11 +454,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   pollError: { color: palette.white, textAlign: 'center' },
   strip: { paddingHorizontal: 12, paddingVertical: 6 },
-  boardFrame: { alignSelf: 'center', width: '100%', maxWidth: 560, paddingHorizontal: 12 },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
+  boardArea: { flexGrow: 0, flexShrink: 1, minHeight: 120, alignItems: 'center' },
+  boardFrame: { paddingHorizontal: BOARD_MARGIN },
   message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12 },
   drawLine: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
   drawButton: { flex: 1 },
   feed: { paddingHorizontal: 12, paddingTop: 4 },
+  feedBox: { flex: 1, minHeight: 48 },
   moves: { color: palette.secondaryText, fontSize: 13 },
   feedGap: { height: 8 },
   chatLine: { marginBottom: 4 },
