@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -33,6 +35,7 @@ const ERRORS = {
   notFound: 'Bulunamadı.',
   tooLarge: 'İstek çok büyük.',
   unreadable: 'İstek okunamadı.',
+  timeout: 'İstek zamanında tamamlanmadı.',
   mediaType: 'Bu içerik türü desteklenmiyor.',
   bad: 'İstek geçersiz.',
   server: 'Sunucu hatası.',
@@ -52,6 +55,22 @@ function errorText(err: FastifyError, status: number): string {
   return status >= 500 ? ERRORS.server : ERRORS.bad;
 }
 
+/** A request that HTTP itself cannot read (broken framing, oversized headers) never reaches a route. */
+function refuseBrokenRequest(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const error = status === 431 ? ERRORS.tooLarge : status === 408 ? ERRORS.timeout : ERRORS.unreadable;
+  const body = JSON.stringify({ ok: false, error });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const now = opts.now ?? Date.now;
   const app = Fastify({
@@ -63,6 +82,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
       if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return sendJson(reply, 404, { ok: false, error: ERRORS.notFound });
       return sendJson(reply, 400, { ok: false, error: ERRORS.bad });
     },
+    clientErrorHandler: refuseBrokenRequest,
   });
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.

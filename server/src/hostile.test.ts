@@ -1,6 +1,7 @@
 // Hostile input at every route: whatever arrives, the answer is a JSON object (or a page), never a 5xx, and the
 // server keeps answering.
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Client, startServer, type Reply, type TestServer } from './http-test-kit.ts';
 
@@ -150,6 +151,31 @@ describe('hostile input', () => {
       assert.equal(r.status, status, path);
       assert.deepEqual(r.json, { ok: false, error }, path);
     }
+  });
+
+  test('a request HTTP cannot read gets a Turkish refusal too', async () => {
+    const { hostname, port } = new URL(srv.base);
+    const exchange = (bytes: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), hostname, () => socket.write(bytes));
+        let text = '';
+        socket.on('data', (d) => (text += d.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+    const cases: [string, string, number, string][] = [
+      ['not HTTP at all', 'HELLO\r\n\r\n', 400, 'İstek okunamadı.'],
+      ['a body longer than announced', 'POST /api/davet HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\n\r\n{}', 400, 'İstek okunamadı.'],
+      ['headers past the limit', `GET /api/lobi HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20000)}\r\n\r\n`, 431, 'İstek çok büyük.'],
+    ];
+    for (const [what, bytes, status, error] of cases) {
+      const text = await exchange(bytes);
+      // The broken request may follow a whole one on the same connection; its refusal is the last answer.
+      const last = text.slice(text.lastIndexOf('HTTP/1.1 '));
+      assert.match(last, new RegExp(`^HTTP/1.1 ${status} `), `${what}: ${last.slice(0, 80)}`);
+      assert.deepEqual(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4)), { ok: false, error }, what);
+    }
+    await serverStillAnswers();
   });
 
   test('a new game can still be opened, joined and played', async () => {
