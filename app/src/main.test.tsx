@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { LobbyMe } from './models';
 import { HomeShell, _HomeShellState } from './main';
 import { korvelTheme } from './theme';
-import { UiContext } from './ui/ui';
+import { HomeBottomContext, UiContext } from './ui/ui';
 import { fakeUi, scriptedApi } from '../test/scripted';
 
 // The web view is a native module; the shell only needs the rules page to be pushable.
@@ -45,12 +45,14 @@ describe('HomeShell', () => {
     lobby: () => new Promise(() => {}),
   });
 
-  function renderShell() {
+  function renderShell(reportBottom: (height: number) => void = () => {}) {
     const ui = fakeUi();
     render(
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
-          <HomeShell api={api} />
+          <HomeBottomContext.Provider value={reportBottom}>
+            <HomeShell api={api} />
+          </HomeBottomContext.Provider>
         </UiContext.Provider>
       </PaperProvider>,
     );
@@ -72,6 +74,20 @@ describe('HomeShell', () => {
 
     fireEvent(screen.getByTestId('tab-turnuva'), 'click', { nativeEvent: {} });
     expect(screen.queryByLabelText('Kurallar')).toBeNull();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  it('tells where messages go: above the tab bar, and on "Hesap" above the rules button too', () => {
+    jest.useFakeTimers();
+    const reported: number[] = [];
+    renderShell((height) => reported.push(height));
+    fireEvent(screen.getByTestId('bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
+    expect(reported.at(-1)).toBe(80);
+    fireEvent(screen.getByTestId('tab-hesap'), 'click', { nativeEvent: {} });
+    expect(reported.at(-1)).toBe(80 + 72);
+    fireEvent(screen.getByTestId('tab-lobi'), 'click', { nativeEvent: {} });
+    expect(reported.at(-1)).toBe(80);
     act(() => jest.runOnlyPendingTimers());
     jest.useRealTimers();
   });

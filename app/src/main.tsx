@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { BottomNavigation, FAB } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
@@ -10,7 +10,7 @@ import { setSystemBars } from './platform/systemBars';
 import { korvelTheme, palette } from './theme';
 import { ScreenState, useScreenState } from './ui/screenState';
 import { UiRoot } from './ui/UiRoot';
-import { useUi, type Ui } from './ui/ui';
+import { HomeBottomContext, useUi, type Ui } from './ui/ui';
 import { LobbyPage } from './pages/lobby';
 import { AnalizPage } from './pages/analiz';
 import { TournamentsPage } from './pages/tournaments';
@@ -48,6 +48,9 @@ export const TABS = [
   { key: 'turnuva', title: 'Turnuva', focusedIcon: 'trophy', unfocusedIcon: 'trophy-outline' },
   { key: 'hesap', title: 'Hesap', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
 ] as const;
+
+/** The floating "Kurallar" button's height and its gap above the tab bar. */
+const FAB_ROOM = 56 + 16;
 
 export class _HomeShellState extends ScreenState {
   _tab = 0;
@@ -99,6 +102,12 @@ export function HomeShell({ api }: { api: KorvelApi }) {
     <TournamentsPage key="turnuva" api={api} />,
     <AuthPage key="hesap" api={api} currentName={shell._me?.username} onAccountChanged={shell.onAccountChanged} />,
   ];
+  const [barHeight, setBarHeight] = useState(0);
+  const onBarLayout = useCallback((event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height), []);
+  const reportBottom = useContext(HomeBottomContext);
+  useEffect(() => {
+    reportBottom(barHeight + (tab === 3 ? FAB_ROOM : 0));
+  }, [reportBottom, barHeight, tab]);
   return (
     <View style={styles.shell}>
       <View style={styles.body}>
@@ -107,26 +116,28 @@ export function HomeShell({ api }: { api: KorvelApi }) {
             {page}
           </TabSlot>
         ))}
+        {tab === 3 ? (
+          <FAB
+            icon="book-open-variant"
+            label="Kurallar"
+            onPress={shell.openRules}
+            accessibilityLabel="Kurallar"
+            style={styles.fab}
+            color={palette.black}
+          />
+        ) : null}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: TABS.map((t) => ({ ...t })) }}
-        onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key}`}
-        style={styles.bar}
-        activeColor={palette.accent}
-        inactiveColor={palette.secondaryText}
-      />
-      {tab === 3 ? (
-        <FAB
-          icon="book-open-variant"
-          label="Kurallar"
-          onPress={shell.openRules}
-          accessibilityLabel="Kurallar"
-          style={styles.fab}
-          color={palette.black}
+      <View onLayout={onBarLayout} testID="bottom-bar">
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes: TABS.map((t) => ({ ...t })) }}
+          onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+          style={styles.bar}
+          activeColor={palette.accent}
+          inactiveColor={palette.secondaryText}
         />
-      ) : null}
+      </View>
     </View>
   );
 }
@@ -147,5 +158,5 @@ const styles = StyleSheet.create({
   slot: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
   bar: { backgroundColor: palette.darkBackground },
-  fab: { position: 'absolute', right: 16, bottom: 96, backgroundColor: palette.accent },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.accent },
 });

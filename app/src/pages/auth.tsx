@@ -175,7 +175,8 @@ export const AuthPage = memo(function AuthPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.darkBackground },
-  body: { padding: 20, gap: 14 },
+  // Room at the end so the last button can scroll out from under the shell's floating "Kurallar" button.
+  body: { padding: 20, paddingBottom: 96, gap: 14 },
   brand: { fontSize: 28, fontWeight: '800', color: palette.accent },
   status: { color: palette.secondaryText },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

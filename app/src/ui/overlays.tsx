@@ -1,7 +1,7 @@
 import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 import type { Close } from './ui';
 
@@ -19,6 +19,8 @@ export class OverlayStore {
   private _overlays: readonly Overlay[] = [];
   private _message: { id: number; text: string } | null = null;
   private _nextId = 1;
+  private _pagesOpen = 0;
+  private _homeBottom = 0;
   private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -29,6 +31,24 @@ export class OverlayStore {
   };
   readonly overlays = (): readonly Overlay[] => this._overlays;
   readonly message = (): { id: number; text: string } | null => this._message;
+  /** How high above the screen's bottom edge the message bar starts: over the shell, above its tab bar. */
+  readonly messageBottom = (): number => (this._pagesOpen === 0 ? this._homeBottom : 0);
+
+  setHomeBottom(height: number): void {
+    if (height === this._homeBottom) return;
+    this._homeBottom = height;
+    this._emit();
+  }
+
+  pageOpened(): void {
+    this._pagesOpen++;
+    this._emit();
+  }
+
+  pageClosed(): void {
+    this._pagesOpen--;
+    this._emit();
+  }
 
   open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -65,6 +85,9 @@ export class OverlayStore {
 export const OverlayHost = memo(function OverlayHost({ store }: { store: OverlayStore }) {
   const overlays = useSyncExternalStore(store.subscribe, store.overlays, store.overlays);
   const message = useSyncExternalStore(store.subscribe, store.message, store.message);
+  const messageBottom = useSyncExternalStore(store.subscribe, store.messageBottom, store.messageBottom);
+  // The bar keeps its own room for the system's bottom inset, which the shell's height already includes.
+  const insets = useSafeAreaInsets();
   return (
     <Portal>
       {overlays.map((o) =>
@@ -85,6 +108,7 @@ export const OverlayHost = memo(function OverlayHost({ store }: { store: Overlay
         visible={message !== null}
         onDismiss={() => message && store.hideMessage(message.id)}
         duration={4000}
+        wrapperStyle={{ bottom: Math.max(0, messageBottom - insets.bottom) }}
         accessibilityLiveRegion="polite"
       >
         {message?.text ?? ''}

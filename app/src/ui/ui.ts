@@ -17,6 +17,12 @@ export interface Ui {
 
 export const UiContext = createContext<Ui | null>(null);
 
+/**
+ * Where the home shell reports how high its own bottom bar and buttons reach from the screen's bottom edge, so
+ * that a message bar shown over the shell is placed above them instead of covering the tabs.
+ */
+export const HomeBottomContext = createContext<(height: number) => void>(() => {});
+
 export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error('useUi outside UiRoot');

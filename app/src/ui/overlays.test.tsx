@@ -1,0 +1,60 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useContext, useEffect } from 'react';
+import { Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { korvelTheme } from '../theme';
+import { UiRoot } from './UiRoot';
+import { HomeBottomContext, useUi, type Close, type Ui } from './ui';
+
+jest.mock('react-native-safe-area-context', () => {
+  const actual = jest.requireActual('react-native-safe-area-context');
+  const { createElement } = jest.requireActual('react');
+  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 24 } };
+  return {
+    ...actual,
+    SafeAreaProvider: ({ children }: { children: React.ReactNode }) =>
+      createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
+  };
+});
+
+/** A home screen that hands out the app's services and reports a bottom bar of 104 (80 plus the 24 inset). */
+function Home({ onUi }: { onUi: (ui: Ui) => void }) {
+  const ui = useUi();
+  const reportBottom = useContext(HomeBottomContext);
+  useEffect(() => {
+    onUi(ui);
+    reportBottom(104);
+  }, [ui, onUi, reportBottom]);
+  return <Text>Ana sayfa</Text>;
+}
+
+function messageBottom(): number {
+  const style = screen.UNSAFE_getByType(Snackbar).props.wrapperStyle as { bottom: number };
+  return style.bottom;
+}
+
+it('a message over the home screen sits above its bottom bar; over a pushed page at the screen bottom', async () => {
+  let ui: Ui | undefined;
+  render(<UiRoot theme={korvelTheme()} home={() => <Home onUi={(u) => (ui = u)} />} />);
+  await act(async () => {});
+  expect(screen.getByText('Ana sayfa')).toBeTruthy();
+  act(() => ui!.showMessage('Giriş yapıldı.'));
+  expect(messageBottom()).toBe(80);
+
+  let closePage: Close<void> | undefined;
+  let closed = false;
+  await act(async () => {
+    void ui!
+      .push<void>((close) => {
+        closePage = close;
+        return <Text>Sayfa</Text>;
+      })
+      .then(() => (closed = true));
+  });
+  expect(screen.getByText('Sayfa')).toBeTruthy();
+  expect(messageBottom()).toBe(0);
+
+  await act(async () => closePage!());
+  expect(closed).toBe(true);
+  expect(messageBottom()).toBe(80);
+});
