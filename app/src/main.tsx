@@ -42,7 +42,7 @@ export function KorvelChessApp({ api }: { api: KorvelApi }) {
   );
 }
 
-export const TABS = [
+const TABS = [
   { key: 'lobi', title: 'Lobi', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
   { key: 'analiz', title: 'Analiz', focusedIcon: 'head-cog', unfocusedIcon: 'head-cog-outline' },
   { key: 'turnuva', title: 'Turnuva', focusedIcon: 'trophy', unfocusedIcon: 'trophy-outline' },

@@ -11,7 +11,7 @@ import { PlayPage } from './play';
 import { errorText } from '../ui/errorText';
 
 /** Time controls offered on the card: the value sent to the server and the chip's label. */
-export const TIME_CONTROLS: readonly { value: string; label: string }[] = [
+const TIME_CONTROLS: readonly { value: string; label: string }[] = [
   { value: 'unlimited', label: 'Süresiz' },
   { value: '1+0', label: '1+0' },
   { value: '2+1', label: '2+1' },
@@ -24,7 +24,7 @@ export const TIME_CONTROLS: readonly { value: string; label: string }[] = [
   { value: '15+10', label: '15+10' },
 ];
 
-export const COLORS: readonly { value: string; label: string }[] = [
+const COLORS: readonly { value: string; label: string }[] = [
   { value: 'w', label: 'Beyaz' },
   { value: 'b', label: 'Siyah' },
   { value: 'random', label: 'Rastgele' },
@@ -34,7 +34,7 @@ const REFRESH_MS = 1600;
 const HISTORY_SHOWN = 8;
 
 /** "Kabul: ali" — the button's word and whom it concerns, so a screen reader can tell the rows apart. */
-function a11y(action: string, who: string): string {
+function rowActionLabel(action: string, who: string): string {
   return who ? `${action}: ${who}` : action;
 }
 
@@ -388,10 +388,10 @@ const IncomingRow = memo(function IncomingRow(p: {
       subtitle={p.subtitle}
       trailing={
         <View style={styles.actions}>
-          <Button mode="text" compact disabled={p.busy} onPress={() => p.onDecline(p.id)} accessibilityLabel={a11y('Red', p.from)}>
+          <Button mode="text" compact disabled={p.busy} onPress={() => p.onDecline(p.id)} accessibilityLabel={rowActionLabel('Red', p.from)}>
             Red
           </Button>
-          <FilledButton compact disabled={p.busy} onPress={() => p.onAccept(p.id)} accessibilityLabel={a11y('Kabul', p.from)}>
+          <FilledButton compact disabled={p.busy} onPress={() => p.onAccept(p.id)} accessibilityLabel={rowActionLabel('Kabul', p.from)}>
             Kabul
           </FilledButton>
         </View>
@@ -412,7 +412,7 @@ const OutgoingRow = memo(function OutgoingRow(p: {
       title={p.to}
       subtitle={p.subtitle}
       trailing={
-        <Button mode="text" compact disabled={p.busy} onPress={() => p.onCancel(p.id)} accessibilityLabel={a11y('İptal', p.to)}>
+        <Button mode="text" compact disabled={p.busy} onPress={() => p.onCancel(p.id)} accessibilityLabel={rowActionLabel('İptal', p.to)}>
           İptal
         </Button>
       }
@@ -436,7 +436,7 @@ const OpenGameRow = memo(function OpenGameRow(p: {
         p.mine ? (
           <Text style={styles.mine}>Senin</Text>
         ) : (
-          <Button mode="text" compact disabled={p.busy} onPress={() => p.onJoin(p.id)} accessibilityLabel={a11y('Katıl', p.host)}>
+          <Button mode="text" compact disabled={p.busy} onPress={() => p.onJoin(p.id)} accessibilityLabel={rowActionLabel('Katıl', p.host)}>
             Katıl
           </Button>
         )
@@ -456,7 +456,7 @@ const UserRow = memo(function UserRow(p: {
       title={p.username}
       subtitle={p.subtitle}
       trailing={
-        <Button mode="text" compact disabled={p.busy} onPress={() => p.onInvite(p.username)} accessibilityLabel={a11y('Davet', p.username)}>
+        <Button mode="text" compact disabled={p.busy} onPress={() => p.onInvite(p.username)} accessibilityLabel={rowActionLabel('Davet', p.username)}>
           Davet
         </Button>
       }
@@ -476,7 +476,7 @@ const MatchRow = memo(function MatchRow(p: {
       title={p.title}
       subtitle={p.subtitle}
       onPress={() => void p.onOpen(p.id)}
-      accessibilityLabel={a11y('Maçı aç', p.title)}
+      accessibilityLabel={rowActionLabel('Maçı aç', p.title)}
       trailing={p.chevron ? <Icon source="chevron-right" size={24} color={palette.secondaryText} /> : null}
     />
   );
