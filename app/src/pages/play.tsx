@@ -397,10 +397,23 @@ const DrawOffer = memo(function DrawOffer({
 }) {
   return (
     <View style={styles.drawLine}>
-      <FilledButton style={styles.drawButton} disabled={busy} onPress={onAccept} accessibilityLabel="Beraberliği kabul et">
+      <FilledButton
+        style={styles.drawButton}
+        labelStyle={styles.drawLabel}
+        disabled={busy}
+        onPress={onAccept}
+        accessibilityLabel="Beraberliği kabul et"
+      >
         Beraberliği kabul
       </FilledButton>
-      <Button mode="outlined" style={styles.drawButton} disabled={busy} onPress={onDecline} accessibilityLabel="Beraberliği reddet">
+      <Button
+        mode="outlined"
+        style={styles.drawButton}
+        labelStyle={styles.drawLabel}
+        disabled={busy}
+        onPress={onDecline}
+        accessibilityLabel="Beraberliği reddet"
+      >
         Reddet
       </Button>
     </View>
@@ -460,6 +473,8 @@ const styles = StyleSheet.create({
   message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12 },
   drawLine: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
   drawButton: { flex: 1 },
+  // Half a phone's width must hold "Beraberliği kabul" in full.
+  drawLabel: { marginHorizontal: 8 },
   feed: { paddingHorizontal: 12, paddingTop: 4 },
   feedBox: { flex: 1, minHeight: 48 },
   moves: { color: palette.secondaryText, fontSize: 13 },
