@@ -520,7 +520,8 @@ const styles = StyleSheet.create({
   list: { padding: 12, paddingBottom: 24 },
   head: { color: palette.accent, fontWeight: '800', marginTop: 18, marginBottom: 4 },
   muted: { color: palette.secondaryText, paddingVertical: 8 },
-  cardBody: { padding: 14, gap: 12 },
+  // 12, like the list: a third of a 320-wide card then holds "Rastgele" in full.
+  cardBody: { padding: 12, gap: 12 },
   cardTitle: { fontWeight: '800', fontSize: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { marginVertical: 0 },
