@@ -5,16 +5,21 @@ import { openTab, playMove, register, square, waitForPiece } from './steps.ts';
 
 const skip = skipReason();
 
-/** The rating shown under a user's name in "Lobidekiler". */
-async function ratingOf(page: import('playwright-core').Page, username: string): Promise<string> {
+/** Waits until "Lobidekiler" shows `rating` under the user's name: the lobby refreshes on its own timer, so a
+ *  newer rating appears at its next refresh. */
+async function waitForRating(page: import('playwright-core').Page, username: string, rating: string): Promise<void> {
   await openTab(page, 'Lobi');
-  const row = page.getByRole('button', { name: new RegExp(`Davet.*${username}|${username}.*Davet`) });
-  await row.waitFor();
-  return page.evaluate((name) => {
-    const text = document.body.innerText;
-    const at = text.indexOf(`${name}\n`);
-    return at < 0 ? '' : text.slice(at + name.length + 1).split('\n')[0];
-  }, username);
+  await page
+    .waitForFunction(
+      ([name, expected]) => {
+        const text = document.body.innerText;
+        const at = text.indexOf(`${name}\n`);
+        return at >= 0 && text.slice(at + name.length + 1).split('\n')[0] === expected;
+      },
+      [username, rating] as const,
+      { timeout: 10_000 },
+    )
+    .catch(() => assert.fail(`${username} is not shown with the rating ${rating}`));
 }
 
 describe('accounts in the browser', { skip }, () => {
@@ -50,7 +55,7 @@ describe('accounts in the browser', { skip }, () => {
     const b = await journey.newUser();
     await register(a.page, 'beyaz_oyuncu', 'parola123');
     await register(b.page, 'siyah_oyuncu', 'parola123');
-    assert.equal(await ratingOf(a.page, 'siyah_oyuncu'), '1500');
+    await waitForRating(a.page, 'siyah_oyuncu', '1500');
 
     const ratedSwitch = a.page.getByRole('switch', { name: 'Puanlı' });
     await ratedSwitch.click();
@@ -76,8 +81,8 @@ describe('accounts in the browser', { skip }, () => {
     await a.page.getByRole('button', { name: 'Geri' }).click();
     await b.page.getByRole('button', { name: 'Geri' }).click();
     await a.page.waitForFunction(() => document.body.innerText.includes('Son maçlar'));
-    assert.equal(await ratingOf(a.page, 'siyah_oyuncu'), '1516');
-    assert.equal(await ratingOf(b.page, 'beyaz_oyuncu'), '1484');
+    await waitForRating(a.page, 'siyah_oyuncu', '1516');
+    await waitForRating(b.page, 'beyaz_oyuncu', '1484');
   });
 
   it('opens the rules from "Kurallar" with its script run, and the privacy page from the account tab', async () => {
