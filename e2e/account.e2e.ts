@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { skipReason, startJourney, type Journey } from './harness.ts';
-import { openTab, playMove, register, square, waitForPiece } from './steps.ts';
+import { openTab, playFoolsMate, register, square } from './steps.ts';
 
 const skip = skipReason();
 
@@ -69,13 +69,7 @@ describe('accounts in the browser', { skip }, () => {
     await b.page.getByRole('button', { name: /Katıl/ }).first().click();
     await square(b.page, 'e7').waitFor();
 
-    await playMove(a.page, 'f2', 'f3');
-    await waitForPiece(b.page, 'f3', 'beyaz piyon');
-    await playMove(b.page, 'e7', 'e5');
-    await waitForPiece(a.page, 'e5', 'siyah piyon');
-    await playMove(a.page, 'g2', 'g4');
-    await waitForPiece(b.page, 'g4', 'beyaz piyon');
-    await playMove(b.page, 'd8', 'h4');
+    await playFoolsMate(a.page, b.page);
     await a.page.getByText(/mat/i).first().waitFor({ timeout: 15_000 });
 
     await a.page.getByRole('button', { name: 'Geri' }).click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { skipReason, startJourney, type Journey } from './harness.ts';
-import { openTab, playMove, square, waitForPiece } from './steps.ts';
+import { openTab, playFoolsMate, playMove, square } from './steps.ts';
 
 const skip = skipReason();
 
@@ -26,13 +26,7 @@ describe('finding an opponent in the lobby and playing', { skip }, () => {
     await square(black.page, 'e7').waitFor();
     await journey.screenshot(black.page, 'match-joined');
 
-    await playMove(white.page, 'f2', 'f3');
-    await waitForPiece(black.page, 'f3', 'beyaz piyon');
-    await playMove(black.page, 'e7', 'e5');
-    await waitForPiece(white.page, 'e5', 'siyah piyon');
-    await playMove(white.page, 'g2', 'g4');
-    await waitForPiece(black.page, 'g4', 'beyaz piyon');
-    await playMove(black.page, 'd8', 'h4');
+    await playFoolsMate(white.page, black.page);
 
     for (const side of [white.page, black.page]) {
       await side.getByText(/mat/i).first().waitFor({ timeout: 15_000 });

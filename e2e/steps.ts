@@ -22,6 +22,17 @@ export async function waitForPiece(page: Page, name: string, piece: string): Pro
   await page.getByRole('button', { name: new RegExp(`^${name}, ${piece}`) }).waitFor({ timeout: 15_000 });
 }
 
+/** The shortest mate: each side waits to see the other's move before making its own. Black mates. */
+export async function playFoolsMate(white: Page, black: Page): Promise<void> {
+  await playMove(white, 'f2', 'f3');
+  await waitForPiece(black, 'f3', 'beyaz piyon');
+  await playMove(black, 'e7', 'e5');
+  await waitForPiece(white, 'e5', 'siyah piyon');
+  await playMove(white, 'g2', 'g4');
+  await waitForPiece(black, 'g4', 'beyaz piyon');
+  await playMove(black, 'd8', 'h4');
+}
+
 export async function register(page: Page, username: string, password: string): Promise<void> {
   await openTab(page, 'Hesap');
   await page.getByLabel('Kullanıcı adı').fill(username);
