@@ -8,6 +8,8 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { openDatabase, type DatabaseConfig } from './db/database.ts';
+import { Storage } from './db/storage.ts';
 import { BOT_NAME, HouseBot } from './bot-player.ts';
 import { Lobby, registerLobbyRoutes } from './lobby.ts';
 import { Matches, registerMatchRoutes, sendJson } from './match.ts';
@@ -18,6 +20,8 @@ export interface ServerOptions {
   webRoot?: string;
   now?: () => number;
   botMoveDelayMs?: number;
+  /** Where the data is kept; without it, in a database in memory that ends with the server. */
+  database?: DatabaseConfig;
 }
 
 export interface ServerContext {
@@ -25,6 +29,7 @@ export interface ServerContext {
   accounts: Accounts;
   matches: Matches;
   lobby: Lobby;
+  storage: Storage;
   now(): number;
 }
 
@@ -94,22 +99,32 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   await app.register(formbody);
 
-  const sessions = new Sessions({ now });
-  const accounts = new Accounts();
-  // Nobody may register as the house player; the password is thrown away.
-  await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
+  storage.register(app);
+  const sessions = new Sessions({ now, store: storage.signIns });
+  const accounts = new Accounts(storage.saveAccount, now);
   let lobby: Lobby | undefined;
   const matches = new Matches({ now, ratingOf: (p) => lobby?.ratingOf(p) });
   const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
-  lobby = new Lobby({ sessions, accounts, matches, bot, now });
-  const ctx: ServerContext = { sessions, accounts, matches, lobby, now };
+  lobby = new Lobby({ sessions, accounts, matches, bot, now, store: storage.lobbyStore });
+  const ctx: ServerContext = { sessions, accounts, matches, lobby, storage, now };
 
   matches.onEnd((m) => {
     const score = m.whiteScore();
     if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
     if (bot.is(m.white) || bot.is(m.black)) return;
-    accounts.applyResult(m.white.name, m.black.name, score);
+    m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
+  try {
+    await storage.load({ accounts, matches, lobby, sessions });
+  } catch (err) {
+    bot.dispose();
+    matches.dispose();
+    await storage.close();
+    throw err;
+  }
+  // Nobody may register as the house player; the password is thrown away.
+  if (!accounts.get(BOT_NAME)) await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -137,6 +152,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   app.addHook('onClose', async () => {
     bot.dispose();
     matches.dispose();
+    await storage.close();
   });
   return { app, ctx };
 }

@@ -18,7 +18,7 @@ export const TIME_CONTROLS: readonly string[] = [
   '10+5',
   '15+10',
 ];
-type ColorChoice = 'w' | 'b' | 'random';
+export type ColorChoice = 'w' | 'b' | 'random';
 const COLORS: readonly ColorChoice[] = ['w', 'b', 'random'];
 
 export const LOBBY_ERR = {
@@ -44,7 +44,7 @@ const USERS_CACHE_MS = 1000;
 export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
 
-interface Invitation {
+export interface Invitation {
   readonly id: string;
   readonly from: Player;
   readonly to: Player;
@@ -84,13 +84,23 @@ function statusFor(m: Match, me: Side): string {
 type Refusal = { ok: false; error: string; status: number };
 const refusal = (error: string, status = 400): Refusal => ({ ok: false, error, status });
 
+/** Where open tables and invitations are kept beyond the process. A table leaves it with its match's seat. */
+export interface LobbyStore {
+  tableOpened(match: Match, color: ColorChoice): void;
+  invitationOpened(inv: Invitation): void;
+  invitationClosed(inv: Invitation): void;
+}
+
 interface LobbyDeps {
   sessions: Sessions;
   accounts: Accounts;
   matches: Matches;
   bot: HouseBot;
   now: () => number;
+  store?: LobbyStore;
 }
+
+export const isColorChoice = (v: unknown): v is ColorChoice => COLORS.some((c) => c === v);
 
 export class Lobby {
   private readonly deps: LobbyDeps;
@@ -103,6 +113,23 @@ export class Lobby {
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
+  }
+
+  /** Puts back stored tables (whose matches are already back) and open invitations. */
+  restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Omit<Invitation, 'state'>[]): void {
+    for (const t of tables) {
+      const match = this.deps.matches.get(t.matchId);
+      const host = match?.white ?? match?.black;
+      if (match && host && match.waiting && !match.over) this.tables.set(match.id, { match, host, color: t.color });
+    }
+    for (const stored of invitations) {
+      const inv: Invitation = { ...stored, state: 'open' };
+      this.invitations.set(inv.id, inv);
+      this.indexInvite(inv.from.id, inv);
+      this.indexInvite(inv.to.id, inv);
+      const n = Number(inv.id);
+      if (Number.isSafeInteger(n) && n >= this.nextInvite) this.nextInvite = n + 1;
+    }
   }
 
   ratingOf(p: Player): number | undefined {
@@ -190,6 +217,7 @@ export class Lobby {
       rated: terms.rated,
     });
     this.tables.set(match.id, { match, host: me, color: terms.color });
+    this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
 
@@ -237,6 +265,7 @@ export class Lobby {
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
     this.indexInvite(inv.to.id, inv);
+    this.deps.store?.invitationOpened(inv);
     return { ok: true, id: inv.id };
   }
 
@@ -290,6 +319,7 @@ export class Lobby {
     inv.state = state;
     this.invitesOf.get(inv.from.id)?.delete(inv);
     this.invitesOf.get(inv.to.id)?.delete(inv);
+    this.deps.store?.invitationClosed(inv);
     // The record stays so that a late second answer is told the invitation is gone.
   }
 
@@ -309,7 +339,7 @@ export class Lobby {
       ? parseTimeControl(b.time_control)
       : undefined;
     if (!tc) return refusal(LOBBY_ERR.timeControl);
-    const color = COLORS.find((c) => c === b.color);
+    const color = isColorChoice(b.color) ? b.color : undefined;
     if (!color) return refusal(LOBBY_ERR.color);
     if (typeof b.rated !== 'boolean') return refusal(LOBBY_ERR.rated);
     if (b.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);

@@ -1,10 +1,23 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
+import { databaseConfigFromEnv } from './db/database.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
+const defaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '../data');
 
-const { app } = await buildServer();
+let built;
+try {
+  built = await buildServer({ database: databaseConfigFromEnv(process.env, defaultDataDir) });
+} catch (err) {
+  // A data folder that cannot be used is the operator's to fix: say why, plainly, and stop.
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
+const { app, ctx } = built;
 await app.listen({ host, port });
+console.log(`Veriler: ${ctx.storage.where}`);
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);
 

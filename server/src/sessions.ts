@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Player {
@@ -20,6 +20,17 @@ const GUEST_PREFIX = 'Misafir-';
 // When this many guest names are in use, guests idle for an hour give theirs back.
 const GUEST_CROWD = 8000;
 const GUEST_IDLE_MS = 60 * 60 * 1000;
+
+/** What is stored of a session id: its SHA-256, so that a copy of the stored data signs nobody in. */
+export function sessionTokenHash(sid: string): Buffer {
+  return createHash('sha256').update(sid).digest();
+}
+
+/** Where account sessions are kept beyond the process; guests' sessions live in memory only. */
+export interface SignInStore {
+  signedIn(tokenHash: Buffer, player: Player, at: number): void;
+  signedOut(tokenHash: Buffer): void;
+}
 
 function cookieValue(sid: string): string {
   return `${COOKIE_NAME}=${sid}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax`;
@@ -57,10 +68,19 @@ export class Sessions {
   // One session per request, even when several handlers ask.
   private readonly perRequest = new WeakMap<FastifyRequest, Session>();
   private readonly now: () => number;
+  private readonly store?: SignInStore;
+  // Stored sign-ins not yet seen since the start, by the hex of their token hash.
+  private readonly stored = new Map<string, Player>();
   private playersGeneration = 0;
 
-  constructor(opts?: { now?: () => number }) {
+  constructor(opts?: { now?: () => number; store?: SignInStore }) {
     this.now = opts?.now ?? Date.now;
+    this.store = opts?.store;
+  }
+
+  /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
+  restore(signIns: readonly { tokenHash: Buffer; player: Player }[]): void {
+    for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
   }
 
   current(req: FastifyRequest, reply: FastifyReply): Session {
@@ -116,9 +136,20 @@ export class Sessions {
   }
 
   private lookup(req: FastifyRequest): Session | undefined {
-    for (const sid of sidsOf(req)) {
+    const sids = sidsOf(req);
+    for (const sid of sids) {
       const s = this.byId.get(sid);
       if (s) return s;
+    }
+    if (this.stored.size === 0) return undefined;
+    for (const sid of sids) {
+      const key = sessionTokenHash(sid).toString('hex');
+      const player = this.stored.get(key);
+      if (!player) continue;
+      this.stored.delete(key);
+      const s: Session = { id: sid, player, lastSeen: this.now() };
+      this.byId.set(sid, s);
+      return s;
     }
     return undefined;
   }
@@ -143,6 +174,7 @@ export class Sessions {
     this.byId.set(id, s);
     this.perRequest.set(req, s);
     this.touch(s);
+    if (!player.guest) this.store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
     setSessionCookie(reply, id);
     return s;
   }
@@ -153,6 +185,7 @@ export class Sessions {
     if (!s) return;
     this.byId.delete(s.id);
     this.playersGeneration++;
+    if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
       this.seen.delete(s.player.id);
