@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.ts';
@@ -17,9 +18,11 @@ try {
 }
 const { app, ctx } = built;
 await app.listen({ host, port });
-console.log(`Veriler: ${ctx.storage.where}`);
+// The port actually bound: PORT=0 asks for any free one.
+const bound = (app.server.address() as AddressInfo).port;
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);
+console.log(`Veriler: ${ctx.storage.where}`);
+console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${bound}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -117,7 +117,9 @@ export async function migrate(db: Kysely<Schema>, where: string): Promise<void> 
     const unknown = done.rows.map((r) => r.name).filter((n) => !KNOWN_MIGRATIONS.includes(n));
     if (unknown.length > 0) throw new NewerSchemaError(where, unknown.sort());
   }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Named, because the migrator otherwise takes a table of that name in any schema for its own.
+  const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Şema adımı ${failed ?? '?'} uygulanamadı: ${error instanceof Error ? error.message : String(error)}`, {
