@@ -1,6 +1,7 @@
 // The server keeps its data across a restart: each case stops the server and starts a new one on the same data.
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { REASON_NAME_TAKEN } from './accounts.ts';
 import { BACKENDS, type Place } from './db/test-backends.ts';
 import { Client, startServer, type Json, type TestServer } from './http-test-kit.ts';
@@ -172,6 +173,22 @@ for (const backend of BACKENDS) {
       ali = follow(ali, srv);
       assert.equal((await lobby(ali)).me.rating, 1484, 'not rated a second time');
       assert.equal((await lobby(ali)).history[0].status, 'Kaybettin');
+    });
+
+    test('answers an action whose write failed as a server error, not as done', async () => {
+      const place = await freshPlace();
+      const srv = await start(place);
+      const ali = new Client(srv.base);
+      const veli = new Client(srv.base);
+      await ali.register('Ali');
+      await veli.register('Veli');
+      const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
+      await sql`alter table matches add constraint no_more_moves check (jsonb_array_length(moves) < 1)`.execute(srv.ctx.storage.db);
+      const r = await ali.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4' });
+      assert.equal(r.status, 500);
+      assert.deepEqual(r.json, { ok: false, error: 'Sunucu hatası.' });
+      // A poll that writes nothing is not held up by the failure.
+      assert.equal((await veli.get(`/api/mac/${id}/state`)).status, 200);
     });
 
     test("keeps open tables and invitations between accounts; a guest's end with the guest's session", async () => {

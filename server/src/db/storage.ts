@@ -24,6 +24,8 @@ const storable = (...players: (Player | undefined)[]) => players.every((p) => !p
 export class Storage {
   readonly queue: WriteQueue;
   private readonly stored = new Set<string>();
+  // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
+  private readonly tables = new Set<string>();
   // Write-queue additions seen when each request arrived: an answer waits only if its request queued a write.
   private readonly addedAtStart = new WeakMap<FastifyRequest, number>();
   private accounts?: Accounts;
@@ -37,6 +39,10 @@ export class Storage {
 
   get where(): string {
     return this.database.where;
+  }
+
+  get db(): Database['db'] {
+    return this.database.db;
   }
 
   /** Stores a new account and settles once it is committed. */
@@ -56,7 +62,9 @@ export class Storage {
       if (!storable(match.white, match.black)) return;
       // Checked when written: a table joined before its commit has no row to leave behind.
       this.queue.add(async (trx) => {
-        if (match.waiting && !match.over) await insertOpenTable(trx, { matchId: match.id, color });
+        if (!match.waiting || match.over) return;
+        await insertOpenTable(trx, { matchId: match.id, color });
+        this.tables.add(match.id);
       }, `table:${match.id}`);
     },
     invitationOpened: (inv) => {
@@ -110,6 +118,7 @@ export class Storage {
       if (!tc || !isColorChoice(inv.color)) return [];
       return [{ id: inv.id, from: playerNamed(inv.from), to: playerNamed(inv.to), tc, color: inv.color, rated: inv.rated }];
     });
+    for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);
     // What ended at start-up (a clock that ran out while the server was down) is written before anyone asks.
     await this.queue.flush();
@@ -121,16 +130,17 @@ export class Storage {
       this.addedAtStart.set(req, this.queue.added);
       done();
     });
-    app.addHook('onSend', async (req, reply, payload) => {
+    // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
+    app.addHook('onSend', (req, reply, payload, done) => {
       const before = this.addedAtStart.get(req);
-      if (before === undefined || this.queue.added === before) return payload;
-      try {
-        await this.queue.flush();
-        return payload;
-      } catch {
-        reply.code(500).header('content-type', 'application/json; charset=utf-8');
-        return JSON.stringify({ ok: false, error: 'Sunucu hatası.' });
-      }
+      if (before === undefined || this.queue.added === before) return done(null, payload);
+      this.queue.flush().then(
+        () => done(null, payload),
+        () => {
+          reply.code(500).header('content-type', 'application/json; charset=utf-8');
+          done(null, JSON.stringify({ ok: false, error: 'Sunucu hatası.' }));
+        },
+      );
     });
   }
 
@@ -152,7 +162,7 @@ export class Storage {
     this.queue.add(async (trx) => {
       if (!this.stored.has(m.id)) return;
       await saveMatch(trx, m.snapshot());
-      if (!m.waiting || m.over) await deleteOpenTable(trx, m.id);
+      if ((!m.waiting || m.over) && this.tables.delete(m.id)) await deleteOpenTable(trx, m.id);
     }, key);
   }
 
