@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { registerAppVersionRoutes, repositoryAppVersion, type AppVersionSettings } from './app-version.ts';
 import { BOT_NAME, HouseBot } from './bot-player.ts';
 import { Lobby, registerLobbyRoutes } from './lobby.ts';
 import { Matches, registerMatchRoutes, sendJson } from './match.ts';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   webRoot?: string;
   now?: () => number;
   botMoveDelayMs?: number;
+  /** The build announced to the app; by default the app of this repository, so nothing is offered. */
+  appVersion?: AppVersionSettings;
 }
 
 export interface ServerContext {
@@ -133,6 +136,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   registerPages(app, ctx);
   registerMatchRoutes(app, ctx);
   registerLobbyRoutes(app, ctx);
+  registerAppVersionRoutes(app, opts.appVersion ?? repositoryAppVersion());
 
   app.addHook('onClose', async () => {
     bot.dispose();
