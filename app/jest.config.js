@@ -1,5 +1,5 @@
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
-  setupFiles: ['<rootDir>/test/jest.setup.js'],
+  setupFiles: ['<rootDir>/test/jest.setup.ts'],
 };

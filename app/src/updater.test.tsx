@@ -9,16 +9,9 @@ import { useUi, type Ui } from './ui/ui';
 import { SKIPPED_UPDATE_BUILD, offerAppUpdate, type InstallerAnswer, type UpdatePlatform } from './updater';
 import { deferred, scriptedApi, type Deferred } from '../test/scripted';
 
-// The safe-area provider draws nothing until it knows the screen; under jest it is given one.
-jest.mock('react-native-safe-area-context', () => {
-  const actual = jest.requireActual('react-native-safe-area-context');
-  const { createElement } = jest.requireActual('react');
-  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-  return {
-    ...actual,
-    SafeAreaProvider: ({ children }: { children: React.ReactNode }) => createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
-  };
-});
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('../test/safeArea')>('../test/safeArea').safeAreaOnPhone(0),
+);
 
 const OFFER = (version: string) => `Yeni sürüm var: ${version}. İsterseniz şimdi güncelleyin.`;
 

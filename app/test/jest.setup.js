@@ -1,2 +1,0 @@
-// async-storage has no native module under jest; its own in-memory stand-in takes its place.
-jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
