@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildServer } from './app.ts';
 import { Client, startServer, type TestServer } from './http-test-kit.ts';
-import { Sessions } from './sessions.ts';
+import sessionsPlugin, { switchSession } from './sessions/plugin.ts';
+import { Sessions } from './sessions/sessions.ts';
 
 let srv: TestServer;
 before(async () => {
@@ -15,14 +16,21 @@ before(async () => {
 });
 after(() => srv.close());
 
-const COOKIE = /^korvel_sid=([0-9a-f]{64}); Path=\/; Max-Age=31536000; HttpOnly; SameSite=Lax$/;
+// The session cookie's attributes, in any order: persistent for a year, for the whole site, out of scripts' reach.
+function sessionCookie(header: string): string {
+  const [pair, ...attrs] = header.split('; ');
+  const m = /^korvel_sid=([0-9a-f]{64})$/.exec(pair);
+  assert.ok(m, header);
+  assert.deepEqual(attrs.sort(), ['HttpOnly', 'Max-Age=31536000', 'Path=/', 'SameSite=Lax'], header);
+  return m[1];
+}
 
 describe('sessions', () => {
   test('a new visitor gets a guest session in a persistent HttpOnly cookie', async () => {
     const res = await fetch(srv.base + '/api/lobi');
     const cookies = res.headers.getSetCookie();
     assert.equal(cookies.length, 1);
-    assert.match(cookies[0], COOKIE);
+    sessionCookie(cookies[0]);
     const body = (await res.json()) as { me: { username: string; guest: boolean } };
     assert.match(body.me.username, /^Misafir-\d{4}$/);
     assert.equal(body.me.guest, true);
@@ -40,8 +48,7 @@ describe('sessions', () => {
     for (const bad of cases) {
       const res = await fetch(srv.base + '/api/lobi', { headers: { cookie: `korvel_sid=${bad}` } });
       const [set] = res.headers.getSetCookie();
-      assert.match(set, COOKIE, bad);
-      assert.notEqual(COOKIE.exec(set)?.[1], sid);
+      assert.notEqual(sessionCookie(set), sid, bad);
     }
     // The session cookie among others, and after a stale one of the same name.
     const mixed = await fetch(srv.base + '/api/lobi', {
@@ -68,19 +75,20 @@ describe('sessions', () => {
   test('signing in and out replaces the session and its cookie', async () => {
     const sessions = new Sessions();
     const app = Fastify();
+    await app.register(sessionsPlugin, { sessions });
     const user = { id: 'u:ali', name: 'Ali', guest: false };
-    app.get('/who', (req, reply) => reply.send({ name: sessions.current(req, reply).player.name }));
-    app.get('/in', (req, reply) => {
-      sessions.current(req, reply); // may start a guest session and set its cookie first
-      return reply.send({ name: sessions.signIn(req, reply, user).player.name });
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', scope.requireSession); // may start a guest session and set its cookie first
+      scope.get('/who', (req, reply) => reply.send({ name: req.session.player.name }));
+      scope.get('/in', (req, reply) => reply.send({ name: switchSession(req, reply, sessions, user).player.name }));
+      scope.get('/out', (req, reply) => reply.send({ name: switchSession(req, reply, sessions).player.name }));
     });
-    app.get('/out', (req, reply) => reply.send({ name: sessions.signOut(req, reply).player.name }));
     try {
       const sidOf = (r: { headers: Record<string, unknown> }) => {
         const raw = r.headers['set-cookie'];
         const all = (Array.isArray(raw) ? raw : [raw]).filter((x): x is string => typeof x === 'string');
         assert.equal(all.length, 1, 'exactly one session cookie');
-        return COOKIE.exec(all[0])![1];
+        return sessionCookie(all[0]);
       };
       const signed = await app.inject({ url: '/in' });
       const sid = sidOf(signed);
