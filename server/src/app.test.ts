@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildServer } from './app.ts';
@@ -147,6 +148,36 @@ describe('refusals of the HTTP layer', () => {
     const r = await c.request('POST', `/api/mac/${m.id}/terk`, '', { 'content-type': 'application/json' });
     assert.equal(r.status, 200);
     assert.equal(r.json.over, true);
+  });
+});
+
+describe('the log', () => {
+  test('one line per request, with neither cookies nor form fields', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    try {
+      const first = await app.inject({ url: '/api/lobi' });
+      const sid = /korvel_sid=([0-9a-f]+)/.exec(String(first.headers['set-cookie']))![1];
+      await app.inject({
+        method: 'POST',
+        url: '/giris?next=gizli-sorgu',
+        headers: { cookie: `korvel_sid=${sid}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'username=Kimse&password=gizli-parola',
+      });
+      assert.equal(lines.length, 2);
+      const [a, b] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual([a.method, a.path, a.status], ['GET', '/api/lobi', 200]);
+      assert.deepEqual([b.method, b.path, b.status], ['POST', '/giris', 200]);
+      for (const secret of [sid, 'gizli-parola', 'gizli-sorgu', 'Kimse']) assert.ok(!lines.join('\n').includes(secret), secret);
+    } finally {
+      await app.close();
+    }
   });
 });
 
