@@ -17,9 +17,9 @@ export type { ServerContext } from './context.ts';
 
 export interface ServerOptions extends ContextOptions {
   webRoot?: string;
-  /** One line per request (method, path, status, time) to standard output or `stream`; off unless asked for, so
-   *  tests stay quiet. */
-  logger?: boolean | { stream: NodeJS.WritableStream };
+  /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
+   *  for, so tests stay quiet. */
+  logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
 }
 
 export const BODY_LIMIT = 16384;
@@ -27,7 +27,7 @@ const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : { stream: opts.logger.stream }) } : false,
+    logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
     disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
