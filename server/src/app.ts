@@ -12,6 +12,7 @@ import matchesPlugin from './matches/plugin.ts';
 import pagesPlugin from './pages/plugin.ts';
 import webPlugin from './pages/web.ts';
 import sessionsPlugin from './sessions/plugin.ts';
+import tournamentsPlugin from './tournaments/plugin.ts';
 
 export type { ServerContext } from './context.ts';
 
@@ -61,6 +62,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
+  await app.register(tournamentsPlugin, { tournaments: ctx.tournaments });
   await app.register(botPlugin, { bot: ctx.bot });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 

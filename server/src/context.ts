@@ -7,10 +7,13 @@ import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/match.ts';
 import { MatchViews } from './matches/view.ts';
 import { Sessions } from './sessions/sessions.ts';
+import { Tournaments } from './tournaments/tournament.ts';
 
 export interface ContextOptions {
   now?: () => number;
   botMoveDelayMs?: number;
+  /** Every new tournament starts this many seconds after its creation instead of at its given start. */
+  tournamentLeadS?: number;
 }
 
 export interface ServerContext {
@@ -21,6 +24,7 @@ export interface ServerContext {
   lobby: Lobby;
   lobbyView: LobbyView;
   bot: HouseBot;
+  tournaments: Tournaments;
   now(): number;
 }
 
@@ -35,6 +39,11 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   const lobby = new Lobby({ sessions, accounts, matches, bot });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
+  const tournaments = new Tournaments({
+    matches,
+    now,
+    leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
+  });
 
   matches.onEnd((m) => {
     const score = m.whiteScore();
@@ -43,7 +52,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, now };
+  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, now };
 }
 
 /** Stops every timer the live state holds. */
