@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { AppVersionSettings } from '../server/src/app-version.ts';
+import type { AppVersionSettings } from '../server/src/updates/settings.ts';
 import { skipReason, startJourney, type Journey } from './harness.ts';
 
 const skip = skipReason();

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { appVersionFromEnv, repositoryAppVersion, type AppVersionSettings } from './app-version.ts';
-import { startServer, type TestServer } from './http-test-kit.ts';
+import { startServer, type TestServer } from '../http-test-kit.ts';
+import { appVersionFromEnv, repositoryAppVersion, type AppVersionSettings } from './settings.ts';
 
 describe('announced build', () => {
   test('by default the app of this repository, with no addresses', async () => {
