@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { REASON_NAME_TAKEN } from './accounts.ts';
+import { REASON_NAME_TAKEN } from './accounts/accounts.ts';
 import { BACKENDS, type Place } from './db/test-backends.ts';
 import { Client, startServer, type Json, type TestServer } from './http-test-kit.ts';
 

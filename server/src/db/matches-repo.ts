@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import type { EndReason, MatchSnapshot, Side } from '../match.ts';
-import type { Player } from '../sessions.ts';
+import type { EndReason, MatchSnapshot, Side } from '../matches/match.ts';
+import type { Player } from '../sessions/sessions.ts';
 import type { MatchRow, Schema } from './schema.ts';
 
 type Insertable = Omit<MatchRow, 'moves' | 'chat'> & { moves: string; chat: string };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import type { MatchSnapshot } from '../match.ts';
+import type { MatchSnapshot } from '../matches/match.ts';
 import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
 import { openDatabase, type Database } from './database.ts';
 import { deleteInvitation, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';

@@ -1,11 +1,11 @@
 // Ties the in-memory game state to the database. The state stays in memory, where every read is served from;
 // each change is written through the write queue, and an action's answer waits for the commit holding it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { playerOf, type Accounts, type AccountData } from '../accounts.ts';
-import type { Lobby, LobbyStore } from '../lobby.ts';
-import { isColorChoice } from '../lobby.ts';
-import { parseTimeControl, type Match, type Matches } from '../match.ts';
-import type { Player, SignInStore } from '../sessions.ts';
+import { playerOf, type Accounts, type AccountData } from '../accounts/accounts.ts';
+import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
+import { isColorChoice } from '../lobby/lobby.ts';
+import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
+import type { Player, SignInStore } from '../sessions/sessions.ts';
 import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
 import type { Database } from './database.ts';
 import { deleteInvitation, deleteOpenTable, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';

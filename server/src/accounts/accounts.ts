@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { RatingChange } from './match.ts';
-import type { Player } from './sessions.ts';
+import type { RatingChange } from '../matches/match.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 export interface Account {
   readonly name: string;
