@@ -44,6 +44,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
+    store: storage.tournamentStore,
     matches,
     now,
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,

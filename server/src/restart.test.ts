@@ -175,6 +175,84 @@ for (const backend of BACKENDS) {
       assert.equal((await lobby(ali)).history[0].status, 'Kaybettin');
     });
 
+    test('keeps a tournament with its standings and pairings, and plays it on after the restart', async () => {
+      const place = await freshPlace();
+      let srv = await start(place);
+      const names = ['Ali', 'Veli', 'Can', 'Ece'];
+      let players = new Map<string, Client>();
+      for (const n of names) {
+        const c = new Client(srv.base);
+        await c.register(n);
+        players.set(n, c);
+      }
+      const host = players.get('Ali')!;
+      const created = await host.post('/api/turnuvalar/olustur', {
+        name: 'Gece turnuvası',
+        system: 'swiss',
+        time_control: 'unlimited',
+        rated: false,
+        starts: new Date(clock + 60_000).toISOString(),
+        duration_min: 60,
+        rounds: 2,
+      });
+      assert.equal(created.json.ok, true, created.text);
+      const id = String(created.json.id);
+      for (const c of players.values()) assert.equal((await c.post(`/api/turnuvalar/${id}/katil`)).json.ok, true);
+      clock += 120_000;
+      const round1 = (await host.get(`/api/turnuvalar/${id}`)).json;
+      assert.equal(round1.pairings.length, 2);
+      const [first, second] = round1.pairings as Json[];
+      // White of the first game resigns.
+      await players.get(first.white)!.post(`/api/mac/${first.match_id}/terk`);
+      const before = (await host.get(`/api/turnuvalar/${id}`)).json;
+
+      srv = await restart(srv, place);
+      players = new Map([...players].map(([n, c]) => [n, follow(c, srv)]));
+      const after = (await players.get('Ali')!.get(`/api/turnuvalar/${id}`)).json;
+      assert.deepEqual(after.standings, before.standings);
+      assert.deepEqual(after.pairings, before.pairings);
+      assert.equal(after.standings.find((s: Json) => s.username === first.black).score, 1);
+
+      // The second game, still running, ends after the restart: the tournament pairs its next round.
+      await players.get(second.black)!.post(`/api/mac/${second.match_id}/terk`);
+      const round2 = (await players.get('Ali')!.get(`/api/turnuvalar/${id}`)).json;
+      assert.equal(round2.round, 2);
+      assert.equal(round2.pairings.length, 2);
+      assert.ok(round2.pairings.every((p: Json) => p.match_id !== undefined && p.result === undefined));
+
+      // And the finished game knows its tournament.
+      const row = await srv.ctx.storage.db.selectFrom('matches').select('tournament').where('id', '=', Number(first.match_id)).executeTakeFirst();
+      assert.equal(row?.tournament, id);
+    });
+
+    test("closes a tournament game with a guest, which ended with the guest's session, and moves the tournament on", async () => {
+      const place = await freshPlace();
+      let srv = await start(place);
+      let ali = new Client(srv.base);
+      const guest = new Client(srv.base);
+      await ali.register('Ali');
+      const created = await ali.post('/api/turnuvalar/olustur', {
+        name: 'Kısa',
+        system: 'swiss',
+        time_control: 'unlimited',
+        rated: false,
+        starts: new Date(clock + 60_000).toISOString(),
+        duration_min: 60,
+        rounds: 1,
+      });
+      const id = String(created.json.id);
+      await ali.post(`/api/turnuvalar/${id}/katil`);
+      await guest.post(`/api/turnuvalar/${id}/katil`);
+      clock += 120_000;
+      assert.equal((await ali.get(`/api/turnuvalar/${id}`)).json.pairings.length, 1);
+
+      srv = await restart(srv, place);
+      ali = follow(ali, srv);
+      const after = (await ali.get(`/api/turnuvalar/${id}`)).json;
+      assert.equal(after.pairings[0].result, 'iptal');
+      assert.equal(after.status, 'finished');
+    });
+
     test('answers an action whose write failed as a server error, not as done', async () => {
       const place = await freshPlace();
       const srv = await start(place);

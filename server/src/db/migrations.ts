@@ -86,6 +86,18 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '002_tournaments': {
+    async up(db: Kysely<unknown>) {
+      // A tournament is one record (players, scores, pairings with their match ids), written whole.
+      await db.schema
+        .createTable('tournaments')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('record', 'jsonb', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const KNOWN_MIGRATIONS: readonly string[] = Object.keys(MIGRATIONS).sort();

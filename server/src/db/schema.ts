@@ -78,12 +78,21 @@ export interface InvitationsTable {
   created_at: Timestamp;
 }
 
+export interface TournamentsTable {
+  id: number;
+  /** The whole tournament record as the server keeps it, as JSON. */
+  record: ColumnType<unknown, string, string>;
+  status: string;
+  updated_at: Timestamp;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sign_ins: SignInsTable;
   matches: MatchesTable;
   open_tables: OpenTablesTable;
   invitations: InvitationsTable;
+  tournaments: TournamentsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -6,11 +6,13 @@ import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
 import { isColorChoice } from '../lobby/lobby.ts';
 import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
+import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
 import type { Database } from './database.ts';
 import { deleteInvitation, deleteOpenTable, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';
 import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
+import { deleteTournament, loadTournaments, saveTournament } from './tournaments-repo.ts';
 import { WriteQueue } from './write-queue.ts';
 
 // As long as the session cookie lives.
@@ -29,6 +31,8 @@ export class Storage {
   // Write-queue additions seen when each request arrived: an answer waits only if its request queued a write.
   private readonly addedAtStart = new WeakMap<FastifyRequest, number>();
   private accounts?: Accounts;
+  // The tournament of each tournament game, for the finished game's row.
+  private readonly tournamentOf = new Map<string, string>();
 
   constructor(
     private readonly database: Database,
@@ -90,10 +94,24 @@ export class Storage {
     },
   };
 
+  readonly tournamentStore: TournamentStore = {
+    changed: (t) => {
+      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      this.queue.add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`);
+    },
+    removed: (id) => this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
+  };
+
   /** Reads everything back and from then on writes every change of matches and ratings. */
-  async load(parts: { accounts: Accounts; matches: Matches; lobby: Lobby; sessions: { restore: (s: { tokenHash: Buffer; player: Player }[]) => void } }): Promise<void> {
+  async load(parts: {
+    accounts: Accounts;
+    matches: Matches;
+    lobby: Lobby;
+    tournaments: Tournaments;
+    sessions: { restore: (s: { tokenHash: Buffer; player: Player }[]) => void };
+  }): Promise<void> {
     const { db } = this.database;
-    const { accounts, matches, lobby, sessions } = parts;
+    const { accounts, matches, lobby, sessions, tournaments } = parts;
     this.accounts = accounts;
     accounts.load(await loadAccounts(db));
     const playerNamed = (name: string): Player => {
@@ -120,6 +138,11 @@ export class Storage {
     });
     for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);
+    for (const t of await loadTournaments(db)) {
+      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      tournaments.restore(t);
+    }
+    matches.resume();
     // What ended at start-up (a clock that ran out while the server was down) is written before anyone asks.
     await this.queue.flush();
   }
@@ -161,7 +184,7 @@ export class Storage {
     // The state is read when the write runs, so a burst of changes is written once, as it stands then.
     this.queue.add(async (trx) => {
       if (!this.stored.has(m.id)) return;
-      await saveMatch(trx, m.snapshot());
+      await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
       if ((!m.waiting || m.over) && this.tables.delete(m.id)) await deleteOpenTable(trx, m.id);
     }, key);
   }

@@ -543,6 +543,7 @@ export class Matches {
   private readonly endListeners: ((m: Match) => void)[] = [];
   private nextId = 1;
   private readonly host: MatchHost;
+  private readonly restored: Match[] = [];
 
   constructor(opts: MatchesOptions = {}) {
     const now = opts.now ?? Date.now;
@@ -566,24 +567,28 @@ export class Matches {
     return m;
   }
 
-  /**
-   * Puts back matches read from storage, before any new one is made. Running ones whose clock ran out while the
-   * server was down end now, on time; the others' clocks go on from where they were.
-   */
+  /** Puts back matches read from storage, before any new one is made; `resume` then sets them going. */
   restore(snapshots: readonly MatchSnapshot[]): void {
-    const restored: Match[] = [];
     for (const snap of snapshots) {
       const m = Match.restore(this.host, snap);
       this.byId.set(m.id, m);
       if (m.white) this.index(m, m.white);
       if (m.black) this.index(m, m.black);
       if (m.over) this.endSeen.add(m);
-      else restored.push(m);
+      else this.restored.push(m);
       const n = Number(m.id);
       if (Number.isSafeInteger(n) && n >= this.nextId) this.nextId = n + 1;
     }
     // Oldest first, as the lists of a player's matches are kept.
     for (const list of this.byPlayer.values()) list.sort((a, b) => Number(a.id) - Number(b.id));
+  }
+
+  /**
+   * Sets the restored running matches going, once whatever follows their ends (tournaments) is back too: those
+   * whose clock ran out while the server was down end now, on time; the others' clocks go on where they were.
+   */
+  resume(): void {
+    const restored = this.restored.splice(0);
     for (const m of restored) {
       m.settle();
       if (!m.over) this.changed(m);
