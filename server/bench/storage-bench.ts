@@ -1,13 +1,14 @@
 // What keeping the data costs, on loopback only:
 //
-//   node --import tsx server/bench/storage-bench.ts [--before DIR] [--seconds 5] [--connections 32] [--moves 2000]
+//   node --import tsx server/bench/storage-bench.ts [--before DIR] [--moves 2000]
 //   node --import tsx server/bench/storage-bench.ts --startup [--accounts 10000] [--games 1000]
 //
-// The first form measures, one server process at a time, the throughput of an unchanged-match poll and of a lobby
-// refresh beside a bare Fastify route, and the time of a move's answer (median, p99). `--before DIR` names a checkout
-// of the server from before it kept data (its `server/src/app.ts` is loaded), measured in the same run. With
-// DATABASE_URL set, PostgreSQL is measured beside PGlite. The second form fills a database with accounts and
-// finished games and times the start of `npm start`'s server on it, until it answers.
+// The first form measures, one server process at a time, the time of a move's answer (median, p99) over a stream
+// of moves between two accounts, each move sent when the previous one was answered. `--before DIR` names a
+// checkout of the server from before it kept data (its `server/src/app.ts` is loaded), measured in the same run.
+// With DATABASE_URL set, PostgreSQL is measured beside PGlite. The second form fills a database with accounts and
+// finished games and times the start of `npm start`'s server on it, until it answers. (The throughput of polls
+// and lobby refreshes is `server/bench/throughput.ts`'s.)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,9 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { Chess } from 'chess.js';
-import Fastify from 'fastify';
 import pg from 'pg';
 import { insertAccount } from '../src/db/accounts-repo.ts';
 import { openDatabase, type DatabaseConfig } from '../src/db/database.ts';
@@ -35,26 +34,18 @@ function arg(name: string, fallback: string): string {
 
 // ---------------------------------------------------------------- child: one server under test
 
-type Target = { kind: 'bare' } | { kind: 'server'; dir: string; database?: DatabaseConfig };
+interface Target {
+  dir: string;
+  database?: DatabaseConfig;
+}
 
 async function serve(target: Target): Promise<void> {
-  let port: number;
-  let close: () => Promise<void>;
-  if (target.kind === 'bare') {
-    const app = Fastify({ logger: false });
-    app.get('/bare', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"ok":true}'));
-    await app.listen({ port: 0, host: HOST });
-    port = (app.server.address() as AddressInfo).port;
-    close = () => app.close();
-  } else {
-    const mod = (await import(pathToFileURL(join(target.dir, 'server/src/app.ts')).href)) as typeof import('../src/app.ts');
-    const { app } = await mod.buildServer({ webRoot: '/nonexistent', botMoveDelayMs: 0, database: target.database });
-    await app.listen({ port: 0, host: HOST });
-    port = (app.server.address() as AddressInfo).port;
-    close = () => app.close();
-  }
+  const mod = (await import(pathToFileURL(join(target.dir, 'server/src/app.ts')).href)) as typeof import('../src/app.ts');
+  const { app } = await mod.buildServer({ webRoot: '/nonexistent', botMoveDelayMs: 0, database: target.database });
+  await app.listen({ port: 0, host: HOST });
+  const port = (app.server.address() as AddressInfo).port;
   process.on('message', (msg: { type: string }) => {
-    if (msg.type === 'exit') void close().then(() => process.exit(0));
+    if (msg.type === 'exit') void app.close().then(() => process.exit(0));
   });
   process.on('disconnect', () => process.exit(0));
   process.send!({ type: 'ready', port });
@@ -126,8 +117,8 @@ class Visitor {
   }
 }
 
-/** Two accounts and a running match between them, with the stamp of its current state. */
-async function setUp(port: number) {
+/** Random legal moves, one after the other; answers the time of each move's answer in ms. */
+async function moveTimes(port: number, count: number): Promise<number[]> {
   const tag = randomBytes(3).toString('hex');
   const white = new Visitor(port);
   const black = new Visitor(port);
@@ -138,62 +129,6 @@ async function setUp(port: number) {
     const accepted = await black.json('POST', `/api/davet/${sent.id}/kabul`);
     return String(accepted.match_id);
   };
-  const id = await newGame();
-  await white.json('POST', `/api/mac/${id}/move`, { from: 'e2', to: 'e4' });
-  await black.json('POST', `/api/mac/${id}/move`, { from: 'e7', to: 'e5' });
-  const stamp = String((await white.json('GET', `/api/mac/${id}/state`)).stamp);
-  return { white, black, id, stamp, newGame };
-}
-
-// Load comes from worker threads, so that the client's own work is not what is measured.
-const LOAD_WORKER = `
-const http = require('node:http');
-const { workerData, parentPort } = require('node:worker_threads');
-const { port, path, sid, connections, ms } = workerData;
-let done = 0, failed = 0;
-const until = Date.now() + ms;
-function loop(agent) {
-  if (Date.now() >= until) return Promise.resolve();
-  return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { accept: 'application/json', cookie: 'korvel_sid=' + sid } }, (res) => {
-      res.resume();
-      res.on('end', () => { if (res.statusCode === 200) done++; else failed++; resolve(); });
-    });
-    req.on('error', () => { failed++; resolve(); });
-    req.end();
-  }).then(() => loop(agent));
-}
-const loops = [];
-for (let i = 0; i < connections; i++) loops.push(loop(new http.Agent({ keepAlive: true, maxSockets: 1 })));
-Promise.all(loops).then(() => parentPort.postMessage({ done, failed }));
-`;
-
-async function throughput(port: number, path: string, sid: string, seconds: number, connections: number): Promise<number> {
-  const threads = 4;
-  const per = Math.max(1, Math.round(connections / threads));
-  // A short warm-up, then the measured run.
-  const run = (ms: number) =>
-    Promise.all(
-      Array.from(
-        { length: threads },
-        () =>
-          new Promise<{ done: number; failed: number }>((done, reject) => {
-            const w = new Worker(LOAD_WORKER, { eval: true, workerData: { port, path, sid, connections: per, ms } });
-            w.once('message', done);
-            w.once('error', reject);
-          }),
-      ),
-    );
-  await run(1000);
-  const results = await run(seconds * 1000);
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests to ${path} failed`);
-  return results.reduce((n, r) => n + r.done, 0) / seconds;
-}
-
-/** Random legal moves, one after the other; answers the time of each move's answer in ms. */
-async function moveTimes(port: number, count: number): Promise<number[]> {
-  const { white, black, newGame } = await setUp(port);
   let id = await newGame();
   let seed = 7;
   const pick = () => {
@@ -243,38 +178,27 @@ async function schemaOn(url: string): Promise<{ config: DatabaseConfig; drop: ()
 }
 
 async function measure(): Promise<void> {
-  const seconds = Number(arg('--seconds', '5'));
-  const connections = Number(arg('--connections', '32'));
   const moveCount = Number(arg('--moves', '2000'));
   const before = process.argv.includes('--before') ? resolve(arg('--before', '')) : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const pgUrl = process.env.DATABASE_URL?.trim();
   const pgSchema = pgUrl ? await schemaOn(pgUrl) : undefined;
 
-  const targets: { name: string; target: Target }[] = [{ name: 'bare Fastify route', target: { kind: 'bare' } }];
-  if (before) targets.push({ name: 'before (memory only)', target: { kind: 'server', dir: before } });
-  targets.push({ name: 'after, PGlite folder', target: { kind: 'server', dir: resolve(SERVER_DIR, '..'), database: { kind: 'pglite', dataDir } } });
-  if (pgSchema) targets.push({ name: 'after, PostgreSQL', target: { kind: 'server', dir: resolve(SERVER_DIR, '..'), database: pgSchema.config } });
+  const here = resolve(SERVER_DIR, '..');
+  const targets: { name: string; target: Target }[] = [];
+  if (before) targets.push({ name: 'before (memory only)', target: { dir: before } });
+  targets.push({ name: 'after, PGlite folder', target: { dir: here, database: { kind: 'pglite', dataDir } } });
+  if (pgSchema) targets.push({ name: 'after, PostgreSQL', target: { dir: here, database: pgSchema.config } });
 
   const rows: string[] = [];
   const line = (cells: (string | number)[]) => rows.push(cells.map((c, i) => String(c).padEnd(i === 0 ? 24 : 14)).join(''));
-  line(['server', 'poll req/s', 'lobby req/s', 'bare req/s', 'move p50 ms', 'move p99 ms']);
+  line(['server', 'move p50 ms', 'move p99 ms']);
   try {
     for (const { name, target } of targets) {
       const { child, port } = await startChild(target);
       try {
-        if (target.kind === 'bare') {
-          const bare = await throughput(port, '/bare', '', seconds, connections);
-          line([name, '', '', Math.round(bare), '', '']);
-          continue;
-        }
-        const s = await setUp(port);
-        const poll = await throughput(port, `/api/mac/${s.id}/state?s=${encodeURIComponent(s.stamp)}`, s.white.sid, seconds, connections);
-        const lobby = await throughput(port, '/api/lobi', s.white.sid, seconds, connections);
-        s.white.close();
-        s.black.close();
         const times = (await moveTimes(port, moveCount)).sort((a, b) => a - b);
-        line([name, Math.round(poll), Math.round(lobby), '', quantile(times, 0.5).toFixed(3), quantile(times, 0.99).toFixed(3)]);
+        line([name, quantile(times, 0.5).toFixed(3), quantile(times, 0.99).toFixed(3)]);
       } finally {
         await stopChild(child);
       }
@@ -283,7 +207,7 @@ async function measure(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     await pgSchema?.drop();
   }
-  console.log(`${connections} keep-alive connections from 4 client threads, ${seconds} s a route; ${moveCount} moves one after the other`);
+  console.log(`time of a move's answer, seen by the client: ${moveCount} moves one after the other`);
   console.log(rows.join('\n'));
 }
 
