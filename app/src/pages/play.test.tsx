@@ -765,6 +765,7 @@ describe('following the game by ear', () => {
     });
     renderPage(api);
     await settle();
+    voiceOver.mockClear(); // pages of the tests before this one may still say their last words
     expect(spoken()).toBeUndefined(); // the moves already played when the page opens are not read out
 
     /** Answers the next poll with `next` and notes what the region says afterwards. */

@@ -146,6 +146,13 @@ export class _PlayPageState extends ScreenState {
     this.rebuild();
   };
 
+  /** Escape on the board: puts the picked-up piece back. */
+  readonly _clearSelection = (): void => {
+    if (this._selected === undefined) return;
+    this._selected = undefined;
+    this.rebuild();
+  };
+
   async _sendMove(from: string, to: string, promo: string): Promise<void> {
     this._selected = undefined;
     await this._runForState(() => this.api.move(this.matchId, from, to, promo));
@@ -351,6 +358,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
         files={game.files}
         flipped={game.you === 'b'}
         onTap={s._tap}
+        onClear={s._clearSelection}
         selected={s._selected}
         dests={s._dests}
         lastFrom={game.lastFrom}
@@ -403,6 +411,7 @@ const BoardSection = memo(function BoardSection(props: {
   files: ReadonlyMap<string, string>;
   flipped: boolean;
   onTap: (square: string) => void;
+  onClear: () => void;
   selected: string | undefined;
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
@@ -426,6 +435,7 @@ const BoardSection = memo(function BoardSection(props: {
           board={props.board}
           flipped={props.flipped}
           onTap={props.onTap}
+          onClear={props.onClear}
           selected={props.selected}
           dests={props.dests}
           lastFrom={props.lastFrom}
