@@ -11,9 +11,9 @@ function focusedName(page: Page): Promise<string> {
 }
 
 /** Presses Tab until the focused control's name matches; only keys are pressed, as a keyboard user would. */
-async function tabTo(page: Page, name: RegExp, maxPresses = 80): Promise<void> {
+async function tabTo(page: Page, name: RegExp, key: 'Tab' | 'Shift+Tab' = 'Tab', maxPresses = 80): Promise<void> {
   for (let i = 0; i < maxPresses; i++) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
     if (name.test(await focusedName(page))) return;
   }
   throw new Error(`Tab never reached ${name}; last: ${await focusedName(page)}`);
@@ -69,5 +69,20 @@ describe('playing from the keyboard alone', { skip }, () => {
     assert.match(words, /^Rakip: (piyon|at) [a-h][1-8]\.$/);
     assert.equal(await focusedName(page), 'Satranç tahtası', 'the board keeps the focus through the move');
     await journey.screenshot(page, 'keyboard-after-reply');
+
+    // A dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back.
+    await tabTo(page, /^Terk et$/, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('Terk et?').waitFor();
+    assert.equal(await focusedName(page), 'Vazgeç');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedName(page), 'Terk et');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedName(page), 'Vazgeç', 'Tab stays inside the dialog');
+    await journey.screenshot(page, 'keyboard-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByText('Terk et?').waitFor({ state: 'detached' });
+    assert.equal(await focusedName(page), 'Terk et', 'the focus is back on the button that opened the dialog');
+    assert.equal(await page.getByRole('button', { name: 'Berabere teklif et' }).count(), 1, 'nothing was resigned');
   });
 });
