@@ -7,6 +7,7 @@ import { palette } from '../theme';
 import { AppBar, FilledButton, KCard } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
+import { appActivity, type AppActivity } from '../platform/appActivity';
 import { PlayPage } from './play';
 import { errorText } from '../ui/errorText';
 
@@ -54,16 +55,28 @@ export class _LobbyPageState extends ScreenState {
     private readonly ui: Ui,
     /** The shell's user handler; the component keeps it current. */
     private readonly onMe: (me: LobbyMe) => void,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
 
   protected onStart(): void {
-    void this._refresh();
+    this.followAppActivity(this.activity);
+    if (!this.backgrounded) void this._refresh();
   }
 
   protected onDispose(): void {
     this._cancelTimer();
+  }
+
+  // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
+  // app in the background it rests, and refreshes at once on return.
+  protected onBackground(): void {
+    this._cancelTimer();
+  }
+
+  protected onForeground(): void {
+    void this._refresh();
   }
 
   private _cancelTimer(): void {
@@ -90,7 +103,7 @@ export class _LobbyPageState extends ScreenState {
       if (!this._data) this.rebuild();
     }
     if (me) this.onMe(me);
-    if (!this.mounted) return;
+    if (!this.mounted || this.backgrounded) return;
     // An overlapping refresh may have armed one meanwhile; keep a single timer.
     this._cancelTimer();
     this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);

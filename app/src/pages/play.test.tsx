@@ -8,7 +8,7 @@ import { ClockView, GameState, type JsonObject } from '../models';
 import { korvelTheme } from '../theme';
 import { UiContext, type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
-import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
 import { PlayPage, _PlayPageState } from './play';
 
 const mockBoardRenders = { count: 0 };
@@ -828,6 +828,47 @@ describe('following the game by ear', () => {
     await advance(1800);
     await advance(1800);
     expect(s._announcement).toBeUndefined();
+    s.dispose();
+  });
+});
+
+describe('in the background', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('polls not at all while the app is in the background, once at once on return, then as before', async () => {
+    const appState = scriptedAppState();
+    const { s, api } = startedState([answer(game({ can_move: false }))]);
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('background'));
+    await advance(60000);
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('active'));
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(699);
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(1);
+    expect(countOf(api, 'matchState')).toBe(3);
+    s.dispose();
+    expect(appState.listeners.size).toBe(0);
+  });
+
+  it('a poll under way when the app leaves is shown but arms no next one; "inactive" is not the background', async () => {
+    const appState = scriptedAppState();
+    const pending = deferred<MatchStateResult>();
+    const { s, api } = startedState([() => pending.promise, answer(game({ can_move: false }))]);
+    act(() => appState.set('background'));
+    pending.resolve(full(game({ can_move: false, stamp: 's9' })));
+    await flush();
+    expect(s._game?.stamp).toBe('s9');
+    await advance(10000);
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('inactive'));
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(700);
+    expect(countOf(api, 'matchState')).toBe(3);
     s.dispose();
   });
 });

@@ -11,6 +11,7 @@ import { useUi, type Close, type Ui } from '../ui/ui';
 import { ChessBoard, FileLegend, pickPromo } from '../widgets/board';
 import { LiveClock } from '../widgets/clock';
 import { errorText } from '../ui/errorText';
+import { appActivity, type AppActivity } from '../platform/appActivity';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 
@@ -53,6 +54,7 @@ export class _PlayPageState extends ScreenState {
     readonly api: KorvelApi,
     readonly matchId: string,
     private readonly ui: Ui,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
@@ -71,11 +73,21 @@ export class _PlayPageState extends ScreenState {
   }
 
   protected onStart(): void {
-    void this._poll();
+    this.followAppActivity(this.activity);
+    if (!this.backgrounded) void this._poll();
   }
 
   protected onDispose(): void {
     this._cancelPollTimer();
+  }
+
+  // No polls while the app is in the background; back in front, one at once and then the usual rhythm.
+  protected onBackground(): void {
+    this._cancelPollTimer();
+  }
+
+  protected onForeground(): void {
+    void this._poll();
   }
 
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
@@ -259,7 +271,7 @@ export class _PlayPageState extends ScreenState {
   }
 
   private _schedulePoll(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.backgrounded) return;
     this._cancelPollTimer();
     this._pollTimer = setTimeout(() => {
       this._pollTimer = undefined;
