@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { FocusScopeProps } from './focusScope.native';
 
@@ -22,7 +22,9 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
 export function FocusScope({ onDismiss, children }: FocusScopeProps) {
   const ref = useRef<View>(null);
   const dismiss = useRef(onDismiss);
-  dismiss.current = onDismiss;
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  });
 
   useEffect(() => {
     const root = ref.current as unknown as HTMLElement | null;
