@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import type { KorvelApi } from '../src/api';
-import type { Close, Ui } from '../src/ui/ui';
+import { openWith, type Close, type Ui } from '../src/ui/ui';
 
 /** A promise with its settle functions in hand, so a test decides when and how a reply arrives. */
 export interface Deferred<T> {
@@ -74,6 +74,7 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
     sheets,
     dialogs,
     push: opener(pages),
+    open: openWith(opener(pages)),
     openSheet: opener(sheets),
     openDialog: opener(dialogs),
     showMessage: (text) => messages.push(text),
