@@ -4,6 +4,7 @@ import { parse, SvgAst, type JsxAST } from 'react-native-svg';
 import { PieceView } from '../models';
 import { palette } from '../theme';
 import { useBoardKeys } from '../platform/boardKeys';
+import { pieceName } from '../speech';
 import type { Ui } from '../ui/ui';
 import { pieceImages } from './pieceImages';
 
@@ -76,10 +77,9 @@ const PieceImage = memo(function PieceImage({ asset, width, height }: { asset: s
   return <SvgAst ast={ast} override={{ width, height }} />;
 });
 
-const pieceNames: Readonly<Record<string, string>> = { p: 'piyon', n: 'at', b: 'fil', r: 'kale', q: 'vezir', k: 'şah' };
 
 function squareLabel(name: string, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
-  const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceNames[piece.type] ?? piece.type}` : 'boş'];
+  const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceName(piece.type)}` : 'boş'];
   if (selected) parts.push('seçili');
   if (dest) parts.push('hedef');
   return parts.join(', ');
