@@ -158,10 +158,12 @@ export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, sele
   useLayoutEffect(() => {
     latest.current = onTap;
   });
-  const tap = useCallback((square: string) => latest.current(square), []);
-
-  // Where the focus ring is; until an arrow moves it, on the selection or the king's pawn of the near side.
+  // Where the focus ring is; until an arrow or a tap moves it, on the selection or the king's pawn of the near side.
   const [cursorMoved, setCursor] = useState<string | undefined>(undefined);
+  const tap = useCallback((square: string) => {
+    setCursor(square);
+    latest.current(square);
+  }, []);
   const cursor = cursorMoved ?? selected ?? (flipped ? 'e7' : 'e2');
   const idPrefix = useId();
   const onKey = (key: string): boolean => {
