@@ -62,6 +62,15 @@ for (const backend of BACKENDS) {
       places.push(p);
       return p;
     }
+    /** A server on `place` with two accounts signed in, Ali and Veli. */
+    async function aliAndVeli(place: Place) {
+      const srv = await start(place);
+      const ali = new Client(srv.base);
+      const veli = new Client(srv.base);
+      await ali.register('Ali');
+      await veli.register('Veli');
+      return { srv, ali, veli };
+    }
     afterEach(async () => {
       await running?.close();
       running = undefined;
@@ -117,11 +126,7 @@ for (const backend of BACKENDS) {
 
     test('resumes a running match with its moves and its clocks, which ran on while the server was down', async () => {
       const place = await freshPlace();
-      let srv = await start(place);
-      let ali = new Client(srv.base);
-      let veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      let { srv, ali, veli } = await aliAndVeli(place);
       const id = await startGame(ali, veli, { time_control: '5+3', rated: false });
       await move(ali, id, 'e2', 'e4');
       clock += 2000;
@@ -152,11 +157,7 @@ for (const backend of BACKENDS) {
 
     test('ends at start-up a match whose clock ran out while the server was down, and rates it once', async () => {
       const place = await freshPlace();
-      let srv = await start(place);
-      let ali = new Client(srv.base);
-      let veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      let { srv, ali, veli } = await aliAndVeli(place);
       const id = await startGame(ali, veli, { time_control: '1+0', rated: true });
       await move(ali, id, 'e2', 'e4');
       await move(veli, id, 'e7', 'e5');
@@ -254,12 +255,7 @@ for (const backend of BACKENDS) {
     });
 
     test('answers an action whose write failed as a server error, not as done', async () => {
-      const place = await freshPlace();
-      const srv = await start(place);
-      const ali = new Client(srv.base);
-      const veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      const { srv, ali, veli } = await aliAndVeli(await freshPlace());
       const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
       await sql`alter table matches add constraint no_more_moves check (jsonb_array_length(moves) < 1)`.execute(srv.ctx.storage.db);
       const r = await ali.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4' });
