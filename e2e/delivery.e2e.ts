@@ -33,7 +33,7 @@ describe('the web build on the wire', { skip }, () => {
     await journey?.close();
   });
 
-  it('a first visit fetches the app compressed and under budget, and every tab draws its icons', async () => {
+  it('a first visit fetches the app compressed and under budget, and every tab draws its icons', async (t) => {
     const context = await journey.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'tr-TR' });
     try {
       const page = await context.newPage();
@@ -62,6 +62,7 @@ describe('the web build on the wire', { skip }, () => {
       assert.ok(bundle && font, `bundle and icon font fetched: ${fetched.join(' ')}`);
       assert.equal(encodingOf.get(bundle), 'br');
       assert.equal(encodingOf.get(journey.origin + '/'), 'br');
+      t.diagnostic(`first load: ${bytes} bytes on the wire in ${urlOf.size} responses`);
       assert.ok(bytes <= FIRST_LOAD_BUDGET, `first load: ${bytes} bytes on the wire (budget ${FIRST_LOAD_BUDGET})`);
 
       const loaded = await page.evaluate(
