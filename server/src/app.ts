@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts.ts';
+import { registerAnalysisRoutes } from './analysis-routes.ts';
 import { BOT_NAME, HouseBot } from './bot-player.ts';
 import { Lobby, registerLobbyRoutes } from './lobby.ts';
 import { Matches, registerMatchRoutes, sendJson } from './match.ts';
@@ -133,6 +134,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   registerPages(app, ctx);
   registerMatchRoutes(app, ctx);
   registerLobbyRoutes(app, ctx);
+  registerAnalysisRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     bot.dispose();

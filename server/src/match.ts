@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { Chess, type Square } from 'chess.js';
+import { Chess } from 'chess.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { boardOf, legalBySquare } from './chess-view.ts';
 import type { Player, Sessions } from './sessions.ts';
 
 export type Side = 'w' | 'b';
@@ -85,12 +86,11 @@ export const ERR = {
 
 export const CHAT_MAX_CHARS = 300;
 const PROMO_PIECES = new Set(['q', 'r', 'b', 'n']);
-const SAN_TARGET = /([a-h][1-8])(?:=([QRBN]))?[+#]?$/;
 const CHAT_KEEP_LINES = 200;
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 const OK: ActionResult = { ok: true };
 
-function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side): string {
+export function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side): string {
   const w = winner ? `${SIDE_NAME[winner]} kazandı.` : 'Oyun berabere.';
   switch (reason) {
     case 'checkmate':
@@ -131,6 +131,8 @@ export class Match {
   readonly tc: TimeControl;
   readonly rated: boolean;
   readonly createdAt: number;
+  /** The position the game started from, as FEN. */
+  readonly startFen: string;
   white?: Player;
   black?: Player;
   result?: MatchResult;
@@ -156,6 +158,7 @@ export class Match {
     this.host = host;
     this.id = id;
     this.chess = new Chess(init.fen);
+    this.startFen = this.chess.fen();
     this.tc = init.clockMs
       ? { ...tc, timed: true, initialMs: init.clockMs.initial, incrementMs: init.clockMs.increment }
       : tc;
@@ -379,27 +382,6 @@ export class Match {
     return this.playerOf(side)?.name ?? SIDE_NAME[side];
   }
 
-  /** Legal destinations by start square. Read from chess.js's SAN per square: its verbose moves are far slower. */
-  private legalBySquare(): Record<string, { to: string; promo?: string }[]> {
-    const legal: Record<string, { to: string; promo?: string }[]> = {};
-    const side = this.chess.turn();
-    const backRank = side === 'w' ? '1' : '8';
-    for (const row of this.chess.board()) {
-      for (const sq of row) {
-        if (!sq || sq.color !== side) continue;
-        const sans = this.chess.moves({ square: sq.square as Square });
-        if (sans.length === 0) continue;
-        legal[sq.square] = sans.map((san) => {
-          if (san.startsWith('O-O')) return { to: (san.startsWith('O-O-O') ? 'c' : 'g') + backRank };
-          const m = SAN_TARGET.exec(san);
-          if (!m) throw new Error(`unexpected SAN ${san}`);
-          return m[2] ? { to: m[1], promo: m[2].toLowerCase() } : { to: m[1] };
-        });
-      }
-    }
-    return legal;
-  }
-
   /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */
   private canMate(side: Side): boolean {
     let minors = 0;
@@ -452,11 +434,8 @@ export class Match {
 
   private buildView(side: Side): string {
     const canMove = !this.result && !this.waiting && this.chess.turn() === side;
-    const board: Record<string, { type: string; color: string }> = {};
-    for (const row of this.chess.board()) {
-      for (const sq of row) if (sq) board[sq.square] = { type: sq.type, color: sq.color };
-    }
-    const legal = canMove ? this.legalBySquare() : {};
+    const board = boardOf(this.chess);
+    const legal = canMove ? legalBySquare(this.chess) : {};
     const ratingOf = (p: Player | undefined) => (p ? this.host.ratingOf(p) : undefined);
     const json = JSON.stringify({
       board,
