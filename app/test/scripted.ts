@@ -73,6 +73,9 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
     sheets,
     dialogs,
     push: opener(pages),
+    closePages: () => {
+      for (const page of [...pages].reverse()) page.close();
+    },
     openSheet: opener(sheets),
     openDialog: opener(dialogs),
     showMessage: (text) => messages.push(text),

@@ -7,6 +7,8 @@ export type Close<T> = (result?: T) => void;
 export interface Ui {
   /** Pushes a full-screen page; settles when the page is closed (by `close`, the back action or the browser). */
   push<T = void>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
+  /** Closes every pushed page, back to the home shell; each page's opener sees it closed. */
+  closePages(): void;
   /** A transient message bar at the bottom; a newer message replaces the one shown. */
   showMessage(text: string): void;
   /** A modal dialog; settles with its result, or nothing when dismissed. */
