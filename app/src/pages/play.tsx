@@ -133,13 +133,18 @@ export class _PlayPageState extends ScreenState {
   }
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
-  private async _runForState(request: () => Promise<GameState>): Promise<void> {
+  private _runForState(request: () => Promise<GameState>): Promise<void> {
+    return this._busyRun(request, (game) => this._applyAction(game));
+  }
+
+  /** Runs one request under the busy flag; `use` takes its answer only while the page is still shown. */
+  private async _busyRun<T>(request: () => Promise<T>, use: (answer: T) => void): Promise<void> {
     this._busy = true;
     this.rebuild();
     try {
-      const game = await request();
+      const answer = await request();
       if (!this.mounted) return;
-      this._applyAction(game);
+      use(answer);
     } catch (error) {
       if (!this.mounted) return;
       this.ui.showMessage(errorText(error));
@@ -187,19 +192,11 @@ export class _PlayPageState extends ScreenState {
   readonly _analyse = async (): Promise<void> => {
     const analysis = this.analysis;
     if (this._busy || !analysis) return;
-    this._busy = true;
-    this.rebuild();
-    try {
-      const position = await this.api.analizPost('/api/analiz/yukle', { match: this.matchId });
-      if (!this.mounted) return;
-      // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
-      analysis.show(position);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.ui.showMessage(errorText(error));
-    }
-    this._busy = false;
-    this.rebuild();
+    // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
+    await this._busyRun(
+      () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
+      (position) => analysis.show(position),
+    );
   };
 
   private _applyAction(game: GameState): void {
