@@ -6,11 +6,13 @@ import {
   ClockView,
   GameState,
   LobbyData,
+  TourneyCard,
   field,
   isJsonObject,
   optTextField,
   textField,
   textForm,
+  objectList,
   type Json,
   type JsonObject,
 } from './models';
@@ -329,6 +331,59 @@ export class KorvelApi {
       const j = await this._jsonRequest({ method: 'POST', path: `/api/lobi/${pathSegment(id)}/katil` });
       this._refuse(j, 'Katılınamadı.');
       return optTextField(j, 'match_id') ?? id;
+    });
+  }
+
+  // ---- tournaments ----
+
+  tournaments(): Promise<TourneyCard[]> {
+    return this._call(async () => {
+      await this.ensureSession();
+      const j = await this._jsonRequest({ path: '/api/turnuvalar' });
+      return objectList(j, 'tournaments').map((t) => TourneyCard.fromJson(t));
+    });
+  }
+
+  tournament(id: string): Promise<TourneyCard> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ path: `/api/turnuvalar/${pathSegment(id)}` });
+      this._refuse(j, 'Turnuva yok');
+      return TourneyCard.fromJson(j);
+    });
+  }
+
+  /** Creates the tournament, then always fetches it anew by its id. */
+  createTournament(fields: JsonObject): Promise<TourneyCard> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: '/api/turnuvalar/olustur', body: fields });
+      this._refuse(j, 'Turnuva açılamadı.');
+      return this.tournament(textField(j, 'id', 'null'));
+    });
+  }
+
+  joinTournament(id: string): Promise<TourneyCard> {
+    return this._tourneyPost(`/api/turnuvalar/${pathSegment(id)}/katil`);
+  }
+
+  leaveTournament(id: string): Promise<TourneyCard> {
+    return this._tourneyPost(`/api/turnuvalar/${pathSegment(id)}/ayril`);
+  }
+
+  /** The fresh card and the match to open, if any; a refusal that still names a match is a success. */
+  playTournament(id: string): Promise<{ card: TourneyCard; matchId?: string }> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/turnuvalar/${pathSegment(id)}/oyna` });
+      const matchId = optTextField(j, 'match_id');
+      if (matchId === undefined) this._refuse(j, 'Oynanamadı.');
+      return { card: TourneyCard.fromJson(j), matchId };
+    });
+  }
+
+  private _tourneyPost(path: string): Promise<TourneyCard> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path });
+      this._refuse(j, 'İşlem olmadı.');
+      return TourneyCard.fromJson(j);
     });
   }
 }

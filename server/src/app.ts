@@ -14,11 +14,15 @@ import { Lobby, registerLobbyRoutes } from './lobby.ts';
 import { Matches, registerMatchRoutes, sendJson } from './match.ts';
 import { registerPages } from './pages.ts';
 import { Sessions } from './sessions.ts';
+import { registerTournamentRoutes } from './tournament-routes.ts';
+import { Tournaments } from './tournament.ts';
 
 export interface ServerOptions {
   webRoot?: string;
   now?: () => number;
   botMoveDelayMs?: number;
+  /** Every new tournament starts this many seconds after its creation instead of at its given start. */
+  tournamentLeadS?: number;
 }
 
 export interface ServerContext {
@@ -26,6 +30,7 @@ export interface ServerContext {
   accounts: Accounts;
   matches: Matches;
   lobby: Lobby;
+  tournaments: Tournaments;
   now(): number;
 }
 
@@ -103,7 +108,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const matches = new Matches({ now, ratingOf: (p) => lobby?.ratingOf(p) });
   const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
   lobby = new Lobby({ sessions, accounts, matches, bot, now });
-  const ctx: ServerContext = { sessions, accounts, matches, lobby, now };
+  const tournaments = new Tournaments({
+    matches,
+    now,
+    leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
+  });
+  const ctx: ServerContext = { sessions, accounts, matches, lobby, tournaments, now };
 
   matches.onEnd((m) => {
     const score = m.whiteScore();
@@ -135,6 +145,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   registerMatchRoutes(app, ctx);
   registerLobbyRoutes(app, ctx);
   registerAnalysisRoutes(app, ctx);
+  registerTournamentRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     bot.dispose();

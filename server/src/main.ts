@@ -3,7 +3,11 @@ import { buildServer } from './app.ts';
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
 
-const { app } = await buildServer();
+// For trying tournaments out: every new one starts this many seconds after it is created.
+const lead = process.env.TOURNAMENT_LEAD_S;
+const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
+
+const { app } = await buildServer({ tournamentLeadS });
 await app.listen({ host, port });
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);

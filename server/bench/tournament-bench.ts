@@ -1,0 +1,169 @@
+// Server time of the tournament list with many tournaments, and of pairing a large Swiss round.
+//
+//   node --import tsx server/bench/tournament-bench.ts [--tournaments 200] [--players 500] [--runs 51]
+//
+// Server time is measured from a request's arrival to its reply being handed over (onRequest to onSend), the
+// same span the poll bench reports. Requests go through Fastify's inject, so no socket time is counted.
+import { buildServer } from '../src/app.ts';
+import { pairSwissRound, type Colour, type SwissEntrant } from '../src/swiss.ts';
+
+function arg(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+}
+
+const TOURNAMENTS = arg('--tournaments', 200);
+const PLAYERS = arg('--players', 500);
+const RUNS = arg('--runs', 51);
+const PLAYERS_PER_LISTED = 12;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
+
+let clock = Date.now();
+const { app } = await buildServer({ now: () => clock, botMoveDelayMs: 0 });
+const started = new WeakMap<object, bigint>();
+let lastServerMs = 0;
+app.addHook('onRequest', (req, _reply, done) => {
+  started.set(req, process.hrtime.bigint());
+  done();
+});
+app.addHook('onSend', (req, _reply, payload, done) => {
+  const t0 = started.get(req);
+  if (t0 !== undefined) lastServerMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  done(null, payload);
+});
+await app.ready();
+
+class Guest {
+  private cookie = '';
+  async call(method: 'GET' | 'POST', url: string, body?: object): Promise<{ json: Record<string, unknown>; serverMs: number }> {
+    const res = await app.inject({
+      method,
+      url,
+      headers: { accept: 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      ...(body ? { payload: body } : {}),
+    });
+    const set = res.headers['set-cookie'];
+    const first = Array.isArray(set) ? set[0] : set;
+    if (first) this.cookie = first.split(';')[0];
+    return { json: res.json() as Record<string, unknown>, serverMs: lastServerMs };
+  }
+}
+
+async function newTournament(host: Guest, system: 'arena' | 'swiss', minutesAhead: number): Promise<string> {
+  const r = await host.call('POST', '/api/turnuvalar/olustur', {
+    name: `Turnuva ${Math.random().toString(36).slice(2, 8)}`,
+    system,
+    time_control: '5+0',
+    rated: false,
+    starts: new Date(clock + minutesAhead * 60_000).toISOString(),
+    duration_min: 60,
+    rounds: 7,
+  });
+  if (r.json.ok !== true) throw new Error(JSON.stringify(r.json));
+  return String(r.json.id);
+}
+
+// ---- the list with many tournaments ----
+
+const crowd = await Promise.all(Array.from({ length: PLAYERS_PER_LISTED }, async () => {
+  const g = new Guest();
+  await g.call('GET', '/api/lobi');
+  return g;
+}));
+for (let i = 0; i < TOURNAMENTS; i++) {
+  // Five at a time per host is the limit.
+  const host = new Guest();
+  if (i % 5 === 0) await host.call('GET', '/api/lobi');
+  const id = await newTournament(host, i % 2 ? 'arena' : 'swiss', 5 + (i % 50));
+  for (const g of crowd) await g.call('POST', `/api/turnuvalar/${id}/katil`);
+}
+const reader = crowd[0];
+for (let i = 0; i < 5; i++) await reader.call('GET', '/api/turnuvalar');
+const listTimes: number[] = [];
+let listed = 0;
+for (let i = 0; i < RUNS; i++) {
+  const r = await reader.call('GET', '/api/turnuvalar');
+  listTimes.push(r.serverMs);
+  listed = (r.json.tournaments as unknown[]).length;
+}
+console.log(`GET /api/turnuvalar, ${listed} tournaments of ${PLAYERS_PER_LISTED} players: median ${fmt(median(listTimes))} server time over ${RUNS} requests`);
+
+// ---- pairing a large Swiss round: the pairing alone, round by round ----
+
+function simulate(n: number, rounds: number): number[][] {
+  const state = Array.from({ length: n }, (_, i) => ({
+    id: `p${i}`,
+    score: 0,
+    colours: [] as Colour[],
+    met: new Set<string>(),
+    hadBye: false,
+  }));
+  const byId = new Map(state.map((s) => [s.id, s]));
+  const perRound: number[][] = [];
+  for (let r = 0; r < rounds; r++) {
+    const entrants: SwissEntrant[] = [...state].sort((a, b) => b.score - a.score);
+    const times: number[] = [];
+    let round = pairSwissRound(entrants);
+    for (let k = 0; k < 9; k++) {
+      const t0 = process.hrtime.bigint();
+      round = pairSwissRound(entrants);
+      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    perRound.push(times);
+    for (const { white, black } of round.pairs) {
+      const w = byId.get(white)!;
+      const b = byId.get(black)!;
+      if (w.met.has(b.id)) throw new Error('rematch');
+      w.met.add(b.id);
+      b.met.add(w.id);
+      w.colours.push('w');
+      b.colours.push('b');
+      const x = Math.random();
+      if (x < 0.45) w.score += 1;
+      else if (x < 0.9) b.score += 1;
+      else {
+        w.score += 0.5;
+        b.score += 0.5;
+      }
+    }
+    if (round.bye) {
+      const p = byId.get(round.bye)!;
+      p.score += 1;
+      p.hadBye = true;
+    }
+  }
+  return perRound;
+}
+
+const perRound = simulate(PLAYERS, 11);
+const all = perRound.flat();
+console.log(
+  `pairSwissRound, ${PLAYERS} players, rounds 1-11 (9 runs each): median ${fmt(median(all))}, ` +
+    `slowest round median ${fmt(Math.max(...perRound.map(median)))}`,
+);
+
+// ---- pairing a large Swiss round inside the server: the request that finds the start and pairs round 1 ----
+
+const startTimes: number[] = [];
+const SERVER_RUNS = 9;
+const players = await Promise.all(Array.from({ length: PLAYERS }, async () => {
+  const g = new Guest();
+  await g.call('GET', '/api/lobi');
+  return g;
+}));
+for (let run = 0; run < SERVER_RUNS; run++) {
+  const host = new Guest();
+  const id = await newTournament(host, 'swiss', 5);
+  for (const p of players) await p.call('POST', `/api/turnuvalar/${id}/katil`);
+  clock += 5 * 60_000;
+  const r = await host.call('GET', `/api/turnuvalar/${id}`);
+  if ((r.json.pairings as unknown[]).length !== Math.ceil(PLAYERS / 2)) throw new Error('round not paired');
+  startTimes.push(r.serverMs);
+}
+console.log(
+  `GET /api/turnuvalar/{id} that starts a ${PLAYERS}-player Swiss (pairs round 1, creates ${Math.floor(PLAYERS / 2)} matches, ` +
+    `answers the card): median ${fmt(median(startTimes))} over ${SERVER_RUNS} tournaments`,
+);
+await app.close();

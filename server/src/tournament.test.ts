@@ -1,0 +1,478 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { Client, startServer, type Json, type TestServer } from './http-test-kit.ts';
+
+let srv: TestServer;
+// The tournaments' clock (and the matches'): the tests move it to start and end tournaments.
+let clock = new Date(2026, 11, 19, 20, 0).getTime();
+before(async () => {
+  srv = await startServer({ now: () => clock });
+});
+after(() => srv.close());
+
+const MIN = 60_000;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+async function guest(): Promise<Client> {
+  const c = new Client(srv.base);
+  await c.get('/api/lobi');
+  return c;
+}
+
+let accountNo = 0;
+async function account(): Promise<Client> {
+  const c = new Client(srv.base);
+  await c.register(`turnuvaci_${++accountNo}_${process.pid % 1000}`);
+  await c.get('/api/lobi');
+  return c;
+}
+
+const nameOf = async (c: Client) => String((await c.get('/api/lobi')).json.me.username);
+
+function fields(overrides: Json = {}): Json {
+  return {
+    name: 'Akşam turnuvası',
+    system: 'swiss',
+    time_control: 'unlimited',
+    rated: false,
+    starts: iso(clock + 5 * MIN),
+    duration_min: 60,
+    rounds: 3,
+    ...overrides,
+  };
+}
+
+async function create(c: Client, overrides: Json = {}): Promise<string> {
+  const r = await c.post('/api/turnuvalar/olustur', fields(overrides));
+  assert.equal(r.json.ok, true, r.text);
+  return String(r.json.id);
+}
+
+const card = async (c: Client, id: string) => (await c.get(`/api/turnuvalar/${id}`)).json;
+
+async function joined(id: string, players: Client[]): Promise<void> {
+  for (const p of players) {
+    const r = await p.post(`/api/turnuvalar/${id}/katil`);
+    assert.equal(r.json.ok, true, r.text);
+  }
+}
+
+/** Clients by user name, so that a pairing's names lead to the players who must act. */
+async function byName(players: Client[]): Promise<Map<string, Client>> {
+  const map = new Map<string, Client>();
+  for (const p of players) map.set(await nameOf(p), p);
+  return map;
+}
+
+type Outcome = 'white' | 'black' | 'draw';
+
+/** Ends a match: the loser resigns, or a draw is offered and taken. */
+async function finish(matchId: string, white: Client, black: Client, outcome: Outcome): Promise<void> {
+  if (outcome === 'draw') {
+    assert.equal((await white.post(`/api/mac/${matchId}/beraberlik`)).status, 200);
+    assert.equal((await black.post(`/api/mac/${matchId}/beraberlik/kabul`)).status, 200);
+  } else {
+    const loser = outcome === 'white' ? black : white;
+    assert.equal((await loser.post(`/api/mac/${matchId}/terk`)).status, 200);
+  }
+  assert.equal((await white.get(`/api/mac/${matchId}/state`)).json.over, true);
+}
+
+const scores = (c: Json) => Object.fromEntries((c.standings as Json[]).map((s) => [s.username, [s.score, s.games]]));
+
+describe('creating', () => {
+  test('refusals: every field that is out of bounds, each with its Turkish reason', async () => {
+    const c = await guest();
+    const cases: [string, unknown, string][] = [
+      ['no object', [1, 2], 'İstek okunamadı.'],
+      ['an empty name', fields({ name: '' }), 'Turnuva adı boş olamaz.'],
+      ['a name of spaces', fields({ name: '   ' }), 'Turnuva adı boş olamaz.'],
+      ['a name not text', fields({ name: 12 }), 'Turnuva adı boş olamaz.'],
+      ['41 characters', fields({ name: 'ş'.repeat(41) }), 'Turnuva adı en çok 40 karakter olabilir.'],
+      ['an unknown system', fields({ system: 'knockout' }), 'Bilinmeyen turnuva türü.'],
+      ['an unknown time control', fields({ time_control: '7+7' }), 'Bilinmeyen süre seçimi.'],
+      ['rated not a flag', fields({ rated: 'true' }), 'Puanlı seçimi geçersiz.'],
+      ['a start that is no instant', fields({ starts: 'yarın' }), 'Başlangıç zamanı geçersiz.'],
+      ['a start without its zone', fields({ starts: '2026-12-19T21:00:00' }), 'Başlangıç zamanı geçersiz.'],
+      ['a day the month lacks', fields({ starts: '2026-02-30T10:00:00Z' }), 'Başlangıç zamanı geçersiz.'],
+      ['a start as a number', fields({ starts: clock + MIN }), 'Başlangıç zamanı geçersiz.'],
+      ['a start over a minute past', fields({ starts: iso(clock - MIN - 1000) }), 'Başlangıç zamanı geçmişte olamaz.'],
+      ['a start over a week ahead', fields({ starts: iso(clock + 7 * 24 * 60 * MIN + 1000) }), 'Başlangıç en çok bir hafta sonra olabilir.'],
+      ['9 minutes', fields({ duration_min: 9 }), 'Süre 10 ile 240 dakika arasında olmalı.'],
+      ['241 minutes', fields({ duration_min: 241 }), 'Süre 10 ile 240 dakika arasında olmalı.'],
+      ['minutes as text', fields({ duration_min: '60' }), 'Süre 10 ile 240 dakika arasında olmalı.'],
+      ['no rounds', fields({ rounds: 0 }), 'Tur sayısı 1 ile 11 arasında olmalı.'],
+      ['12 rounds', fields({ rounds: 12 }), 'Tur sayısı 1 ile 11 arasında olmalı.'],
+      ['half a round', fields({ rounds: 2.5 }), 'Tur sayısı 1 ile 11 arasında olmalı.'],
+      ['a guest opening a rated one', fields({ rated: true }), 'Misafirler puanlı turnuva açamaz.'],
+    ];
+    for (const [name, body, error] of cases) {
+      const r = await c.post('/api/turnuvalar/olustur', body);
+      assert.deepEqual([r.json.ok, r.json.error], [false, error], name);
+      assert.ok(r.status >= 400 && r.status < 500, name);
+    }
+    const listed = (await c.get('/api/turnuvalar')).json.tournaments as Json[];
+    const me = await nameOf(c);
+    assert.ok(!listed.some((t) => t.host === me), 'nothing was created');
+  });
+
+  test('the edges that are allowed: 40 characters, a start 50 s past, microseconds, an offset, the bounds', async () => {
+    const c = await account();
+    for (const body of [
+      fields({ name: 'ş'.repeat(40), duration_min: 10, rounds: 1, rated: true }),
+      fields({ starts: iso(clock - 50_000), duration_min: 240, rounds: 11 }),
+      fields({ starts: iso(clock + MIN).replace('Z', '123Z') }),
+      fields({ starts: '2026-12-19T23:30:00+03:00' }),
+    ]) {
+      const r = await c.post('/api/turnuvalar/olustur', body);
+      assert.equal(r.json.ok, true, r.text);
+    }
+    const fifth = await c.post('/api/turnuvalar/olustur', fields());
+    assert.equal(fifth.json.ok, true);
+    const sixth = await c.post('/api/turnuvalar/olustur', fields());
+    assert.deepEqual([sixth.json.ok, sixth.json.error], [false, 'Aynı anda en çok 5 turnuva açabilirsin.']);
+  });
+
+  test('the card: its keys and Turkish labels, from the asking user\'s side', async () => {
+    const host = await guest();
+    const starts = new Date(2026, 11, 19, 21, 30).getTime();
+    const id = await create(host, { name: '  Hızlı  ', system: 'arena', time_control: '5+0', starts: iso(starts) });
+    const c = await card(host, id);
+    assert.deepEqual(c, {
+      ok: true,
+      id,
+      name: 'Hızlı',
+      host: await nameOf(host),
+      system: 'arena',
+      system_label: 'Arena',
+      time_control: '5+0',
+      time_label: '5+0',
+      rated: false,
+      rated_label: 'Puansız',
+      status: 'upcoming',
+      status_label: 'Başlayacak',
+      starts: iso(starts),
+      starts_label: '19 Aralık 21:30',
+      duration_min: 60,
+      rounds: 3,
+      round: 0,
+      players: 0,
+      joined: false,
+      waiting: false,
+      standings: [],
+      pairings: [],
+    });
+    const other = await account();
+    const rated = await create(other, { time_control: 'unlimited', rated: true });
+    const r = await card(host, rated);
+    assert.deepEqual([r.system_label, r.time_label, r.rated_label], ['İsviçre', 'Süresiz', 'Puanlı']);
+    assert.deepEqual(await (await guest()).get('/api/turnuvalar/99999').then((x) => [x.status, x.json]), [
+      404,
+      { ok: false, error: 'Turnuva yok' },
+    ]);
+  });
+
+  test('with a lead time set, a tournament starts that long after its creation whatever its start says', async () => {
+    const lead = await startServer({ now: () => clock, tournamentLeadS: 30 });
+    try {
+      const c = new Client(lead.base);
+      const r = await c.post('/api/turnuvalar/olustur', fields({ starts: iso(clock + 3 * 24 * 60 * MIN) }));
+      const id = String(r.json.id);
+      assert.equal((await c.get(`/api/turnuvalar/${id}`)).json.starts, iso(clock + 30_000));
+      const far = await c.post('/api/turnuvalar/olustur', fields({ starts: iso(clock + 8 * 24 * 60 * MIN) }));
+      assert.equal(far.json.error, 'Başlangıç en çok bir hafta sonra olabilir.', 'the start is still checked');
+      await c.post(`/api/turnuvalar/${id}/katil`);
+      await new Client(lead.base).post(`/api/turnuvalar/${id}/katil`);
+      const before = clock;
+      clock += 30_000;
+      assert.equal((await c.get(`/api/turnuvalar/${id}`)).json.status, 'running');
+      clock = before;
+    } finally {
+      await lead.close();
+    }
+  });
+});
+
+describe('the list', () => {
+  test('upcoming and running newest first, then finished ones; summaries without standings', async () => {
+    const c = await guest();
+    const older = await create(c, { name: 'Eski', starts: iso(clock + MIN) });
+    const newer = await create(c, { name: 'Yeni', starts: iso(clock + 10 * MIN) });
+    const done = await create(c, { name: 'Biten', starts: iso(clock + MIN) });
+    // A Swiss that reaches its start with fewer than two players is over at once.
+    clock += 2 * MIN;
+    const list = (await c.get('/api/turnuvalar')).json.tournaments as Json[];
+    const ids = list.map((t) => t.id);
+    assert.ok(ids.indexOf(newer) < ids.indexOf(older), 'newest first');
+    assert.ok(ids.indexOf(older) < ids.indexOf(done), 'finished after the others');
+    const finished = list.find((t) => t.id === done)!;
+    assert.deepEqual([finished.status, finished.status_label], ['finished', 'Bitti']);
+    assert.equal(list.find((t) => t.id === older)!.status, 'finished');
+    assert.equal(finished.standings, undefined);
+    assert.equal(finished.pairings, undefined);
+  });
+});
+
+describe('joining and leaving', () => {
+  test('refusals: twice, a rated one as a guest, leaving a running one, playing unjoined or not running', async () => {
+    const host = await account();
+    const a = await guest();
+    const b = await guest();
+    const id = await create(host, { system: 'arena' });
+    const rated = await create(host, { rated: true });
+
+    const expect = async (c: Client, path: string, error: string) => {
+      const r = await c.post(`/api/turnuvalar/${path}`);
+      assert.deepEqual([r.json.ok, r.json.error], [false, error], path);
+    };
+    await expect(a, `${rated}/katil`, 'Misafirler puanlı turnuvaya katılamaz.');
+    await expect(a, `${id}/ayril`, 'Bu turnuvaya katılmadın.');
+    await expect(a, `${id}/oyna`, 'Bu turnuvaya katılmadın.');
+    await joined(id, [a, b]);
+    await expect(a, `${id}/katil`, 'Bu turnuvaya zaten katıldın.');
+    await expect(a, `${id}/oyna`, 'Turnuva henüz başlamadı.');
+    await expect(a, '424242/katil', 'Turnuva yok');
+
+    const left = await b.post(`/api/turnuvalar/${id}/ayril`);
+    assert.deepEqual([left.json.ok, left.json.joined, left.json.players], [true, false, 1]);
+    await joined(id, [b]);
+    const j = await card(a, id);
+    assert.deepEqual([j.joined, j.players, (j.standings as Json[]).length], [true, 2, 2]);
+
+    clock += 5 * MIN;
+    await expect(a, `${id}/ayril`, 'Başlamış turnuvadan ayrılamazsın.');
+    clock += 60 * MIN;
+    await expect(a, `${id}/oyna`, 'Turnuva bitti.');
+    await expect(await guest(), `${id}/katil`, 'Turnuva bitti.');
+  });
+
+  test('a join race: two joins at once count once; two "oyna" at once never pair a player twice', async () => {
+    const host = await guest();
+    const id = await create(host, { system: 'arena' });
+    const a = await guest();
+    const b = await guest();
+    const c = await guest();
+    const twice = await Promise.all([a.post(`/api/turnuvalar/${id}/katil`), a.post(`/api/turnuvalar/${id}/katil`)]);
+    assert.deepEqual(twice.map((r) => r.json.ok).sort(), [false, true]);
+    await joined(id, [b, c]);
+    assert.equal((await card(host, id)).players, 3);
+
+    clock += 5 * MIN;
+    const replies = await Promise.all([a, a, b, b, c].map((p) => p.post(`/api/turnuvalar/${id}/oyna`)));
+    const live = ((await card(host, id)).pairings as Json[]).filter((p) => !p.result);
+    assert.equal(live.length, 1, 'three players, one game');
+    const seated = [live[0].white, live[0].black];
+    assert.equal(new Set(seated).size, 2);
+    // An answer names that one game or none; the player left over only ever waits.
+    const names = await Promise.all([a, a, b, b, c].map(nameOf));
+    replies.forEach((r, i) => {
+      if (r.json.match_id !== undefined) assert.ok(r.json.match_id === live[0].match_id && seated.includes(names[i]));
+      if (!seated.includes(names[i])) assert.equal(r.json.waiting, true);
+    });
+    clock += 60 * MIN;
+  });
+});
+
+describe('a Swiss tournament', () => {
+  test('four players, three rounds: score groups, nobody meets twice, colours alternate, standings by tie-break', async () => {
+    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const names = await byName(players);
+    const id = await create(players[0], { rounds: 3 });
+    await joined(id, players);
+    clock += 5 * MIN;
+
+    const met = new Set<string>();
+    const colours = new Map<string, string[]>();
+    const last = (name: string) => colours.get(name)?.at(-1);
+    for (let round = 1; round <= 3; round++) {
+      const c = await card(players[0], id);
+      assert.deepEqual([c.status, c.round], ['running', round]);
+      const pairings = c.pairings as Json[];
+      assert.equal(pairings.length, 2);
+      if (round === 2) {
+        // The two leaders meet, as do the two trailing.
+        const top = (c.standings as Json[]).slice(0, 2).map((s) => s.username).sort();
+        assert.ok(pairings.some((p) => [p.white, p.black].sort().join() === top.join()), `round ${round} by score`);
+      }
+      for (const p of pairings) {
+        const key = [p.white, p.black].sort().join('|');
+        assert.ok(!met.has(key), `${key} met twice`);
+        met.add(key);
+        // Two players due different colours both get theirs.
+        const [lw, lb] = [last(p.white), last(p.black)];
+        if (lw && lb && lw !== lb) assert.deepEqual([lw, lb], ['b', 'w'], `round ${round}: ${key}`);
+        colours.set(p.white, [...(colours.get(p.white) ?? []), 'w']);
+        colours.set(p.black, [...(colours.get(p.black) ?? []), 'b']);
+      }
+      // The player asks to play and is sent to the round's game.
+      const me = names.get(pairings[0].white)!;
+      const played = await me.post(`/api/turnuvalar/${id}/oyna`);
+      assert.deepEqual([played.json.match_id, played.json.my_match, played.json.waiting], [
+        pairings[0].match_id,
+        pairings[0].match_id,
+        false,
+      ]);
+      // White wins on the first board, the second is drawn.
+      await finish(pairings[0].match_id, names.get(pairings[0].white)!, names.get(pairings[0].black)!, 'white');
+      if (round < 3) {
+        const waiting = await me.post(`/api/turnuvalar/${id}/oyna`);
+        assert.deepEqual([waiting.json.ok, waiting.json.match_id, waiting.json.waiting], [true, undefined, true]);
+        assert.equal((await card(me, id)).round, round, 'the round waits for its last game');
+      }
+      await finish(pairings[1].match_id, names.get(pairings[1].white)!, names.get(pairings[1].black)!, 'draw');
+    }
+
+    const end = await card(players[0], id);
+    assert.deepEqual([end.status, end.round, end.waiting], ['finished', 3, false]);
+    const standings = end.standings as Json[];
+    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 6, 'six games, a point each');
+    assert.ok(standings.every((s) => s.games === 3));
+    for (let i = 1; i < standings.length; i++) {
+      const [a, b] = [standings[i - 1], standings[i]];
+      assert.ok(a.score > b.score || (a.score === b.score && a.tie_break >= b.tie_break), 'by score, then tie-break');
+    }
+    // The tie-break is the sum of the opponents' final scores.
+    const final = scores(end);
+    for (const s of standings) {
+      const opponents = [...met].filter((k) => k.split('|').includes(s.username)).map((k) => k.split('|').find((n) => n !== s.username)!);
+      assert.equal(s.tie_break, opponents.reduce((sum, o) => sum + final[o][0], 0), s.username);
+    }
+    assert.ok(standings.some((s) => s.score % 1 === 0.5), 'a half point goes out as the number 0.5');
+  });
+
+  test('three players: one bye a round worth a point, never twice to the same player', async () => {
+    const players = await Promise.all([guest(), guest(), guest()]);
+    const names = await byName(players);
+    const id = await create(players[0], { rounds: 3 });
+    await joined(id, players);
+    clock += 5 * MIN;
+    const byes: string[] = [];
+    for (let round = 1; round <= 3; round++) {
+      const c = await card(players[0], id);
+      const pairings = c.pairings as Json[];
+      const bye = pairings.find((p) => p.bye === true)!;
+      assert.deepEqual(Object.keys(bye).sort(), ['bye', 'mine', 'round', 'white']);
+      byes.push(bye.white);
+      const byeReply = await names.get(bye.white)!.post(`/api/turnuvalar/${id}/oyna`);
+      assert.deepEqual([byeReply.json.waiting, byeReply.json.match_id], [true, undefined], 'the bye waits');
+      const game = pairings.find((p) => p.bye !== true)!;
+      await finish(game.match_id, names.get(game.white)!, names.get(game.black)!, 'black');
+    }
+    assert.equal(new Set(byes).size, 3, `byes: ${byes.join(', ')}`);
+    const end = await card(players[0], id);
+    assert.equal(end.status, 'finished');
+    const standings = end.standings as Json[];
+    assert.ok(standings.every((s) => s.games === 2), 'two games each, a bye is no game');
+    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 6, 'three byes and three wins');
+  });
+
+  test('a rated tournament changes ratings as rated lobby games do', async () => {
+    const [a, b] = [await account(), await account()];
+    const names = await byName([a, b]);
+    const id = await create(a, { rated: true, rounds: 1 });
+    await joined(id, [a, b]);
+    clock += 5 * MIN;
+    const game = ((await card(a, id)).pairings as Json[])[0];
+    const state = (await a.get(`/api/mac/${game.match_id}/state`)).json;
+    assert.equal(state.rated, true);
+    await finish(game.match_id, names.get(game.white)!, names.get(game.black)!, 'white');
+    const rating = async (c: Client) => (await c.get('/api/lobi')).json.me.rating;
+    assert.equal(await rating(names.get(game.white)!), 1516);
+    assert.equal(await rating(names.get(game.black)!), 1484);
+    assert.equal((await card(a, id)).status, 'finished');
+  });
+});
+
+describe('an arena', () => {
+  test('pairs the waiting as they come, pairs finished players again, not the same two while others play', async () => {
+    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const [a, b, c, d] = players;
+    const names = await byName(players);
+    const id = await create(a, { system: 'arena', duration_min: 30 });
+    await joined(id, players);
+    clock += 5 * MIN;
+    const play = async (p: Client) => (await p.post(`/api/turnuvalar/${id}/oyna`)).json;
+    const live = async () => ((await card(a, id)).pairings as Json[]).filter((p) => !p.result);
+    const end = async (matchId: string, outcome: Outcome) => {
+      const p = ((await card(a, id)).pairings as Json[]).find((x) => x.match_id === matchId)!;
+      await finish(matchId, names.get(p.white)!, names.get(p.black)!, outcome);
+    };
+    const pairOf = (p: Json) => [p.white, p.black].sort().join('|');
+    const key = async (...cs: Client[]) => (await Promise.all(cs.map(nameOf))).sort().join('|');
+
+    const first = await play(a);
+    assert.deepEqual([first.ok, first.waiting, first.match_id], [true, true, undefined]);
+    const ab = (await play(b)).match_id;
+    assert.ok(ab, 'two waiting: a game');
+    const aCard = await card(a, id);
+    assert.deepEqual([aCard.my_match, aCard.waiting], [ab, false]);
+    assert.equal((await play(a)).match_id, ab, '"oyna" again answers the game in progress');
+    assert.equal((await play(c)).waiting, true);
+    const cd = (await play(d)).match_id;
+    assert.ok(cd);
+
+    // a and b are done and wait; c and d still play, so a and b do not meet again at once.
+    await end(ab, 'white');
+    assert.equal((await play(a)).waiting, true);
+    assert.equal((await play(b)).waiting, true);
+    assert.deepEqual((await live()).map(pairOf), [await key(c, d)]);
+    await end(cd, 'draw');
+    const ac = (await play(c)).match_id;
+    const bd = (await play(d)).match_id;
+    assert.deepEqual((await live()).map(pairOf).sort(), [await key(a, c), await key(b, d)].sort());
+    assert.equal((await card(a, id)).my_match, ac);
+
+    // a and c are done; b and d still play: a and c wait.
+    await end(ac, 'black');
+    assert.equal((await play(a)).waiting, true);
+    assert.equal((await play(c)).waiting, true);
+
+    // Time is up: the queue is gone, nobody new is paired, the game in progress is played out, then it is over.
+    clock += 30 * MIN;
+    const late = await c.post(`/api/turnuvalar/${id}/oyna`);
+    assert.deepEqual([late.json.ok, late.json.error], [false, 'Turnuvanın süresi doldu; yeni eşleşme yapılmıyor.']);
+    const winding = await card(a, id);
+    assert.deepEqual([winding.status, winding.waiting], ['running', false]);
+    assert.equal((await play(b)).match_id, bd, 'a game in progress is still answered');
+    await end(bd, 'black');
+    const over = await card(a, id);
+    assert.equal(over.status, 'finished');
+    const standings = over.standings as Json[];
+    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 8, 'three decisive games of 2, a draw of 1 + 1');
+    assert.ok(standings.every((s) => s.games === 2));
+    for (let i = 1; i < standings.length; i++) {
+      const [x, y] = [standings[i - 1], standings[i]];
+      assert.ok(x.score > y.score || (x.score === y.score && x.games >= y.games), 'by score, then games');
+    }
+    assert.equal((over.pairings as Json[]).filter((p) => p.mine).length, 2, "a's two games are marked as a's");
+  });
+
+  test('the same two meet again when nobody else can come; on equal points more games place higher', async () => {
+    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const [c, d, a, b] = players;
+    const names = await byName(players);
+    const id = await create(a, { system: 'arena' });
+    // c joins first, so only the tie-break can put a and b above c.
+    await joined(id, players);
+    clock += 5 * MIN;
+    const game = async (x: Client, y: Client, outcome: Outcome) => {
+      await x.post(`/api/turnuvalar/${id}/oyna`);
+      const m = (await y.post(`/api/turnuvalar/${id}/oyna`)).json.match_id;
+      assert.ok(m);
+      const p = ((await card(a, id)).pairings as Json[]).find((q) => q.match_id === m)!;
+      await finish(m, names.get(p.white)!, names.get(p.black)!, outcome);
+      return p;
+    };
+    await game(a, b, 'draw');
+    const cd = await game(c, d, 'white');
+    await game(a, b, 'draw');
+    const standings = (await card(a, id)).standings as Json[];
+    const winner = cd.white;
+    assert.deepEqual(
+      standings.map((s) => [s.score, s.games]),
+      [[2, 2], [2, 2], [2, 1], [0, 1]],
+    );
+    assert.equal(standings[2].username, winner);
+    clock += 60 * MIN;
+  });
+});
