@@ -147,6 +147,27 @@ describe('the screen', () => {
     ]);
   });
 
+  it('a polite live region words the shown move after each step', async () => {
+    const answers: Record<string, number> = { '/api/analiz/ileri': 3, '/api/analiz/git': 5, '/api/analiz/yeni': 0 };
+    const api = scriptedApi({
+      analizState: async () => position({ san: SAN5, ply: 2 }),
+      analizPost: async (path: string) => position({ san: answers[path] === 0 ? [] : SAN5, ply: answers[path] }),
+    });
+    renderPage(api);
+    await settle();
+    const said = () => screen.getByTestId('analiz-said');
+    expect(said().props.accessibilityLiveRegion).toBe('polite');
+    for (const [label, words] of [
+      ['Sonraki hamle', 'Hamle 3, at f3'],
+      ['Hamle 5, Bc4', 'Hamle 5, fil c4'],
+      ['Yeni', 'Başlangıç konumu'],
+    ]) {
+      fireEvent.press(screen.getByLabelText(label));
+      await settle();
+      expect(said()).toHaveTextContent(words);
+    }
+  });
+
   it('while a request runs, arrows, "Yeni" and the board are disabled and the rows do not answer; "Çevir" still turns', async () => {
     const pending = deferred<GameState>();
     const api = scriptedApi({ analizState: async () => position({ san: SAN5, ply: 5 }), analizPost: () => pending.promise });

@@ -5,6 +5,7 @@ import type { KorvelApi } from '../api';
 import type { GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar } from '../ui/controls';
+import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
@@ -55,6 +56,8 @@ export class _AnalizPageState extends ScreenState {
   _selected: string | undefined = undefined;
   _flip = false;
   _busy = false;
+  /** The shown move in words, for the screen reader's live region. */
+  _said = '';
 
   private _detach: (() => void) | undefined;
 
@@ -83,7 +86,7 @@ export class _AnalizPageState extends ScreenState {
     try {
       const game = await this.api.analizState();
       if (!this.mounted) return;
-      this._game = game;
+      this._show(game);
       this._error = undefined;
       this._selected = undefined;
     } catch (error) {
@@ -100,7 +103,7 @@ export class _AnalizPageState extends ScreenState {
     try {
       const game = await action();
       if (!this.mounted) return;
-      this._game = game;
+      this._show(game);
       this._selected = undefined;
     } catch (error) {
       if (!this.mounted) return;
@@ -148,11 +151,21 @@ export class _AnalizPageState extends ScreenState {
   /** A position handed in from elsewhere, as if this page had asked for it. */
   readonly _take = (game: GameState): void => {
     if (!this.mounted) return;
-    this._game = game;
+    this._show(game);
     this._error = undefined;
     this._selected = undefined;
     this.rebuild();
   };
+
+  /** Shows a new position and words its move: "Hamle 3, at f3". */
+  private _show(game: GameState): void {
+    const previous = this._game;
+    // The board before the move names what it took, when the new position is the very next one.
+    const before = previous && previous.ply === game.ply - 1 && previous.san[previous.ply - 1] === game.san[previous.ply - 1] ? previous.board : undefined;
+    const san = game.san[game.ply - 1];
+    this._said = game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
+    this._game = game;
+  }
 
   private _post(path: string, fields?: Record<string, number>): void {
     if (this._busy) return;
@@ -186,6 +199,9 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             enabled={game.canMove && !s._busy}
           />
           <Text style={styles.message}>{game.message}</Text>
+          <Text style={styles.spoken} accessibilityLiveRegion="polite" testID="analiz-said">
+            {s._said}
+          </Text>
           <Steps ply={game.ply} busy={s._busy} onBack={s._back} onForward={s._forward} />
           <MoveList san={game.san} ply={game.ply} onPick={s._goTo} />
         </View>
@@ -290,6 +306,8 @@ const styles = StyleSheet.create({
   plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
   list: { flex: 1, minHeight: ROW_HEIGHT * 3 },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  // Heard, not seen: the screen reader reads each new move from here.
+  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   rowShown: { backgroundColor: '#F0C14B26' },
   rowText: { color: palette.white },
   rowTextShown: { color: palette.accent, fontWeight: '700' },
