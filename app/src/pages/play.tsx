@@ -137,14 +137,14 @@ export class _PlayPageState extends ScreenState {
     return this._busyRun(request, (game) => this._applyAction(game));
   }
 
-  /** Runs one request under the busy flag; `use` takes its answer only while the page is still shown. */
-  private async _busyRun<T>(request: () => Promise<T>, use: (answer: T) => void): Promise<void> {
+  /** Runs one request under the busy flag; `take` gets its answer only while the page is still shown. */
+  private async _busyRun<T>(request: () => Promise<T>, take: (answer: T) => void): Promise<void> {
     this._busy = true;
     this.rebuild();
     try {
       const answer = await request();
       if (!this.mounted) return;
-      use(answer);
+      take(answer);
     } catch (error) {
       if (!this.mounted) return;
       this.ui.showMessage(errorText(error));
