@@ -20,13 +20,13 @@ describe('the analysis board', { skip }, () => {
   it('moves for both sides, stepping, jumping to a ply, turning the board and a new board', async () => {
     const { page } = await journey.newUser();
     await openTab(page, 'Analiz');
-    await page.getByText('Hamle 0').waitFor();
+    await page.getByText('Hamle 0', { exact: true }).waitFor();
     await page.getByText(/^Sıra beyazda\. Değerlendirme: .* · En iyi: /).waitFor();
 
     await playMove(page, 'e2', 'e4');
     await playMove(page, 'e7', 'e5');
     await playMove(page, 'g1', 'f3');
-    await page.getByText('Hamle 3').waitFor();
+    await page.getByText('Hamle 3', { exact: true }).waitFor();
     assert.deepEqual(await moveRows(page).evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))), [
       'Hamle 1, e4',
       'Hamle 2, e5',
@@ -37,16 +37,16 @@ describe('the analysis board', { skip }, () => {
     await journey.screenshot(page, 'analiz-three-moves');
 
     await page.getByRole('button', { name: 'Önceki hamle' }).click();
-    await page.getByText('Hamle 2').waitFor();
+    await page.getByText('Hamle 2', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Önceki hamle' }).click();
-    await page.getByText('Hamle 1').waitFor();
+    await page.getByText('Hamle 1', { exact: true }).waitFor();
     assert.match((await square(page, 'e5').getAttribute('aria-label')) ?? '', /^e5, boş/);
     assert.equal(await moveRows(page).count(), 3, 'stepping back keeps the list');
     await page.getByRole('button', { name: 'Hamle 1, e4, gösteriliyor' }).waitFor();
     await journey.screenshot(page, 'analiz-stepped-back');
 
     await page.getByRole('button', { name: /^Hamle 3, Nf3/ }).click();
-    await page.getByText('Hamle 3').waitFor();
+    await page.getByText('Hamle 3', { exact: true }).waitFor();
     await page.getByRole('button', { name: /^f3, beyaz at/ }).waitFor();
 
     await page.getByRole('button', { name: 'Çevir' }).click();
@@ -58,7 +58,7 @@ describe('the analysis board', { skip }, () => {
     await journey.screenshot(page, 'analiz-turned');
 
     await page.getByRole('button', { name: 'Yeni' }).click();
-    await page.getByText('Hamle 0').waitFor();
+    await page.getByText('Hamle 0', { exact: true }).waitFor();
     await page.waitForFunction(() => !document.querySelector('[aria-label^="Hamle 1, "]'));
     assert.equal(await moveRows(page).count(), 0);
     // Turning is the page's own choice and outlives a new board.
@@ -81,7 +81,7 @@ describe('the analysis board', { skip }, () => {
     await white.page.getByText(/mat/i).first().waitFor({ timeout: 15_000 });
     await white.page.getByRole('button', { name: 'Analiz et' }).click();
 
-    await white.page.getByText('Hamle 4').waitFor();
+    await white.page.getByText('Hamle 4', { exact: true }).waitFor();
     assert.deepEqual(await moveRows(white.page).evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label'))), [
       'Hamle 1, f3',
       'Hamle 2, e5',
