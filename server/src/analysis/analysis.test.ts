@@ -10,8 +10,8 @@ import {
   AnalysisBoards,
   scoreText,
 } from './analysis.ts';
-import { MATE } from './engine.ts';
-import { Client, startServer, type Json, type TestServer } from './http-test-kit.ts';
+import { MATE } from '../bot/engine.ts';
+import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
 
 let srv: TestServer;
 before(async () => {

@@ -1,7 +1,7 @@
 import { Chess, DEFAULT_POSITION } from 'chess.js';
-import { boardOf, legalBySquare } from './chess-view.ts';
-import { MATE, type EngineMove } from './engine.ts';
-import { ERR, otherSide, resultText, type ActionResult, type Side } from './match.ts';
+import { boardOf, legalBySquare } from '../chess-view.ts';
+import { MATE, type EngineMove } from '../bot/engine.ts';
+import { ERR, otherSide, resultText, type ActionResult, type Side } from '../matches/match.ts';
 
 // Analysis boards: one per session, a list of moves from a start position and the ply that is shown. Plain
 // TypeScript; the routes sit in analysis-routes.ts.
