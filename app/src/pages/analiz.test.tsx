@@ -157,6 +157,7 @@ describe('the screen', () => {
     await settle();
     const said = () => screen.getByTestId('analiz-said');
     expect(said().props.accessibilityLiveRegion).toBe('polite');
+    expect(said()).toHaveTextContent('Hamle 2, piyon e5');
     for (const [label, words] of [
       ['Sonraki hamle', 'Hamle 3, at f3'],
       ['Hamle 5, Bc4', 'Hamle 5, fil c4'],

@@ -5,6 +5,7 @@ import type { KorvelApi } from '../api';
 import type { GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar } from '../ui/controls';
+import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
 import { ScreenState, useScreenState } from '../ui/screenState';
@@ -57,7 +58,7 @@ export class _AnalizPageState extends ScreenState {
   _flip = false;
   _busy = false;
   /** The shown move in words, for the screen reader's live region. */
-  _said = '';
+  _announcement: Announcement | undefined = undefined;
 
   private _detach: (() => void) | undefined;
 
@@ -135,6 +136,13 @@ export class _AnalizPageState extends ScreenState {
     this.rebuild();
   };
 
+  /** Drops the selection (the Escape key on the web). */
+  readonly _clearSelection = (): void => {
+    if (this._selected === undefined) return;
+    this._selected = undefined;
+    this.rebuild();
+  };
+
   /** Turns the board; local to the page, nothing is sent. */
   readonly _turn = (): void => {
     this._flip = !this._flip;
@@ -163,7 +171,8 @@ export class _AnalizPageState extends ScreenState {
     // The board before the move names what it took, when the new position is the very next one.
     const before = previous && previous.ply === game.ply - 1 && previous.san[previous.ply - 1] === game.san[previous.ply - 1] ? previous.board : undefined;
     const san = game.san[game.ply - 1];
-    this._said = game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
+    const text = game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
+    this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
     this._game = game;
   }
 
@@ -184,6 +193,7 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
         <Appbar.Action icon="swap-vertical" color={palette.white} onPress={s._turn} accessibilityLabel="Çevir" />
         <Appbar.Action icon="refresh" color={palette.white} disabled={s._busy} onPress={s._new} accessibilityLabel="Yeni" />
       </AppBar>
+      <LiveRegion announcement={s._announcement} testID="analiz-said" />
       {game ? (
         <View style={styles.column}>
           <BoardArea
@@ -192,6 +202,7 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             files={game.files}
             flipped={s._flip}
             onTap={s._tap}
+            onClear={s._clearSelection}
             selected={s._selected}
             dests={s._dests}
             lastFrom={game.lastFrom}
@@ -199,9 +210,6 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             enabled={game.canMove && !s._busy}
           />
           <Text style={styles.message}>{game.message}</Text>
-          <Text style={styles.spoken} accessibilityLiveRegion="polite" testID="analiz-said">
-            {s._said}
-          </Text>
           <Steps ply={game.ply} busy={s._busy} onBack={s._back} onForward={s._forward} />
           <MoveList san={game.san} ply={game.ply} onPick={s._goTo} />
         </View>
@@ -306,8 +314,6 @@ const styles = StyleSheet.create({
   plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
   list: { flex: 1, minHeight: ROW_HEIGHT * 3 },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
-  // Heard, not seen: the screen reader reads each new move from here.
-  spoken: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   rowShown: { backgroundColor: '#F0C14B26' },
   rowText: { color: palette.white },
   rowTextShown: { color: palette.accent, fontWeight: '700' },

@@ -36,6 +36,8 @@ export interface BoardAreaProps {
   files: ReadonlyMap<string, string>;
   flipped: boolean;
   onTap: (square: string) => void;
+  /** Drops the selection (the Escape key on the web). */
+  onClear: () => void;
   selected: string | undefined;
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
@@ -64,6 +66,7 @@ export const BoardArea = memo(function BoardArea(props: BoardAreaProps) {
           board={props.board}
           flipped={props.flipped}
           onTap={props.onTap}
+          onClear={props.onClear}
           selected={props.selected}
           dests={props.dests}
           lastFrom={props.lastFrom}
