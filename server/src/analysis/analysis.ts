@@ -177,7 +177,7 @@ export class AnalysisBoard {
 /** A finished game as the analysis board can take it. */
 export interface PlayedGame {
   readonly over: boolean;
-  readonly startFen: string;
+  readonly startPosition: string;
   readonly moves: readonly string[];
   sideOf(playerId: string): Side | undefined;
 }
@@ -187,7 +187,7 @@ export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefine
   if (!game) return refuse(ANALYSIS_ERR.noMatch);
   if (!game.sideOf(playerId)) return refuse(ANALYSIS_ERR.notPlayer);
   if (!game.over) return refuse(ANALYSIS_ERR.running);
-  return board.load(game.startFen, game.moves);
+  return board.load(game.startPosition, game.moves);
 }
 
 /** The engine's verdict on a position: the score for the side to move in centipawns (mates near MATE), and its move. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Chess } from 'chess.js';
+import { Chess, DEFAULT_POSITION } from 'chess.js';
 import { legalBySquare, type LegalMoves } from '../chess-view.ts';
 import type { Player } from '../sessions/sessions.ts';
 
@@ -165,8 +165,6 @@ export class Match {
   readonly tc: TimeControl;
   readonly rated: boolean;
   readonly createdAt: number;
-  /** The position the game started from, as FEN. */
-  readonly startFen: string;
   white?: Player;
   black?: Player;
   result?: MatchResult;
@@ -192,7 +190,6 @@ export class Match {
     this.id = id;
     this.startFen = init.fen;
     this.chess = new Chess(init.fen);
-    this.startFen = this.chess.fen();
     this.tc = init.clockMs
       ? { ...tc, timed: true, initialMs: init.clockMs.initial, incrementMs: init.clockMs.increment }
       : tc;
@@ -264,6 +261,11 @@ export class Match {
       endedAt: this.endedAt,
       ratingChange: this.ratingChange,
     };
+  }
+
+  /** The position the game started from, as FEN. */
+  get startPosition(): string {
+    return this.startFen ?? DEFAULT_POSITION;
   }
 
   get stamp(): string {
