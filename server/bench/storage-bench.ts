@@ -217,7 +217,8 @@ async function fill(config: DatabaseConfig, accounts: number, games: number): Pr
   await d.db.transaction().execute(async (trx) => {
     for (let g = 1; g <= games; g++) {
       const chess = new Chess();
-      while (!chess.isGameOver() && chess.history().length < 80) {
+      // Counted here: chess.js replays the whole game for each history().
+      for (let ply = 0; ply < 80 && !chess.isGameOver(); ply++) {
         const moves = chess.moves();
         chess.move(moves[Math.floor(pick() * moves.length)]);
       }

@@ -54,7 +54,12 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   });
 
   // The bot's engine judges the analysis boards too: one engine in the server.
-  const analysis = new AnalysisBoards({ now, evaluate: analyse, sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
+  const analysis = new AnalysisBoards({
+    now,
+    evaluate: analyse,
+    sessionSeenAt: (sid) => sessions.sessionSeenAt(sid),
+    store: storage.analysisStore,
+  });
 
   matches.onEnd((m) => {
     const score = m.whiteScore();

@@ -254,6 +254,28 @@ for (const backend of BACKENDS) {
       assert.equal(after.status, 'finished');
     });
 
+    test("keeps an account session's analysis board, not a guest's, and drops it at sign-out", async () => {
+      const place = await freshPlace();
+      let { srv, ali } = await aliAndVeli(place);
+      let guest = new Client(srv.base);
+      for (const c of [ali, guest]) {
+        assert.equal((await c.post('/api/analiz/move', { from: 'e2', to: 'e4' })).status, 200);
+        assert.equal((await c.post('/api/analiz/move', { from: 'e7', to: 'e5' })).status, 200);
+      }
+      assert.equal((await ali.post('/api/analiz/git', { ply: 1 })).json.ply, 1);
+
+      srv = await restart(srv, place);
+      ali = follow(ali, srv);
+      guest = follow(guest, srv);
+      const board = (await ali.get('/api/analiz/state')).json;
+      assert.deepEqual([board.san, board.ply], [['e4', 'e5'], 1]);
+      assert.deepEqual((await guest.get('/api/analiz/state')).json.san, []);
+
+      await ali.get('/cikis');
+      const row = await srv.ctx.storage.db.selectFrom('analysis_boards').select('token_hash').execute();
+      assert.deepEqual(row, [], 'the board went with the sign-in');
+    });
+
     test('answers an action whose write failed as a server error, not as done', async () => {
       const { srv, ali, veli } = await aliAndVeli(await freshPlace());
       const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
