@@ -58,12 +58,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   app.setErrorHandler(handleError);
 
   await app.register(sessionsPlugin, { sessions: ctx.sessions });
+  await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
   await app.register(accountsPlugin, { sessions: ctx.sessions, accounts: ctx.accounts });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments });
-  await app.register(botPlugin, { bot: ctx.bot });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
   app.addHook('onClose', async () => disposeContext(ctx));

@@ -1,6 +1,7 @@
 // The server's live state, wired together: plain objects that know nothing of HTTP. The plugins serve them.
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
+import { EngineThread } from './bot/engine-thread.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
@@ -24,6 +25,8 @@ export interface ServerContext {
   lobby: Lobby;
   lobbyView: LobbyView;
   bot: HouseBot;
+  /** The one engine, off the event loop: the house bot's moves and any evaluation. */
+  engine: EngineThread;
   tournaments: Tournaments;
   now(): number;
 }
@@ -35,8 +38,9 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   // Nobody may register as the house player; the password is thrown away.
   await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
   const matches = new Matches({ now });
-  const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
-  const lobby = new Lobby({ sessions, accounts, matches, bot });
+  const engine = new EngineThread();
+  const bot = new HouseBot(matches, engine, opts.botMoveDelayMs ?? 400);
+  const lobby = new Lobby({ sessions, accounts, matches, bot, now });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
@@ -52,11 +56,12 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, now };
+  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, now };
 }
 
-/** Stops every timer the live state holds. */
-export function disposeContext(ctx: ServerContext): void {
+/** Stops every timer and thread the live state holds. */
+export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
   ctx.matches.dispose();
+  await ctx.engine.close();
 }

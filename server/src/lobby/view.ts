@@ -10,6 +10,8 @@ const USERS_CACHE_MS = 1000;
 // A phone's list is no place for thousands of names; past this many, the longest-present are shown.
 export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
+/** Open tables listed at most, newest first. */
+export const TABLES_SHOWN = 50;
 
 const ratedLabel = (rated: boolean) => (rated ? 'Puanlı' : 'Puansız');
 
@@ -54,6 +56,7 @@ export class LobbyView {
 
     const openGames: object[] = [];
     for (const t of lobby.openTables()) {
+      if (openGames.length === TABLES_SHOWN) break;
       const mine = t.host.id === me.id;
       // A table whose host has left the lobby is not offered to others.
       if (!mine && (sessions.lastSeenOf(t.host.id) ?? 0) < since) continue;
