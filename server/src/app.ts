@@ -3,10 +3,11 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import accountsPlugin from './accounts/plugin.ts';
+import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
+import { guardPosts } from './http/security.ts';
 import lobbyPlugin from './lobby/plugin.ts';
 import matchesPlugin from './matches/plugin.ts';
 import pagesPlugin from './pages/plugin.ts';
@@ -16,8 +17,30 @@ import tournamentsPlugin from './tournaments/plugin.ts';
 
 export type { ServerContext } from './context.ts';
 
+export interface TimeOuts {
+  /** Whole request, body included. */
+  requestMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+  /** The request's headers. */
+  headersMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+export const TIME_OUTS: TimeOuts = { requestMs: 30_000, idleMs: 30_000, headersMs: 15_000, keepAliveMs: 10_000, checkEveryMs: 5_000 };
+// Headers larger than this (cookies included) are refused with 431.
+const HEADER_BYTES_MAX = 16 * 1024;
+
 export interface ServerOptions extends ContextOptions {
   webRoot?: string;
+  /** Which proxies to believe about the client's address and protocol (TRUST_PROXY): true for any, or their
+   *  addresses and networks, comma-separated. Off by default: the server is reached directly. */
+  trustProxy?: boolean | string;
+  signInLimits?: Partial<SignInLimits>;
+  timeOuts?: Partial<TimeOuts>;
   /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
    *  for, so tests stay quiet. */
   logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
@@ -27,7 +50,13 @@ export const BODY_LIMIT = 16384;
 const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const t = { ...TIME_OUTS, ...opts.timeOuts };
   const app = Fastify({
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
     logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
     disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
@@ -56,10 +85,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   await app.register(formbody);
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', guardPosts);
 
   await app.register(sessionsPlugin, { sessions: ctx.sessions });
   await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
-  await app.register(accountsPlugin, { sessions: ctx.sessions, accounts: ctx.accounts });
+  await app.register(accountsPlugin, {
+    sessions: ctx.sessions,
+    accounts: ctx.accounts,
+    limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+  });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });

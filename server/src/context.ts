@@ -13,6 +13,8 @@ import { Tournaments } from './tournaments/tournament.ts';
 export interface ContextOptions {
   now?: () => number;
   botMoveDelayMs?: number;
+  /** Sessions kept at most (see `Sessions`). */
+  sessionsMax?: number;
   /** Every new tournament starts this many seconds after its creation instead of at its given start. */
   tournamentLeadS?: number;
 }
@@ -33,7 +35,7 @@ export interface ServerContext {
 
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions({ now });
+  const sessions = new Sessions({ now, max: opts.sessionsMax });
   const accounts = new Accounts();
   // Nobody may register as the house player; the password is thrown away.
   await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));

@@ -20,6 +20,8 @@ export class EngineThread {
   private nextId = 1;
   private closed = false;
 
+  constructor(private readonly queueMax = ENGINE_QUEUE_MAX) {}
+
   /** Searches waiting or running. */
   get queued(): number {
     return this.waiting.size;
@@ -28,7 +30,7 @@ export class EngineThread {
   /** The search's report for the side to move in `fen`; undefined when there is no move (or no position). */
   analyse(fen: string): Promise<SearchReport | undefined> {
     if (this.closed) return Promise.reject(new Error('engine closed'));
-    if (this.waiting.size >= ENGINE_QUEUE_MAX) return Promise.reject(new EngineBusy('engine queue full'));
+    if (this.waiting.size >= this.queueMax) return Promise.reject(new EngineBusy('engine queue full'));
     const id = this.nextId++;
     const worker = this.start();
     return new Promise((resolve, reject) => {
