@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { appVersionFromEnv } from './updates/settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -11,7 +12,7 @@ const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Num
 const proxy = process.env.TRUST_PROXY?.trim();
 const trustProxy = !proxy || proxy === 'false' || proxy === '0' ? false : proxy === 'true' || proxy === '1' ? true : proxy;
 
-const { app } = await buildServer({ logger: true, tournamentLeadS, trustProxy });
+const { app } = await buildServer({ logger: true, tournamentLeadS, trustProxy, appVersion: appVersionFromEnv(process.env) });
 await app.listen({ host, port });
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);

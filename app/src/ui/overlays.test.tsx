@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useContext, useEffect } from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -6,16 +6,9 @@ import { korvelTheme } from '../theme';
 import { UiRoot } from './UiRoot';
 import { HomeBottomContext, useUi, type Close, type Ui } from './ui';
 
-jest.mock('react-native-safe-area-context', () => {
-  const actual = jest.requireActual('react-native-safe-area-context');
-  const { createElement } = jest.requireActual('react');
-  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 24 } };
-  return {
-    ...actual,
-    SafeAreaProvider: ({ children }: { children: React.ReactNode }) =>
-      createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
-  };
-});
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('../../test/safeArea')>('../../test/safeArea').safeAreaOnPhone(24),
+);
 
 /** A home screen that hands out the app's services and reports a bottom bar of 104 (80 plus the 24 inset). */
 function Home({ onUi }: { onUi: (ui: Ui) => void }) {
@@ -57,4 +50,20 @@ it('a message over the home screen sits above its bottom bar; over a pushed page
   await act(async () => closePage!());
   expect(closed).toBe(true);
   expect(messageBottom()).toBe(80);
+});
+
+it('opens a page component with its props; its close settles the opener with the result', async () => {
+  let ui: Ui | undefined;
+  render(<UiRoot theme={korvelTheme()} home={() => <Home onUi={(u) => (ui = u)} />} />);
+  await act(async () => {});
+  function Greeting({ name, close }: { name: string; close: Close<string> }) {
+    return <Text onPress={() => close(`bye ${name}`)}>{`Merhaba ${name}`}</Text>;
+  }
+  let result: string | undefined;
+  await act(async () => {
+    void ui!.open(Greeting, { name: 'ali' }).then((r) => (result = r));
+  });
+  await act(async () => fireEvent.press(screen.getByText('Merhaba ali')));
+  expect(result).toBe('bye ali');
+  expect(screen.queryByText('Merhaba ali')).toBeNull();
 });
