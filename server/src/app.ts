@@ -7,6 +7,7 @@ import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/pl
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
+import { OneLinePerRequest } from './http/log.ts';
 import { guardPosts } from './http/security.ts';
 import lobbyPlugin from './lobby/plugin.ts';
 import matchesPlugin from './matches/plugin.ts';
@@ -62,7 +63,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
     logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
@@ -70,15 +71,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   const ctx = await createContext(opts);
-
-  if (opts.logger) {
-    // The path without its query, and nothing of the headers: no cookie, no form field reaches the log.
-    app.addHook('onResponse', (req, reply, done) => {
-      const path = req.url.split('?', 1)[0];
-      req.log.info({ method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-      done();
-    });
-  }
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

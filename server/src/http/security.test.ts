@@ -69,13 +69,14 @@ describe('API posts', () => {
 });
 
 describe('page headers', () => {
-  test('pages are never framed by others, sniffed, or run scripts they do not name', async () => {
+  test('pages are never framed by other sites, sniffed, or run scripts they do not name', async () => {
     for (const path of ['/lobi', '/giris', '/kayit']) {
       const r = await new Client(srv.base).request('GET', path, undefined, { accept: 'text/html' });
       const csp = r.headers.get('content-security-policy') ?? '';
-      assert.match(csp, /frame-ancestors 'none'/, path);
+      // The documents the app frames link to these pages, so this site may frame them.
+      assert.match(csp, /frame-ancestors 'self'/, path);
       assert.match(csp, /script-src 'none'/, path);
-      assert.equal(r.headers.get('x-frame-options'), 'DENY', path);
+      assert.equal(r.headers.get('x-frame-options'), 'SAMEORIGIN', path);
       assert.equal(r.headers.get('x-content-type-options'), 'nosniff', path);
     }
   });

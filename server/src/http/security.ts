@@ -28,8 +28,9 @@ export function pageHeaders(directives: Directives = {}, framing: 'none' | 'self
   };
 }
 
-/** The site's own pages: no script at all. */
-export const PLAIN_PAGE = pageHeaders({ 'script-src': ["'none'"] });
+/** The site's own pages: no script at all. Framed by this site only, because the documents that the app shows in a
+ *  frame link to them. */
+export const PLAIN_PAGE = pageHeaders({ 'script-src': ["'none'"] }, 'self');
 
 /** The web build: its scripts and fonts from this server, its requests to this server, the documents in a frame. */
 export const WEB_APP = pageHeaders({

@@ -25,8 +25,7 @@ function lobbyPage(accounts: Accounts, session: Session): string {
   );
 }
 
-// The documents are shown inside the app, in a frame of the web build: framing by this site only. The rules page
-// runs its own script, named by its hash.
+// The rules page runs its own script, named by its hash.
 const DOCUMENT = pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self');
 
 export default async function pagesPlugin(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
