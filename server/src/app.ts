@@ -71,6 +71,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   const ctx = await createContext(opts);
+  // Answers wait for the commit of what their request changed.
+  ctx.storage.register(app);
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -97,6 +99,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
-  app.addHook('onClose', async () => disposeContext(ctx));
+  app.addHook('onClose', () => disposeContext(ctx));
   return { app, ctx };
 }

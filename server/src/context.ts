@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { EngineThread } from './bot/engine-thread.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
+import { openDatabase, type DatabaseConfig } from './db/database.ts';
+import { Storage } from './db/storage.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/match.ts';
@@ -17,6 +19,8 @@ export interface ContextOptions {
   sessionsMax?: number;
   /** Every new tournament starts this many seconds after its creation instead of at its given start. */
   tournamentLeadS?: number;
+  /** Where the data is kept; without it, in a database in memory that ends with the server. */
+  database?: DatabaseConfig;
 }
 
 export interface ServerContext {
@@ -30,22 +34,23 @@ export interface ServerContext {
   /** The one engine, off the event loop: the house bot's moves and any evaluation. */
   engine: EngineThread;
   tournaments: Tournaments;
+  storage: Storage;
   now(): number;
 }
 
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions({ now, max: opts.sessionsMax });
-  const accounts = new Accounts();
-  // Nobody may register as the house player; the password is thrown away.
-  await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
+  const sessions = new Sessions({ now, max: opts.sessionsMax, store: storage.signIns });
+  const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
   const engine = new EngineThread();
   const bot = new HouseBot(matches, engine, opts.botMoveDelayMs ?? 400);
-  const lobby = new Lobby({ sessions, accounts, matches, bot, now });
+  const lobby = new Lobby({ sessions, accounts, matches, bot, now, store: storage.lobbyStore });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
+    store: storage.tournamentStore,
     matches,
     now,
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
@@ -55,15 +60,25 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     const score = m.whiteScore();
     if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
     if (bot.is(m.white) || bot.is(m.black)) return;
-    accounts.applyResult(m.white.name, m.black.name, score);
+    m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, now };
+  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, storage, now };
+  try {
+    await storage.load(ctx);
+    // Nobody may register as the house player; the password is thrown away.
+    if (!accounts.get(BOT_NAME)) await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  } catch (err) {
+    await disposeContext(ctx);
+    throw err;
+  }
+  return ctx;
 }
 
-/** Stops every timer and thread the live state holds. */
+/** Stops every timer and thread the live state holds, then lets the database finish its writes and closes it. */
 export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
   ctx.matches.dispose();
   await ctx.engine.close();
+  await ctx.storage.close();
 }

@@ -71,12 +71,22 @@ function resolveSide(choice: ColorChoice): Side {
   return choice;
 }
 
+/** Where open tables and invitations are kept beyond the process. A table leaves it with its match's seat. */
+export interface LobbyStore {
+  tableOpened(match: Match, color: ColorChoice): void;
+  invitationOpened(inv: Invitation): void;
+  invitationClosed(inv: Invitation): void;
+}
+
+export const isColorChoice = (v: unknown): v is ColorChoice => COLORS.some((c) => c === v);
+
 export interface LobbyDeps {
   sessions: Sessions;
   accounts: Accounts;
   matches: Matches;
   bot: HouseBot;
   now: () => number;
+  store?: LobbyStore;
 }
 
 /** Open tables and invitations, and the rules of who may open, join, invite and answer. */
@@ -93,6 +103,23 @@ export class Lobby {
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
+  }
+
+  /** Puts back stored tables (whose matches are already back) and open invitations. */
+  restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Invitation[]): void {
+    for (const t of tables) {
+      const match = this.deps.matches.get(t.matchId);
+      const host = match?.white ?? match?.black;
+      if (match && host && match.waiting && !match.over) this.addTable({ match, host, color: t.color });
+    }
+    // In order of creation, as the expiry expects.
+    for (const inv of [...invitations].sort((a, b) => a.createdAt - b.createdAt)) {
+      this.invitations.set(inv.id, inv);
+      this.indexInvite(inv.from.id, inv);
+      this.indexInvite(inv.to.id, inv);
+      const n = Number(inv.id);
+      if (Number.isSafeInteger(n) && n >= this.nextInvite) this.nextInvite = n + 1;
+    }
   }
 
   ratingOf(p: Player): number | undefined {
@@ -133,10 +160,8 @@ export class Lobby {
       timeControl: tc.key,
       rated: terms.rated,
     });
-    const table: OpenTable = { match, host: me, color: terms.color };
-    this.tables.set(match.id, table);
-    if (mine) mine.add(table);
-    else this.tablesOf.set(me.id, new Set([table]));
+    this.addTable({ match, host: me, color: terms.color });
+    this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
 
@@ -189,6 +214,7 @@ export class Lobby {
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
     this.indexInvite(inv.to.id, inv);
+    this.deps.store?.invitationOpened(inv);
     return { ok: true, id: inv.id };
   }
 
@@ -245,6 +271,7 @@ export class Lobby {
     this.invitations.delete(inv.id);
     this.unindexInvite(inv.from.id, inv);
     this.unindexInvite(inv.to.id, inv);
+    this.deps.store?.invitationClosed(inv);
     // Only the id stays, for a while, so that a late second answer is told the invitation is gone.
     this.closed.add(inv.id);
     if (this.closed.size > CLOSED_KEPT) this.closed.delete(this.closed.values().next().value!);
@@ -267,6 +294,13 @@ export class Lobby {
 
   private isOpen(t: OpenTable): boolean {
     return t.match.waiting && !t.match.over && this.tables.has(t.match.id);
+  }
+
+  private addTable(t: OpenTable): void {
+    this.tables.set(t.match.id, t);
+    const mine = this.tablesOf.get(t.host.id);
+    if (mine) mine.add(t);
+    else this.tablesOf.set(t.host.id, new Set([t]));
   }
 
   private dropTable(t: OpenTable): void {

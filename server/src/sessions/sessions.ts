@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 export interface Player {
   id: string;
@@ -27,9 +27,21 @@ const SEEN_IDLE_MS = 60 * 60 * 1000;
 /** Whether `text` has the form of a session id; anything else is never looked up. */
 export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
 
+/** What is stored of a session id: its SHA-256, so that a copy of the stored data signs nobody in. */
+export function sessionTokenHash(sid: string): Buffer {
+  return createHash('sha256').update(sid).digest();
+}
+
+/** Where account sessions are kept beyond the process; guests' sessions live in memory only. */
+export interface SignInStore {
+  signedIn(tokenHash: Buffer, player: Player, at: number): void;
+  signedOut(tokenHash: Buffer): void;
+}
+
 export interface SessionsOptions {
   now?: () => number;
   max?: number;
+  store?: SignInStore;
 }
 
 /** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP.
@@ -45,19 +57,28 @@ export class Sessions {
   private readonly seen = new Map<string, { player: Player; at: number }>();
   private readonly now: () => number;
   private readonly max: number;
+  private readonly store?: SignInStore;
+  // Stored sign-ins not yet seen since the start, by the hex of their token hash.
+  private readonly stored = new Map<string, Player>();
   private nameCounter = 1_000_000;
   private playersGeneration = 0;
 
   constructor(opts: SessionsOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.max = opts.max ?? SESSIONS_MAX;
+    this.store = opts.store;
+  }
+
+  /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
+  restore(signIns: readonly { tokenHash: Buffer; player: Player }[]): void {
+    for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
   }
 
   get size(): number {
     return this.guests.size + this.accounts.size;
   }
 
-  /** The first of `ids` that names a live session, marked as seen now. */
+  /** The first of `ids` that names a live session (or a stored sign-in), marked as seen now. */
   resume(ids: readonly string[]): Session | undefined {
     for (const id of ids) {
       const s = this.guests.get(id) ?? this.accounts.get(id);
@@ -69,6 +90,14 @@ export class Sessions {
       this.touch(s);
       return s;
     }
+    if (this.stored.size === 0) return undefined;
+    for (const id of ids) {
+      const key = sessionTokenHash(id).toString('hex');
+      const player = this.stored.get(key);
+      if (!player) continue;
+      this.stored.delete(key);
+      return this.add(id, player);
+    }
     return undefined;
   }
 
@@ -79,15 +108,10 @@ export class Sessions {
 
   /** A new session for `player`. */
   start(player: Player): Session {
-    this.makeRoom();
     let id = randomBytes(32).toString('hex');
     while (this.guests.has(id) || this.accounts.has(id)) id = randomBytes(32).toString('hex');
-    const s: Session = { id, player, lastSeen: this.now() };
-    this.tableOf(s).set(id, s);
-    const named = this.byName.get(player.name.toLowerCase());
-    if (named) named.sessions++;
-    else this.byName.set(player.name.toLowerCase(), { player, sessions: 1 });
-    this.touch(s);
+    const s = this.add(id, player);
+    if (!player.guest) this.store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
     return s;
   }
 
@@ -98,6 +122,7 @@ export class Sessions {
     const key = s.player.name.toLowerCase();
     const named = this.byName.get(key);
     if (named && --named.sessions === 0) this.byName.delete(key);
+    if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
       this.seen.delete(s.player.id);
@@ -127,6 +152,17 @@ export class Sessions {
   /** A player with a live session, by name regardless of case. */
   findByName(name: string): Player | undefined {
     return this.byName.get(name.toLowerCase())?.player;
+  }
+
+  private add(id: string, player: Player): Session {
+    this.makeRoom();
+    const s: Session = { id, player, lastSeen: this.now() };
+    this.tableOf(s).set(id, s);
+    const named = this.byName.get(player.name.toLowerCase());
+    if (named) named.sessions++;
+    else this.byName.set(player.name.toLowerCase(), { player, sessions: 1 });
+    this.touch(s);
+    return s;
   }
 
   private tableOf(s: Session): Map<string, Session> {
