@@ -6,10 +6,11 @@
 // `--main` names the server to start (another checkout's main.ts, to compare versions); it listens on `--port`.
 // Each attack runs against a fresh server and is bounded in count and time: the whole run takes about four minutes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
-import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 function arg(name: string, fallback: string): string {
@@ -347,10 +348,13 @@ async function pages(): Promise<void> {
 
 // ---------------------------------------------------------------- run
 
-async function startServer(): Promise<ChildProcess> {
+async function startServer(dataDir: string): Promise<ChildProcess> {
   agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  // A data folder of its own, so that each attack meets an empty server and nothing of it is kept.
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST, PORT: String(PORT), DATA_DIR: dataDir };
+  delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, HOST, PORT: String(PORT) },
+    env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
@@ -380,12 +384,14 @@ const attacks: [string, (server: ChildProcess) => Promise<void>][] = [
 ];
 for (const [name, run] of attacks) {
   if (ONLY.length > 0 && !ONLY.includes(name)) continue;
-  const server = await startServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-abuse-'));
+  const server = await startServer(dataDir);
   try {
     await run(server);
   } finally {
     agent.destroy();
     server.kill();
     await new Promise((w) => server.once('exit', w));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
