@@ -1,6 +1,7 @@
 // The server's live state, wired together: plain objects that know nothing of HTTP. The plugins serve them.
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
+import { AnalysisBoards } from './analysis/analysis.ts';
 import { EngineThread } from './bot/engine-thread.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
@@ -34,6 +35,7 @@ export interface ServerContext {
   /** The one engine, off the event loop: the house bot's moves and any evaluation. */
   engine: EngineThread;
   tournaments: Tournaments;
+  analysis: AnalysisBoards;
   storage: Storage;
   now(): number;
 }
@@ -56,6 +58,9 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
 
+  // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
+  const analysis = new AnalysisBoards({ now, evaluate: (fen) => engine.analyse(fen), sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
+
   matches.onEnd((m) => {
     const score = m.whiteScore();
     if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
@@ -63,7 +68,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, storage, now };
+  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, analysis, storage, now };
   try {
     await storage.load(ctx);
     // Nobody may register as the house player; the password is thrown away.

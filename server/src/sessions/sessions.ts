@@ -145,6 +145,11 @@ export class Sessions {
     return this.playersGeneration;
   }
 
+  /** When the session last made a request; undefined once it has ended or was never started. */
+  sessionSeenAt(sessionId: string): number | undefined {
+    return (this.guests.get(sessionId) ?? this.accounts.get(sessionId))?.lastSeen;
+  }
+
   lastSeenOf(playerId: string): number | undefined {
     return this.seen.get(playerId)?.at;
   }
