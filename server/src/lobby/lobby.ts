@@ -100,6 +100,7 @@ export class Lobby {
   private readonly invitesOf = new Map<string, Set<Invitation>>();
   private readonly closed = new Set<string>();
   private nextInvite = 1;
+  private tablesChanged = 0;
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
@@ -139,6 +140,11 @@ export class Lobby {
       if (this.isOpen(t)) yield t;
       else this.dropTable(t);
     }
+  }
+
+  /** Moves whenever a table is opened or leaves the list. */
+  get tablesVersion(): number {
+    return this.tablesChanged;
   }
 
   /** The open invitations `playerId` sent or received. */
@@ -298,13 +304,14 @@ export class Lobby {
 
   private addTable(t: OpenTable): void {
     this.tables.set(t.match.id, t);
+    this.tablesChanged++;
     const mine = this.tablesOf.get(t.host.id);
     if (mine) mine.add(t);
     else this.tablesOf.set(t.host.id, new Set([t]));
   }
 
   private dropTable(t: OpenTable): void {
-    this.tables.delete(t.match.id);
+    if (this.tables.delete(t.match.id)) this.tablesChanged++;
     const mine = this.tablesOf.get(t.host.id);
     mine?.delete(t);
     if (mine?.size === 0) this.tablesOf.delete(t.host.id);

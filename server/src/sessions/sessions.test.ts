@@ -13,11 +13,11 @@ describe('the session table', () => {
     now += 2000;
     const [old, mid, fresh] = [sessions.startGuest(), sessions.startGuest(), sessions.startGuest()];
     now += 2000;
-    assert.equal(sessions.resume([old.id]), old, 'seen again: no longer the oldest');
+    assert.equal(sessions.resume(old.id), old, 'seen again: no longer the oldest');
     now += 2000;
     const next = sessions.startGuest();
-    assert.equal(sessions.resume([mid.id]), undefined, 'the least recently seen guest went');
-    assert.deepEqual([old, fresh, next, ali].map((s) => sessions.resume([s.id]) === s), [true, true, true, true]);
+    assert.equal(sessions.resume(mid.id), undefined, 'the least recently seen guest went');
+    assert.deepEqual([old, fresh, next, ali].map((s) => sessions.resume(s.id) === s), [true, true, true, true]);
     assert.equal(sessions.size, 4);
 
     const accounts = new Sessions({ now: () => now, max: 2 });
@@ -25,7 +25,7 @@ describe('the session table', () => {
     now += 2000;
     accounts.start(account('B'));
     accounts.start(account('C'));
-    assert.equal(accounts.resume([a.id]), undefined, 'with no guest left, the oldest account session');
+    assert.equal(accounts.resume(a.id), undefined, 'with no guest left, the oldest account session');
   });
 
   test("an account's session ends after thirty days unseen", () => {
@@ -33,9 +33,9 @@ describe('the session table', () => {
     const sessions = new Sessions({ now: () => now });
     const s = sessions.start(account('Ayse'));
     now += ACCOUNT_IDLE_MS - 1;
-    assert.equal(sessions.resume([s.id]), s);
+    assert.equal(sessions.resume(s.id), s);
     now += ACCOUNT_IDLE_MS + 1;
-    assert.equal(sessions.resume([s.id]), undefined);
+    assert.equal(sessions.resume(s.id), undefined);
     assert.equal(sessions.findByName('ayse'), undefined);
   });
 

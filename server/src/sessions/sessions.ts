@@ -78,27 +78,23 @@ export class Sessions {
     return this.guests.size + this.accounts.size;
   }
 
-  /** The first of `ids` that names a live session (or a stored sign-in), marked as seen now. */
-  resume(ids: readonly string[]): Session | undefined {
-    for (const id of ids) {
-      const s = this.guests.get(id) ?? this.accounts.get(id);
-      if (!s) continue;
-      if (!s.player.guest && this.now() - s.lastSeen > ACCOUNT_IDLE_MS) {
-        this.end(s);
-        continue;
+  /** The live session of that id (or a stored sign-in, which becomes live now), marked as seen now. */
+  resume(id: string): Session | undefined {
+    const live = this.guests.get(id) ?? this.accounts.get(id);
+    if (live) {
+      if (!live.player.guest && this.now() - live.lastSeen > ACCOUNT_IDLE_MS) {
+        this.end(live);
+        return undefined;
       }
-      this.touch(s);
-      return s;
+      this.touch(live);
+      return live;
     }
-    if (this.stored.size === 0) return undefined;
-    for (const id of ids) {
-      const key = sessionTokenHash(id).toString('hex');
-      const player = this.stored.get(key);
-      if (!player) continue;
-      this.stored.delete(key);
-      return this.add(id, player);
-    }
-    return undefined;
+    if (this.stored.size === 0 || !isSessionId(id)) return undefined;
+    const key = sessionTokenHash(id).toString('hex');
+    const player = this.stored.get(key);
+    if (!player) return undefined;
+    this.stored.delete(key);
+    return this.add(id, player);
   }
 
   /** A new session for a new guest. */
