@@ -43,6 +43,7 @@ describe('the shell keeps the user the lobby reports', () => {
 describe('HomeShell', () => {
   const api = scriptedApi({
     lobby: () => new Promise(() => {}),
+    tournaments: () => new Promise(() => {}),
   });
 
   function renderShell(reportBottom: (height: number) => void = () => {}) {
