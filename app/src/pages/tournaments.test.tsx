@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApiException, type KorvelApi } from '../api';
+import { ApiException } from '../api';
 import { TourneyCard, type JsonObject } from '../models';
 import { korvelTheme } from '../theme';
 import { UiContext, type Ui } from '../ui/ui';
@@ -53,7 +53,10 @@ function renderIn(element: ReactElement, ui: Ui) {
   );
 }
 
-const button = (label: string) => screen.getByRole('button', { name: label });
+const button = (label: string | RegExp) => screen.getByRole('button', { name: label });
+/** What the tests read of a rendered node. */
+type Node = { type: unknown; props: Record<string, unknown> };
+
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const disabled = (label: string) => button(label).props.accessibilityState?.disabled === true;
 
@@ -203,7 +206,9 @@ describe('a tournament page', () => {
     expect(screen.getByText('Akşam Arenası')).toBeTruthy();
     const status = screen.getByText('Sürüyor');
     expect(StyleSheet.flatten(status.props.style)).toMatchObject({ color: '#F0C14B', fontWeight: '700' });
-    const texts = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.type === 'Text' && typeof n.props.children === 'string').map((n) => n.props.children as string);
+    const texts = screen.UNSAFE_root
+      .findAll((n: Node) => n.type === 'Text' && typeof n.props.children === 'string')
+      .map((n: Node) => n.props.children as string);
     const order = ['Arena · 5+0 · Puanlı', 'Sürüyor', 'Başlangıç: 19 Aralık 21:30', 'Katıl', 'Sıralama', 'ali', '0.5  (1)', 'veli', '0  (0)', '', '0  (0)', 'Eşleşmeler', 'ali — veli', 'Senin maçın', 'can — bye', '', 'ece — ', ''];
     const at = order.map((t) => texts.indexOf(t, 0));
     expect(at.every((i) => i >= 0)).toBe(true);
@@ -400,9 +405,9 @@ describe('the create form', () => {
     fireEvent.press(button('Süre'));
     await settle();
     const entries = ['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'];
-    const shownEntries = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem').map(
-      (n) => n.props.accessibilityLabel,
-    );
+    const shownEntries = screen.UNSAFE_root
+      .findAll((n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem')
+      .map((n: Node) => n.props.accessibilityLabel);
     expect(shownEntries).toEqual(entries);
     fireEvent.press(screen.getByLabelText('Süresiz'));
     await settle();
