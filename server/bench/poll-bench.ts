@@ -392,7 +392,7 @@ async function unchangedPoll(): Promise<void> {
     let len = 0;
     for (let i = 0; i < N1; i++) {
       m.settle();
-      len += m.pollJson(stamp)!.length;
+      len += ctx.matchViews.poll(m, stamp)!.length;
     }
     const direct = Number(process.hrtime.bigint() - t) / N1;
 

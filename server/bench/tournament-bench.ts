@@ -5,7 +5,7 @@
 // Server time is measured from a request's arrival to its reply being handed over (onRequest to onSend), the
 // same span the poll bench reports. Requests go through Fastify's inject, so no socket time is counted.
 import { buildServer } from '../src/app.ts';
-import { pairSwissRound, type Colour, type SwissEntrant } from '../src/swiss.ts';
+import { pairSwissRound, type Colour, type SwissEntrant } from '../src/tournaments/swiss.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);

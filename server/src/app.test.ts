@@ -3,11 +3,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildServer } from './app.ts';
 import { Client, startServer, type TestServer } from './http-test-kit.ts';
-import { Sessions } from './sessions.ts';
+import sessionsPlugin, { switchSession } from './sessions/plugin.ts';
+import { Sessions } from './sessions/sessions.ts';
 
 let srv: TestServer;
 before(async () => {
@@ -15,14 +17,21 @@ before(async () => {
 });
 after(() => srv.close());
 
-const COOKIE = /^korvel_sid=([0-9a-f]{64}); Path=\/; Max-Age=31536000; HttpOnly; SameSite=Lax$/;
+// The session cookie's attributes, in any order: persistent for a year, for the whole site, out of scripts' reach.
+function sessionCookie(header: string): string {
+  const [pair, ...attrs] = header.split('; ');
+  const m = /^korvel_sid=([0-9a-f]{64})$/.exec(pair);
+  assert.ok(m, header);
+  assert.deepEqual(attrs.sort(), ['HttpOnly', 'Max-Age=31536000', 'Path=/', 'SameSite=Lax'], header);
+  return m[1];
+}
 
 describe('sessions', () => {
   test('a new visitor gets a guest session in a persistent HttpOnly cookie', async () => {
     const res = await fetch(srv.base + '/api/lobi');
     const cookies = res.headers.getSetCookie();
     assert.equal(cookies.length, 1);
-    assert.match(cookies[0], COOKIE);
+    sessionCookie(cookies[0]);
     const body = (await res.json()) as { me: { username: string; guest: boolean } };
     assert.match(body.me.username, /^Misafir-\d{4}$/);
     assert.equal(body.me.guest, true);
@@ -40,8 +49,7 @@ describe('sessions', () => {
     for (const bad of cases) {
       const res = await fetch(srv.base + '/api/lobi', { headers: { cookie: `korvel_sid=${bad}` } });
       const [set] = res.headers.getSetCookie();
-      assert.match(set, COOKIE, bad);
-      assert.notEqual(COOKIE.exec(set)?.[1], sid);
+      assert.notEqual(sessionCookie(set), sid, bad);
     }
     // The session cookie among others, and after a stale one of the same name.
     const mixed = await fetch(srv.base + '/api/lobi', {
@@ -68,19 +76,20 @@ describe('sessions', () => {
   test('signing in and out replaces the session and its cookie', async () => {
     const sessions = new Sessions();
     const app = Fastify();
+    await app.register(sessionsPlugin, { sessions });
     const user = { id: 'u:ali', name: 'Ali', guest: false };
-    app.get('/who', (req, reply) => reply.send({ name: sessions.current(req, reply).player.name }));
-    app.get('/in', (req, reply) => {
-      sessions.current(req, reply); // may start a guest session and set its cookie first
-      return reply.send({ name: sessions.signIn(req, reply, user).player.name });
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', scope.requireSession); // may start a guest session and set its cookie first
+      scope.get('/who', (req, reply) => reply.send({ name: req.session.player.name }));
+      scope.get('/in', (req, reply) => reply.send({ name: switchSession(req, reply, sessions, user).player.name }));
+      scope.get('/out', (req, reply) => reply.send({ name: switchSession(req, reply, sessions).player.name }));
     });
-    app.get('/out', (req, reply) => reply.send({ name: sessions.signOut(req, reply).player.name }));
     try {
       const sidOf = (r: { headers: Record<string, unknown> }) => {
         const raw = r.headers['set-cookie'];
         const all = (Array.isArray(raw) ? raw : [raw]).filter((x): x is string => typeof x === 'string');
         assert.equal(all.length, 1, 'exactly one session cookie');
-        return COOKIE.exec(all[0])![1];
+        return sessionCookie(all[0]);
       };
       const signed = await app.inject({ url: '/in' });
       const sid = sidOf(signed);
@@ -139,6 +148,36 @@ describe('refusals of the HTTP layer', () => {
     const r = await c.request('POST', `/api/mac/${m.id}/terk`, '', { 'content-type': 'application/json' });
     assert.equal(r.status, 200);
     assert.equal(r.json.over, true);
+  });
+});
+
+describe('the log', () => {
+  test('one line per request, with neither cookies nor form fields', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    try {
+      const first = await app.inject({ url: '/api/lobi' });
+      const sid = /korvel_sid=([0-9a-f]+)/.exec(String(first.headers['set-cookie']))![1];
+      await app.inject({
+        method: 'POST',
+        url: '/giris?next=gizli-sorgu',
+        headers: { cookie: `korvel_sid=${sid}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'username=Kimse&password=gizli-parola',
+      });
+      assert.equal(lines.length, 2);
+      const [a, b] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual([a.method, a.path, a.status], ['GET', '/api/lobi', 200]);
+      assert.deepEqual([b.method, b.path, b.status], ['POST', '/giris', 200]);
+      for (const secret of [sid, 'gizli-parola', 'gizli-sorgu', 'Kimse']) assert.ok(!lines.join('\n').includes(secret), secret);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Helpers for the server's tests: a server on a free loopback port and a client that keeps its session cookie.
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerContext, type ServerOptions } from './app.ts';
-import type { Player } from './sessions.ts';
+import type { Player } from './sessions/sessions.ts';
 
 export interface TestServer {
   base: string;

@@ -7,7 +7,7 @@ const port = Number(process.env.PORT || 8080);
 const lead = process.env.TOURNAMENT_LEAD_S;
 const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
 
-const { app } = await buildServer({ tournamentLeadS });
+const { app } = await buildServer({ logger: true, tournamentLeadS });
 await app.listen({ host, port });
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);

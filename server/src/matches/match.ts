@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Chess, type Square } from 'chess.js';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Player, Sessions } from './sessions.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 export type Side = 'w' | 'b';
 export const otherSide = (s: Side): Side => (s === 'w' ? 'b' : 'w');
@@ -120,7 +119,6 @@ function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side)
 /** What a Match needs from its owner. */
 interface MatchHost {
   now(): number;
-  ratingOf(p: Player): number | undefined;
   readonly epoch: string;
   changed(m: Match): void;
   seated(m: Match, p: Player): void;
@@ -139,18 +137,15 @@ export class Match {
   private readonly host: MatchHost;
   private readonly chess: Chess;
   private readonly sanList: string[] = [];
-  private lastMove?: { from: string; to: string };
+  private last?: { from: string; to: string };
   private readonly chatLines: ChatLine[] = [];
-  private version = 0;
+  private changes = 0;
   private stampText: string;
   private readonly ms: Record<Side, number>;
   private clockStarted = false;
   private turnStartedAt = 0;
   private drawOfferBy?: Side;
   private readonly offerPly: Record<Side, number> = { w: -1, b: -1 };
-  // Cache for the current version only.
-  private viewCache: Partial<Record<Side, string>> = {};
-  private readonly labelJson: string;
 
   constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl) {
     this.host = host;
@@ -164,7 +159,6 @@ export class Match {
     this.black = init.black;
     this.createdAt = host.now();
     this.ms = { w: this.tc.initialMs, b: this.tc.initialMs };
-    this.labelJson = JSON.stringify(this.tc.label);
     this.stampText = `${host.epoch}.0`;
   }
 
@@ -195,6 +189,20 @@ export class Match {
   }
   get chat(): readonly ChatLine[] {
     return this.chatLines;
+  }
+  get lastMove(): { from: string; to: string } | undefined {
+    return this.last;
+  }
+  get inCheck(): boolean {
+    return this.chess.inCheck();
+  }
+  /** The pieces on the board by square. */
+  pieces(): { square: string; type: string; color: string }[] {
+    const out: { square: string; type: string; color: string }[] = [];
+    for (const row of this.chess.board()) {
+      for (const sq of row) if (sq) out.push({ square: sq.square, type: sq.type, color: sq.color });
+    }
+    return out;
   }
 
   sideOf(playerId: string): Side | undefined {
@@ -272,7 +280,7 @@ export class Match {
     this.turnStartedAt = t;
 
     this.sanList.push(done.san);
-    this.lastMove = { from: done.from, to: done.to };
+    this.last = { from: done.from, to: done.to };
     // Moving is the answer to an offer made to the mover.
     if (this.drawOfferBy === otherSide(side)) this.drawOfferBy = undefined;
 
@@ -337,29 +345,6 @@ export class Match {
     return OK;
   }
 
-  /** The full state as `side` sees it; with `error`, a refusal that still carries the state. */
-  stateJson(side: Side, error?: string): string {
-    let view = this.viewCache[side];
-    if (view === undefined) {
-      view = this.buildView(side);
-      this.viewCache[side] = view;
-    }
-    const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
-    return head + view + this.clockJson() + '}';
-  }
-
-  /** The short answer for a poll that already holds the current stamp, else undefined. */
-  pollJson(stamp: string): string | undefined {
-    if (stamp !== this.stampText) return undefined;
-    return this.running ? `{"same":true,"clock":${this.clockJson()}}` : '{"same":true}';
-  }
-
-  clockJson(): string {
-    const w = Math.max(0, Math.floor(this.remainingMs('w')));
-    const b = Math.max(0, Math.floor(this.remainingMs('b')));
-    return `{"white_ms":${w},"black_ms":${b},"running":${this.running},"turn":"${this.chess.turn()}","label":${this.labelJson}}`;
-  }
-
   private activeSide(player: Player): Side | ActionResult {
     this.settle();
     const side = this.sideOf(player.id);
@@ -380,7 +365,7 @@ export class Match {
   }
 
   /** Legal destinations by start square. Read from chess.js's SAN per square: its verbose moves are far slower. */
-  private legalBySquare(): Record<string, { to: string; promo?: string }[]> {
+  legalBySquare(): Record<string, { to: string; promo?: string }[]> {
     const legal: Record<string, { to: string; promo?: string }[]> = {};
     const side = this.chess.turn();
     const backRank = side === 'w' ? '1' : '8';
@@ -437,56 +422,14 @@ export class Match {
   }
 
   private touch(): void {
-    this.version++;
-    this.stampText = `${this.host.epoch}.${this.version}`;
-    this.viewCache = {};
+    this.changes++;
+    this.stampText = `${this.host.epoch}.${this.changes}`;
     this.host.changed(this);
-  }
-
-  private messageFor(side: Side): string {
-    if (this.result) return this.result.text;
-    if (this.waiting) return ERR.waiting;
-    if (this.chess.turn() !== side) return 'Rakibin düşünüyor.';
-    return this.chess.inCheck() ? 'Şah! Sıra sende.' : 'Sıra sende.';
-  }
-
-  private buildView(side: Side): string {
-    const canMove = !this.result && !this.waiting && this.chess.turn() === side;
-    const board: Record<string, { type: string; color: string }> = {};
-    for (const row of this.chess.board()) {
-      for (const sq of row) if (sq) board[sq.square] = { type: sq.type, color: sq.color };
-    }
-    const legal = canMove ? this.legalBySquare() : {};
-    const ratingOf = (p: Player | undefined) => (p ? this.host.ratingOf(p) : undefined);
-    const json = JSON.stringify({
-      board,
-      legal,
-      turn: this.chess.turn(),
-      you: side,
-      can_move: canMove,
-      over: this.result !== undefined,
-      message: this.messageFor(side),
-      san: this.sanList,
-      chat: this.chatLines,
-      files: {},
-      last: this.lastMove ?? null,
-      white: this.white?.name,
-      black: this.black?.name,
-      white_rating: ratingOf(this.white),
-      black_rating: ratingOf(this.black),
-      stamp: this.stampText,
-      waiting: this.waiting,
-      draw_pending: this.drawOfferedTo(side),
-      ply: this.ply,
-      rated: this.rated,
-    });
-    return json.slice(1, -1) + ',"clock":';
   }
 }
 
 export interface MatchesOptions {
   now?: () => number;
-  ratingOf?: (p: Player) => number | undefined;
 }
 
 export class Matches {
@@ -502,10 +445,8 @@ export class Matches {
 
   constructor(opts: MatchesOptions = {}) {
     const now = opts.now ?? Date.now;
-    const ratingOf = opts.ratingOf ?? (() => undefined);
     this.host = {
       now,
-      ratingOf,
       epoch: this.epoch,
       changed: (m) => this.changed(m),
       seated: (m, p) => this.index(m, p),
@@ -579,83 +520,4 @@ export class Matches {
     t.unref();
     this.flagTimers.set(m.id, t);
   }
-}
-
-// ---- HTTP ----
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-export function sendJson(reply: FastifyReply, status: number, body: string | object): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', JSON_TYPE)
-    .send(typeof body === 'string' ? body : JSON.stringify(body));
-}
-
-const NO_MATCH = JSON.stringify({ ok: false, error: ERR.noMatch });
-const NOT_PLAYER = JSON.stringify({ ok: false, error: ERR.notPlayer });
-const SQUARE = /^[a-h][1-8]$/;
-const PROMO = /^[qrbn]$/;
-
-/** The request body when it is a JSON object (not a list); else undefined. */
-export function bodyObject(body: unknown): Record<string, unknown> | undefined {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : undefined;
-}
-
-export function registerMatchRoutes(app: FastifyInstance, ctx: { sessions: Sessions; matches: Matches }): void {
-  type Req = { Params: { id: string }; Querystring: { s?: unknown }; Body: unknown };
-
-  app.get<Req>('/api/mac/:id/state', (req, reply) => {
-    const player = ctx.sessions.current(req, reply).player;
-    const m = ctx.matches.get(req.params.id);
-    if (!m) return sendJson(reply, 404, NO_MATCH);
-    const side = m.sideOf(player.id);
-    if (!side) return sendJson(reply, 403, NOT_PLAYER);
-    m.settle();
-    const s = req.query.s;
-    if (typeof s === 'string') {
-      const same = m.pollJson(s);
-      if (same !== undefined) return sendJson(reply, 200, same);
-    }
-    return sendJson(reply, 200, m.stateJson(side));
-  });
-
-  app.post<Req>('/api/mac/:id/move', (req, reply) => {
-    const player = ctx.sessions.current(req, reply).player;
-    const m = ctx.matches.get(req.params.id);
-    if (!m) return sendJson(reply, 404, NO_MATCH);
-    const side = m.sideOf(player.id);
-    if (!side) return sendJson(reply, 403, NOT_PLAYER);
-    const body = bodyObject(req.body);
-    const from = body?.from;
-    const to = body?.to;
-    const promo = body?.promo ?? undefined;
-    if (typeof from !== 'string' || typeof to !== 'string' || !SQUARE.test(from) || !SQUARE.test(to)) {
-      return sendJson(reply, 400, { ok: false, error: ERR.illegal });
-    }
-    if (promo !== undefined && promo !== '' && (typeof promo !== 'string' || !PROMO.test(promo))) {
-      return sendJson(reply, 400, { ok: false, error: ERR.badPromo });
-    }
-    const r = m.move(player, from, to, typeof promo === 'string' && promo ? promo : undefined);
-    if (!r.ok) return sendJson(reply, 400, { ok: false, error: r.error });
-    return sendJson(reply, 200, m.stateJson(side));
-  });
-
-  // Actions that answer with the full state, also when refused: the app shows whatever state comes back.
-  const action = (path: string, run: (m: Match, p: Player, body: Record<string, unknown> | undefined) => ActionResult) => {
-    app.post<Req>(`/api/mac/:id/${path}`, (req, reply) => {
-      const player = ctx.sessions.current(req, reply).player;
-      const m = ctx.matches.get(req.params.id);
-      if (!m) return sendJson(reply, 404, NO_MATCH);
-      const side = m.sideOf(player.id);
-      if (!side) return sendJson(reply, 403, NOT_PLAYER);
-      const r = run(m, player, bodyObject(req.body));
-      return r.ok ? sendJson(reply, 200, m.stateJson(side)) : sendJson(reply, 400, m.stateJson(side, r.error));
-    });
-  };
-  action('sohbet', (m, p, body) => m.say(p, body?.text));
-  action('terk', (m, p) => m.resign(p));
-  action('beraberlik', (m, p) => m.offerDraw(p));
-  action('beraberlik/kabul', (m, p) => m.acceptDraw(p));
-  action('beraberlik/reddet', (m, p) => m.declineDraw(p));
 }

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
-import { playerOf } from './accounts.ts';
-import { Client, sleep, startServer, waitFor, type Json, type TestServer } from './http-test-kit.ts';
+import { playerOf } from '../accounts/accounts.ts';
+import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
 import type { CreateMatch } from './match.ts';
-import type { Player } from './sessions.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 let srv: TestServer;
 let whiteC: Client;
@@ -128,7 +128,7 @@ describe('legal moves', () => {
         const ref = new Chess(fen);
         for (let ply = 0; ply < 80 && !m.over; ply++) {
           const side = m.turn;
-          const legal = JSON.parse(m.stateJson(side)).legal as Record<string, { to: string; promo?: string }[]>;
+          const legal = JSON.parse(srv.ctx.matchViews.state(m, side)).legal as Record<string, { to: string; promo?: string }[]>;
           const expected: Record<string, { to: string; promo?: string }[]> = {};
           const all = ref.moves({ verbose: true });
           for (const mv of all) (expected[mv.from] ??= []).push(mv.promotion ? { to: mv.to, promo: mv.promotion } : { to: mv.to });
@@ -416,7 +416,7 @@ describe('rated results', () => {
     const pa = playerOf(a.account);
     const pb = playerOf(b.account);
     const m = srv.ctx.matches.create({ white: pa, black: pb, timeControl: '5+0', rated: true });
-    assert.match(m.stateJson('w'), /"white_rating":1500,"black_rating":1500/);
+    assert.match(srv.ctx.matchViews.state(m, 'w'), /"white_rating":1500,"black_rating":1500/);
     assert.equal(m.resign(pb).ok, true);
     assert.deepEqual([a.account.rating, b.account.rating], [1516, 1484]);
     assert.equal(m.resign(pa).ok, false);

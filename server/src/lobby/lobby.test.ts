@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, waitFor, type Json, type TestServer } from './http-test-kit.ts';
+import { Client, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
 
 let srv: TestServer;
 let clock = Date.now();

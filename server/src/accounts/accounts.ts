@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Player } from './sessions.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 export interface Account {
   readonly name: string;

@@ -1,5 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Player {
   id: string;
@@ -13,49 +12,21 @@ export interface Session {
   lastSeen: number;
 }
 
-export const COOKIE_NAME = 'korvel_sid';
-const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 const SID_PATTERN = /^[0-9a-f]{64}$/;
 const GUEST_PREFIX = 'Misafir-';
 // When this many guest names are in use, guests idle for an hour give theirs back.
 const GUEST_CROWD = 8000;
 const GUEST_IDLE_MS = 60 * 60 * 1000;
 
-function cookieValue(sid: string): string {
-  return `${COOKIE_NAME}=${sid}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Lax`;
-}
+/** Whether `text` has the form of a session id; anything else is never looked up. */
+export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
 
-/** Every korvel_sid value the request carries, in header order (a browser may send more than one). */
-function sidsOf(req: FastifyRequest): string[] {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string' || !header.includes(COOKIE_NAME)) return [];
-  const found: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim() !== COOKIE_NAME) continue;
-    const value = part.slice(eq + 1).trim();
-    if (SID_PATTERN.test(value)) found.push(value);
-  }
-  return found;
-}
-
-function setSessionCookie(reply: FastifyReply, sid: string): void {
-  // Replace a cookie set earlier in the same reply (a guest session started before a sign-in, say).
-  const existing = reply.getHeader('set-cookie');
-  const others = (Array.isArray(existing) ? existing : existing === undefined ? [] : [String(existing)]).filter(
-    (c) => !c.startsWith(COOKIE_NAME + '='),
-  );
-  reply.removeHeader('set-cookie');
-  reply.header('set-cookie', [...others, cookieValue(sid)]);
-}
-
+/** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP. */
 export class Sessions {
   private readonly byId = new Map<string, Session>();
   private readonly guestNames = new Set<string>();
   // Last time each player was seen, over all of that player's sessions.
   private readonly seen = new Map<string, { player: Player; at: number }>();
-  // One session per request, even when several handlers ask.
-  private readonly perRequest = new WeakMap<FastifyRequest, Session>();
   private readonly now: () => number;
   private playersGeneration = 0;
 
@@ -63,24 +34,41 @@ export class Sessions {
     this.now = opts?.now ?? Date.now;
   }
 
-  current(req: FastifyRequest, reply: FastifyReply): Session {
-    const known = this.perRequest.get(req) ?? this.lookup(req);
-    if (known) {
-      this.touch(known);
-      this.perRequest.set(req, known);
-      return known;
+  /** The first of `ids` that names a live session, marked as seen now. */
+  resume(ids: readonly string[]): Session | undefined {
+    for (const id of ids) {
+      const s = this.byId.get(id);
+      if (s) {
+        this.touch(s);
+        return s;
+      }
     }
-    return this.start(req, reply, this.newGuest());
+    return undefined;
   }
 
-  signIn(req: FastifyRequest, reply: FastifyReply, player: Player): Session {
-    this.drop(req);
-    return this.start(req, reply, player);
+  /** A new session for a new guest. */
+  startGuest(): Session {
+    return this.start(this.newGuest());
   }
 
-  signOut(req: FastifyRequest, reply: FastifyReply): Session {
-    this.drop(req);
-    return this.start(req, reply, this.newGuest());
+  /** A new session for `player`. */
+  start(player: Player): Session {
+    let id = randomBytes(32).toString('hex');
+    while (this.byId.has(id)) id = randomBytes(32).toString('hex');
+    const s: Session = { id, player, lastSeen: this.now() };
+    this.byId.set(id, s);
+    this.touch(s);
+    return s;
+  }
+
+  /** Ends a session (sign-in, sign-out); a guest's name is free again. */
+  end(s: Session): void {
+    if (!this.byId.delete(s.id)) return;
+    this.playersGeneration++;
+    if (s.player.guest) {
+      this.guestNames.delete(s.player.name);
+      this.seen.delete(s.player.id);
+    }
   }
 
   /** Players with a request within the last `windowMs`, in no particular order. */
@@ -115,14 +103,6 @@ export class Sessions {
     return undefined;
   }
 
-  private lookup(req: FastifyRequest): Session | undefined {
-    for (const sid of sidsOf(req)) {
-      const s = this.byId.get(sid);
-      if (s) return s;
-    }
-    return undefined;
-  }
-
   private touch(s: Session): void {
     const at = this.now();
     s.lastSeen = at;
@@ -133,29 +113,6 @@ export class Sessions {
     } else {
       this.seen.set(s.player.id, { player: s.player, at });
       this.playersGeneration++;
-    }
-  }
-
-  private start(req: FastifyRequest, reply: FastifyReply, player: Player): Session {
-    let id = randomBytes(32).toString('hex');
-    while (this.byId.has(id)) id = randomBytes(32).toString('hex');
-    const s: Session = { id, player, lastSeen: this.now() };
-    this.byId.set(id, s);
-    this.perRequest.set(req, s);
-    this.touch(s);
-    setSessionCookie(reply, id);
-    return s;
-  }
-
-  private drop(req: FastifyRequest): void {
-    const s = this.perRequest.get(req) ?? this.lookup(req);
-    this.perRequest.delete(req);
-    if (!s) return;
-    this.byId.delete(s.id);
-    this.playersGeneration++;
-    if (s.player.guest) {
-      this.guestNames.delete(s.player.name);
-      this.seen.delete(s.player.id);
     }
   }
 

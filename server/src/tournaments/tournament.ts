@@ -1,9 +1,9 @@
 // Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in tournament-routes.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
-import { TIME_CONTROLS } from './lobby.ts';
-import { bodyObject, parseTimeControl, type Match, type Matches } from './match.ts';
-import type { Player } from './sessions.ts';
+import type { TIME_CONTROLS } from '../lobby/lobby.ts';
+import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
+import type { Player } from '../sessions/sessions.ts';
 import { pairSwissRound, type Colour } from './swiss.ts';
 
 export type TourneySystem = 'arena' | 'swiss';
@@ -105,7 +105,7 @@ const SWISS_POINTS = { win: 1, draw: 0.5, bye: 1 };
 
 const STATUS_LABEL: Record<TourneyStatus, string> = { upcoming: 'Başlayacak', running: 'Sürüyor', finished: 'Bitti' };
 const SYSTEM_LABEL: Record<TourneySystem, string> = { arena: 'Arena', swiss: 'İsviçre' };
-const SYSTEMS: readonly TourneySystem[] = ['arena', 'swiss'];
+export const SYSTEMS: readonly TourneySystem[] = ['arena', 'swiss'];
 
 // The start as people here read it, in the server's time zone: "19 Aralık 21:30".
 const STARTS_FORMAT = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
@@ -135,9 +135,19 @@ export function parseInstant(text: unknown): number | undefined {
   return Date.UTC(y, mo - 1, d, h, mi, s, ms) - offset;
 }
 
-function integerIn(v: unknown, min: number, max: number, fallback: number): number | undefined {
-  if (v === undefined || v === null) return fallback;
-  return typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : undefined;
+export const DURATION_RANGE = { minimum: DURATION_MIN, maximum: DURATION_MAX };
+export const ROUNDS_RANGE = { minimum: ROUNDS_MIN, maximum: ROUNDS_MAX };
+
+/** A new tournament as asked for, its fields already read and checked for form. */
+export interface TourneyForm {
+  name: string;
+  system: TourneySystem;
+  timeControl: (typeof TIME_CONTROLS)[number];
+  rated: boolean;
+  starts: string;
+  /** Absent (or null) for the default. */
+  durationMin?: number | null;
+  rounds?: number | null;
 }
 
 export interface TournamentsDeps {
@@ -173,28 +183,21 @@ export class Tournaments {
     if (Number.isInteger(n) && n >= this.nextId) this.nextId = n + 1;
   }
 
-  create(me: Player, body: unknown): { ok: true; id: string } | Refusal {
-    const b = bodyObject(body);
-    if (!b) return refusal(TOURNEY_ERR.badBody);
-    const name = typeof b.name === 'string' ? b.name.trim() : '';
+  create(me: Player, form: TourneyForm): { ok: true; id: string } | Refusal {
+    const name = form.name.trim();
     if (!name) return refusal(TOURNEY_ERR.nameEmpty);
     if ([...name].length > NAME_MAX_CHARS) return refusal(TOURNEY_ERR.nameLong);
-    const system = SYSTEMS.find((s) => s === b.system);
-    if (!system) return refusal(TOURNEY_ERR.system);
-    const tc =
-      typeof b.time_control === 'string' && TIME_CONTROLS.includes(b.time_control) ? parseTimeControl(b.time_control) : undefined;
+    const { system, rated } = form;
+    const tc = parseTimeControl(form.timeControl);
     if (!tc) return refusal(TOURNEY_ERR.timeControl);
-    if (typeof b.rated !== 'boolean') return refusal(TOURNEY_ERR.rated);
-    const starts = parseInstant(b.starts);
+    const starts = parseInstant(form.starts);
     if (starts === undefined) return refusal(TOURNEY_ERR.starts);
     const now = this.deps.now();
     if (starts < now - PAST_GRACE_MS) return refusal(TOURNEY_ERR.startsPast);
     if (starts > now + AHEAD_MAX_MS) return refusal(TOURNEY_ERR.startsFar);
-    const durationMin = integerIn(b.duration_min, DURATION_MIN, DURATION_MAX, DEFAULT_DURATION);
-    if (durationMin === undefined) return refusal(TOURNEY_ERR.duration);
-    const rounds = integerIn(b.rounds, ROUNDS_MIN, ROUNDS_MAX, DEFAULT_ROUNDS);
-    if (rounds === undefined) return refusal(TOURNEY_ERR.rounds);
-    if (b.rated && me.guest) return refusal(TOURNEY_ERR.guestRatedHost, 403);
+    const durationMin = form.durationMin ?? DEFAULT_DURATION;
+    const rounds = form.rounds ?? DEFAULT_ROUNDS;
+    if (rated && me.guest) return refusal(TOURNEY_ERR.guestRatedHost, 403);
     let hosted = 0;
     for (const t of this.byId.values()) if (t.hostId === me.id && t.status !== 'finished') hosted++;
     if (hosted >= HOSTED_MAX) return refusal(TOURNEY_ERR.tooMany, 429);
@@ -206,7 +209,7 @@ export class Tournaments {
       hostName: me.name,
       system,
       timeControl: tc.key,
-      rated: b.rated,
+      rated,
       createdAt: now,
       startsAt: this.deps.leadMs !== undefined ? now + this.deps.leadMs : starts,
       durationMin,

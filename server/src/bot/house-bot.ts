@@ -1,6 +1,6 @@
 import { chooseMove } from './engine.ts';
-import type { Match, Matches, Side } from './match.ts';
-import type { Player } from './sessions.ts';
+import type { Match, Matches, Side } from '../matches/match.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 export const BOT_NAME = 'KorvelBot';
 export const BOT_RATING = 1200;

@@ -1,0 +1,55 @@
+// The sign-in and registration pages. The app reads the outcome of a form post from their phrases, so the texts are
+// fixed, and the page a success lands on (/lobi) holds none of them.
+import { escapeHtml, layout } from '../pages/layout.ts';
+import type { Session } from '../sessions/sessions.ts';
+import type { Accounts } from './accounts.ts';
+
+export const LOGIN_FAILED = 'Kullanıcı adı veya şifre yanlış.';
+export const MISSING_FIELDS = 'Kullanıcı adı ve şifre girilmiş olmalı.';
+
+export interface FormView {
+  username?: string;
+  error?: string;
+}
+
+/** Who the visitor is, as the pages say it. */
+export function whoLine(accounts: Accounts, session: Session): string {
+  const { player } = session;
+  if (player.guest) return `Misafir olarak oynuyorsun: <strong>${escapeHtml(player.name)}</strong>`;
+  const rating = accounts.get(player.name)?.rating;
+  return (
+    `Şu an: <strong>${escapeHtml(player.name)}</strong>` +
+    (rating === undefined ? '' : ` <span class="muted">· Puan ${rating}</span>`)
+  );
+}
+
+export function signInPage(who: string, view: FormView = {}): string {
+  return layout(
+    'Giriş',
+    `<h1>Giriş</h1>
+<p>${who}</p>
+${view.error ? `<p class="error" role="alert">${escapeHtml(view.error)}</p>` : ''}
+<form method="post" action="/giris">
+<label>Kullanıcı adı<input type="text" name="username" value="${escapeHtml(view.username ?? '')}" autocomplete="username" autocapitalize="none" spellcheck="false" required></label>
+<label>Şifre<input type="password" name="password" autocomplete="current-password" required></label>
+<input type="hidden" name="remember" value="1">
+<div class="actions"><button type="submit">Giriş yap</button><a class="button outline" href="/kayit">Hesap aç</a></div>
+</form>`,
+  );
+}
+
+export function registerPage(who: string, view: FormView = {}): string {
+  return layout(
+    'Kayıt',
+    `<h1>Hesap aç</h1>
+<p>${who}</p>
+${view.error ? `<p class="error" role="alert">${escapeHtml(view.error)}</p>` : ''}
+<form method="post" action="/kayit">
+<label>Kullanıcı adı<input type="text" name="username" value="${escapeHtml(view.username ?? '')}" autocomplete="username" autocapitalize="none" spellcheck="false" required minlength="3" maxlength="20" pattern="[A-Za-z0-9_]{3,20}"></label>
+<label>Şifre<input type="password" name="password" autocomplete="new-password" required minlength="6"></label>
+<p class="muted">Ad: 3-20 karakter, harf, rakam ya da alt çizgi. Şifre: en az 6 karakter.
+Hesap açınca puanlı oyun oynayabilirsin; puanın 1500'den başlar.</p>
+<div class="actions"><button type="submit">Kayıt ol</button><a class="button outline" href="/giris">Giriş yap</a></div>
+</form>`,
+  );
+}

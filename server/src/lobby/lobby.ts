@@ -1,0 +1,225 @@
+import { randomInt } from 'node:crypto';
+import { playerOf, type Accounts } from '../accounts/accounts.ts';
+import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/house-bot.ts';
+import { ERR, parseTimeControl, type Match, type Matches, type Side, type TimeControl } from '../matches/match.ts';
+import type { Player, Sessions } from '../sessions/sessions.ts';
+
+/** The time controls the app offers. */
+export const TIME_CONTROLS = ['unlimited', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'] as const;
+export type ColorChoice = 'w' | 'b' | 'random';
+export const COLORS: readonly ColorChoice[] = ['w', 'b', 'random'];
+
+export const LOBBY_ERR = {
+  badBody: 'İstek okunamadı.',
+  timeControl: 'Bilinmeyen süre seçimi.',
+  color: 'Geçersiz renk seçimi.',
+  rated: 'Puanlı seçimi geçersiz.',
+  guestRated: 'Misafirler puanlı oynayamaz.',
+  noTable: ERR.seatTaken,
+  ownTable: ERR.ownTable,
+  noTarget: 'Davet edilecek oyuncu seçilmedi.',
+  unknownUser: 'Böyle bir oyuncu yok.',
+  self: 'Kendini davet edemezsin.',
+  duplicate: 'Bu oyuncuya zaten bekleyen bir davetin var.',
+  noInvite: 'Davet bulunamadı.',
+  notYours: 'Bu davet sana ait değil.',
+  answered: 'Bu davet artık geçerli değil.',
+} as const;
+
+/** What a player asks for when opening a table or inviting someone (already read and checked for form). */
+export interface Terms {
+  timeControl: (typeof TIME_CONTROLS)[number];
+  color: ColorChoice;
+  rated: boolean;
+}
+
+export interface Invitation {
+  readonly id: string;
+  readonly from: Player;
+  readonly to: Player;
+  readonly tc: TimeControl;
+  readonly color: ColorChoice;
+  readonly rated: boolean;
+  state: 'open' | 'accepted' | 'declined' | 'cancelled';
+}
+
+export interface OpenTable {
+  readonly match: Match;
+  readonly host: Player;
+  readonly color: ColorChoice;
+}
+
+export type Refusal = { ok: false; error: string; status: number };
+const refusal = (error: string, status = 400): Refusal => ({ ok: false, error, status });
+
+function resolveSide(choice: ColorChoice): Side {
+  if (choice === 'random') return randomInt(2) === 0 ? 'w' : 'b';
+  return choice;
+}
+
+export interface LobbyDeps {
+  sessions: Sessions;
+  accounts: Accounts;
+  matches: Matches;
+  bot: HouseBot;
+}
+
+/** Open tables and invitations, and the rules of who may open, join, invite and answer. */
+export class Lobby {
+  private readonly deps: LobbyDeps;
+  private readonly tables = new Map<string, OpenTable>();
+  private readonly invitations = new Map<string, Invitation>();
+  private readonly invitesOf = new Map<string, Set<Invitation>>();
+  private nextInvite = 1;
+
+  constructor(deps: LobbyDeps) {
+    this.deps = deps;
+  }
+
+  ratingOf(p: Player): number | undefined {
+    if (this.deps.bot.is(p)) return this.deps.bot.rating;
+    if (p.guest) return undefined;
+    return this.deps.accounts.get(p.name)?.rating;
+  }
+
+  /** Tables still waiting for a second player, oldest first; a table that filled or closed leaves the list. */
+  *openTables(): Generator<OpenTable> {
+    for (const [id, t] of this.tables) {
+      if (!t.match.waiting || t.match.over) this.tables.delete(id);
+      else yield t;
+    }
+  }
+
+  /** The open invitations `playerId` sent or received. */
+  invitationsOf(playerId: string): Iterable<Invitation> {
+    return this.invitesOf.get(playerId) ?? [];
+  }
+
+  createTable(me: Player, terms: Terms): { ok: true; matchId: string } | Refusal {
+    const tc = this.checkTerms(me, terms);
+    if ('error' in tc) return tc;
+    const side = resolveSide(terms.color);
+    const match = this.deps.matches.create({
+      white: side === 'w' ? me : undefined,
+      black: side === 'b' ? me : undefined,
+      timeControl: tc.key,
+      rated: terms.rated,
+    });
+    this.tables.set(match.id, { match, host: me, color: terms.color });
+    return { ok: true, matchId: match.id };
+  }
+
+  join(me: Player, tableId: string): { ok: true; matchId: string } | Refusal {
+    const t = this.tables.get(tableId);
+    if (!t || !t.match.waiting || t.match.over) return refusal(LOBBY_ERR.noTable, 409);
+    if (t.host.id === me.id) return refusal(LOBBY_ERR.ownTable);
+    if (t.match.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
+    const r = t.match.seat(me);
+    if (!r.ok) return refusal(r.error, 409);
+    this.tables.delete(tableId);
+    return { ok: true, matchId: t.match.id };
+  }
+
+  invite(me: Player, to: string, terms: Terms): { ok: true; id?: string; matchId?: string } | Refusal {
+    const tc = this.checkTerms(me, terms);
+    if ('error' in tc) return tc;
+    const target = this.findPlayer(to.trim());
+    if (!target) return refusal(LOBBY_ERR.unknownUser, 404);
+    if (target.id === me.id) return refusal(LOBBY_ERR.self);
+    const bot = this.deps.bot;
+    if (terms.rated && bot.is(target)) return refusal(BOT_NO_RATED);
+    if (terms.rated && target.guest) return refusal(LOBBY_ERR.guestRated, 403);
+
+    if (bot.is(target)) {
+      // The house player says yes at once: the invitation is the match.
+      const m = this.startMatch(me, target, terms.color, tc, false);
+      return { ok: true, matchId: m.id };
+    }
+    for (const inv of this.invitationsOf(me.id)) {
+      if (inv.from.id === me.id && inv.to.id === target.id) return refusal(LOBBY_ERR.duplicate, 409);
+    }
+    const inv: Invitation = {
+      id: String(this.nextInvite++),
+      from: me,
+      to: target,
+      tc,
+      color: terms.color,
+      rated: terms.rated,
+      state: 'open',
+    };
+    this.invitations.set(inv.id, inv);
+    this.indexInvite(inv.from.id, inv);
+    this.indexInvite(inv.to.id, inv);
+    return { ok: true, id: inv.id };
+  }
+
+  cancelInvite(me: Player, id: string): { ok: true } | Refusal {
+    const inv = this.openInvite(id, me, 'from');
+    if (!inv.ok) return inv;
+    this.close(inv.inv, 'cancelled');
+    return { ok: true };
+  }
+
+  declineInvite(me: Player, id: string): { ok: true } | Refusal {
+    const inv = this.openInvite(id, me, 'to');
+    if (!inv.ok) return inv;
+    this.close(inv.inv, 'declined');
+    return { ok: true };
+  }
+
+  acceptInvite(me: Player, id: string): { ok: true; matchId: string } | Refusal {
+    const found = this.openInvite(id, me, 'to');
+    if (!found.ok) return found;
+    const inv = found.inv;
+    if (inv.rated && (inv.from.guest || inv.to.guest)) return refusal(LOBBY_ERR.guestRated, 403);
+    this.close(inv, 'accepted');
+    const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
+    return { ok: true, matchId: m.id };
+  }
+
+  private checkTerms(me: Player, terms: Terms): TimeControl | Refusal {
+    const tc = parseTimeControl(terms.timeControl);
+    if (!tc) return refusal(LOBBY_ERR.timeControl);
+    if (terms.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
+    return tc;
+  }
+
+  private startMatch(chooser: Player, other: Player, color: ColorChoice, tc: TimeControl, rated: boolean): Match {
+    const side = resolveSide(color);
+    return this.deps.matches.create({
+      white: side === 'w' ? chooser : other,
+      black: side === 'w' ? other : chooser,
+      timeControl: tc.key,
+      rated,
+    });
+  }
+
+  private openInvite(id: string, me: Player, role: 'from' | 'to'): { ok: true; inv: Invitation } | Refusal {
+    const inv = this.invitations.get(id);
+    if (!inv) return refusal(LOBBY_ERR.noInvite, 404);
+    if (inv[role].id !== me.id) return refusal(LOBBY_ERR.notYours, 403);
+    if (inv.state !== 'open') return refusal(LOBBY_ERR.answered, 409);
+    return { ok: true, inv };
+  }
+
+  private close(inv: Invitation, state: Invitation['state']): void {
+    inv.state = state;
+    this.invitesOf.get(inv.from.id)?.delete(inv);
+    this.invitesOf.get(inv.to.id)?.delete(inv);
+    // The record stays so that a late second answer is told the invitation is gone.
+  }
+
+  private indexInvite(playerId: string, inv: Invitation): void {
+    let set = this.invitesOf.get(playerId);
+    if (!set) this.invitesOf.set(playerId, (set = new Set()));
+    set.add(inv);
+  }
+
+  private findPlayer(name: string): Player | undefined {
+    if (name.toLowerCase() === BOT_NAME.toLowerCase()) return this.deps.bot.player;
+    const live = this.deps.sessions.findByName(name);
+    if (live) return live;
+    const account = this.deps.accounts.get(name);
+    return account ? playerOf(account) : undefined;
+  }
+}

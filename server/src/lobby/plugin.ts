@@ -1,0 +1,92 @@
+// The lobby routes: the snapshot, open tables and invitations.
+import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '../http/typebox.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sendJson } from '../http/replies.ts';
+import { refusal, refuseBy, type Refusal as RefusalText } from '../http/refusals.ts';
+import { COLORS, LOBBY_ERR, TIME_CONTROLS, type Lobby, type Refusal } from './lobby.ts';
+import type { LobbyView } from './view.ts';
+
+const TermsFields = {
+  time_control: Type.Union(TIME_CONTROLS.map((tc) => Type.Literal(tc))),
+  color: Type.Union(COLORS.map((c) => Type.Literal(c))),
+  rated: Type.Boolean(),
+};
+const TableBody = Type.Object(TermsFields);
+// A name with something in it besides spaces.
+const InviteBody = Type.Object({ to: Type.String({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+const termsRefusals: Record<string, RefusalText> = {
+  time_control: refusal(LOBBY_ERR.timeControl),
+  color: refusal(LOBBY_ERR.color),
+  rated: refusal(LOBBY_ERR.rated),
+};
+const tableRefusals = refuseBy({ body: { '': refusal(LOBBY_ERR.badBody), ...termsRefusals } });
+const inviteRefusals = refuseBy({
+  body: { '': refusal(LOBBY_ERR.badBody), to: refusal(LOBBY_ERR.noTarget), ...termsRefusals },
+});
+// An identifier of a form the server never gives out names nothing that exists.
+const joinRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noTable, 409) } });
+const inviteIdRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noInvite, 404) } });
+
+const Answer = Type.Object({ ok: Type.Boolean(), error: Type.Optional(Type.String()), match_id: Type.Optional(Type.String()), id: Type.Optional(Type.String()) });
+const answers = { 200: Answer, '4xx': Answer };
+
+type AnswerBody = Static<typeof Answer>;
+
+function answer(reply: FastifyReply, r: { ok: true; matchId?: string; id?: string } | Refusal): AnswerBody {
+  if (!r.ok) {
+    reply.code(r.status);
+    return { ok: false, error: r.error };
+  }
+  return { ok: true, match_id: r.matchId, id: r.id };
+}
+
+export interface LobbyPluginOptions {
+  lobby: Lobby;
+  view: LobbyView;
+}
+
+export default async function lobbyPlugin(base: FastifyInstance, opts: LobbyPluginOptions): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const { lobby, view } = opts;
+  app.addHook('onRequest', app.requireSession);
+
+  app.get('/api/lobi', (req, reply) => sendJson(reply, 200, view.snapshot(req.session.player)));
+
+  app.post(
+    '/api/lobi/olustur',
+    { schema: { body: TableBody, response: answers }, schemaErrorFormatter: tableRefusals },
+    (req, reply) => {
+      const { time_control, color, rated } = req.body;
+      return answer(reply, lobby.createTable(req.session.player, { timeControl: time_control, color, rated }));
+    },
+  );
+
+  app.post(
+    '/api/lobi/:id/katil',
+    { schema: { params: IdParams, response: answers }, schemaErrorFormatter: joinRefusals },
+    (req, reply) => answer(reply, lobby.join(req.session.player, req.params.id)),
+  );
+
+  app.post(
+    '/api/davet',
+    { schema: { body: InviteBody, response: answers }, schemaErrorFormatter: inviteRefusals },
+    (req, reply) => {
+      const { to, time_control, color, rated } = req.body;
+      return answer(reply, lobby.invite(req.session.player, to, { timeControl: time_control, color, rated }));
+    },
+  );
+
+  const inviteAction = (verb: string, run: (l: Lobby, ...a: Parameters<Lobby['cancelInvite']>) => Refusal | { ok: true; matchId?: string }) => {
+    app.post(
+      `/api/davet/:id/${verb}`,
+      { schema: { params: IdParams, response: answers }, schemaErrorFormatter: inviteIdRefusals },
+      (req, reply) => answer(reply, run(lobby, req.session.player, req.params.id)),
+    );
+  };
+  inviteAction('iptal', (l, me, id) => l.cancelInvite(me, id));
+  inviteAction('kabul', (l, me, id) => l.acceptInvite(me, id));
+  inviteAction('reddet', (l, me, id) => l.declineInvite(me, id));
+}

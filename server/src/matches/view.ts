@@ -1,0 +1,90 @@
+// A match as JSON, from one side's seat: the full state the app draws, and the short answer to a poll that already
+// holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
+import type { Player } from '../sessions/sessions.ts';
+import { ERR, type Match, type Side } from './match.ts';
+
+interface Cached {
+  stamp: string;
+  // The state without its head and clock, per side.
+  views: Partial<Record<Side, string>>;
+  labelJson: string;
+}
+
+function messageFor(m: Match, side: Side): string {
+  if (m.result) return m.result.text;
+  if (m.waiting) return ERR.waiting;
+  if (m.turn !== side) return 'Rakibin düşünüyor.';
+  return m.inCheck ? 'Şah! Sıra sende.' : 'Sıra sende.';
+}
+
+export class MatchViews {
+  private readonly cache = new WeakMap<Match, Cached>();
+
+  constructor(private readonly ratingOf: (p: Player) => number | undefined) {}
+
+  /** The full state as `side` sees it; with `error`, a refusal that still carries the state. */
+  state(m: Match, side: Side, error?: string): string {
+    const c = this.cached(m);
+    let view = c.views[side];
+    if (view === undefined) {
+      view = this.build(m, side);
+      c.views[side] = view;
+    }
+    const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
+    return head + view + this.clock(m) + '}';
+  }
+
+  /** The short answer for a poll that already holds the current stamp, else undefined. */
+  poll(m: Match, stamp: string): string | undefined {
+    if (stamp !== m.stamp) return undefined;
+    return m.running ? `{"same":true,"clock":${this.clock(m)}}` : '{"same":true}';
+  }
+
+  clock(m: Match): string {
+    const w = Math.max(0, Math.floor(m.remainingMs('w')));
+    const b = Math.max(0, Math.floor(m.remainingMs('b')));
+    return `{"white_ms":${w},"black_ms":${b},"running":${m.running},"turn":"${m.turn}","label":${this.cached(m).labelJson}}`;
+  }
+
+  private cached(m: Match): Cached {
+    let c = this.cache.get(m);
+    if (!c) {
+      c = { stamp: m.stamp, views: {}, labelJson: JSON.stringify(m.tc.label) };
+      this.cache.set(m, c);
+    } else if (c.stamp !== m.stamp) {
+      c.stamp = m.stamp;
+      c.views = {};
+    }
+    return c;
+  }
+
+  private build(m: Match, side: Side): string {
+    const canMove = !m.result && !m.waiting && m.turn === side;
+    const board: Record<string, { type: string; color: string }> = {};
+    for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };
+    const ratingOf = (p: Player | undefined) => (p ? this.ratingOf(p) : undefined);
+    const json = JSON.stringify({
+      board,
+      legal: canMove ? m.legalBySquare() : {},
+      turn: m.turn,
+      you: side,
+      can_move: canMove,
+      over: m.over,
+      message: messageFor(m, side),
+      san: m.moves,
+      chat: m.chat,
+      files: {},
+      last: m.lastMove ?? null,
+      white: m.white?.name,
+      black: m.black?.name,
+      white_rating: ratingOf(m.white),
+      black_rating: ratingOf(m.black),
+      stamp: m.stamp,
+      waiting: m.waiting,
+      draw_pending: m.drawOfferedTo(side),
+      ply: m.ply,
+      rated: m.rated,
+    });
+    return json.slice(1, -1) + ',"clock":';
+  }
+}

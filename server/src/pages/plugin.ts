@@ -1,0 +1,35 @@
+// The site's own HTML pages: the lobby page (where a sign-in lands), the rules and the privacy text.
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/accounts.ts';
+import { whoLine } from '../accounts/forms.ts';
+import type { Session } from '../sessions/sessions.ts';
+import { layout } from './layout.ts';
+import { PRIVACY_HTML } from './privacy.ts';
+import { RULES_HTML } from './rules.ts';
+import { sendPage } from './send.ts';
+
+// This page is where a successful sign-in or registration lands, so it must hold none of the failure phrases.
+function lobbyPage(accounts: Accounts, session: Session): string {
+  const actions = session.player.guest
+    ? '<a class="button" href="/giris">Giriş yap</a><a class="button outline" href="/kayit">Hesap aç</a>'
+    : '<a class="button outline" href="/cikis">Çıkış yap</a>';
+  return layout(
+    'Lobi',
+    `<h1>Lobi</h1>
+<p>${whoLine(accounts, session)}</p>
+<div class="actions">${actions}</div>
+<p class="muted">Oyun açmak, davet göndermek ve maçlarını oynamak için KorvelChess uygulamasını kullan.
+<a href="/rules">Kurallar</a> · <a href="/gizlilik">Gizlilik</a></p>`,
+  );
+}
+
+export default async function pagesPlugin(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
+  // Reading the documents starts no session.
+  app.get('/rules', async (_req, reply) => sendPage(reply, RULES_HTML));
+  app.get('/gizlilik', async (_req, reply) => sendPage(reply, PRIVACY_HTML));
+
+  await app.register(async (withSession) => {
+    withSession.addHook('onRequest', withSession.requireSession);
+    withSession.get('/lobi', async (req, reply) => sendPage(reply, lobbyPage(opts.accounts, req.session), { personal: true }));
+  });
+}

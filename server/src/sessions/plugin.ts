@@ -1,0 +1,68 @@
+// The session cookie: which session a request belongs to, a guest session for a newcomer, and the switch of
+// sessions at sign-in and sign-out. Routes that need a player add `requireSession` as an onRequest hook.
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import { isSessionId, type Player, type Session, type Sessions } from './sessions.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireSession`; only routes behind that hook read it. */
+    session: Session;
+  }
+  interface FastifyInstance {
+    requireSession: onRequestHookHandler;
+  }
+}
+
+export const COOKIE_NAME = 'korvel_sid';
+const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
+
+/** Every korvel_sid value the request carries, in header order. A browser may send more than one (a stale cookie
+ *  of another path beside the live one), which a parser keeping only the first value would lose. */
+function sessionIdsOf(req: FastifyRequest): string[] {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string' || !header.includes(COOKIE_NAME)) return [];
+  const found: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim() !== COOKIE_NAME) continue;
+    const value = part.slice(eq + 1).trim();
+    if (isSessionId(value)) found.push(value);
+  }
+  return found;
+}
+
+function setSessionCookie(reply: FastifyReply, s: Session): void {
+  // Secure whenever the request came over HTTPS (behind a proxy: as the trusted proxy says).
+  reply.setCookie(COOKIE_NAME, s.id, { path: '/', maxAge: COOKIE_MAX_AGE_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
+}
+
+/** Ends the request's session and starts one for `player` (a guest when absent), with its cookie. */
+export function switchSession(req: FastifyRequest, reply: FastifyReply, sessions: Sessions, player?: Player): Session {
+  const old = req.session ?? sessions.resume(sessionIdsOf(req));
+  if (old) sessions.end(old);
+  const s = player ? sessions.start(player) : sessions.startGuest();
+  req.session = s;
+  setSessionCookie(reply, s);
+  return s;
+}
+
+async function sessionsPlugin(app: FastifyInstance, opts: { sessions: Sessions }): Promise<void> {
+  const { sessions } = opts;
+  // Cookies are read only where a session is needed, by `sessionIdsOf`; the plugin writes them.
+  await app.register(cookie, { hook: false });
+  app.decorateRequest('session', null as unknown as Session);
+  app.decorate('requireSession', function requireSession(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+    const known = sessions.resume(sessionIdsOf(req));
+    if (known) {
+      req.session = known;
+    } else {
+      req.session = sessions.startGuest();
+      setSessionCookie(reply, req.session);
+    }
+    done();
+  });
+}
+
+export default fp(sessionsPlugin, { name: 'sessions', fastify: '5.x' });
