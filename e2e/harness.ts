@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
+import type { AppVersionSettings } from '../server/src/updates/settings.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const webRoot = path.resolve(here, '../app/dist');
@@ -43,10 +44,13 @@ export interface Journey {
 }
 
 /** Starts the stand-in server with the web build and a headless Chromium. */
-export async function startJourney(options: { botMoveDelayMs?: number; tournamentLeadS?: number } = {}): Promise<Journey> {
+export async function startJourney(
+  options: { botMoveDelayMs?: number; appVersion?: AppVersionSettings; tournamentLeadS?: number } = {},
+): Promise<Journey> {
   const { app } = await buildServer({
     webRoot,
     botMoveDelayMs: options.botMoveDelayMs ?? 50,
+    appVersion: options.appVersion,
     tournamentLeadS: options.tournamentLeadS,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -16,7 +16,7 @@ import {
   type Json,
   type JsonObject,
 } from './models';
-import { FormBody, HttpClient, HttpFailure, encodeComponent, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
+import { FormBody, HttpClient, HttpFailure, encodeComponent, type ByteSink, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
 
 /** A failure the user should read: `message` is a complete Turkish sentence or the server's `error`, shown as is. */
 export class ApiException extends Error {
@@ -51,6 +51,8 @@ export interface ApiPlatform {
      *  platform so that a build without a store of ours (the web) carries none of its code. */
     openStore(directory: string | undefined): CookieJar;
   };
+  /** Where `downloadFile` writes; absent in the browser, which downloads files itself. */
+  readonly downloadFiles?: DownloadFiles;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
 }
@@ -59,12 +61,29 @@ export interface KorvelApiOptions {
   readonly serverOrigin: string;
   readonly transport: Transport;
   readonly cookies?: CookieJar;
+  readonly downloadFiles?: DownloadFiles;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
 }
 
+/** A file open for writing, piece by piece. `close` may be called more than once. */
+export interface WritableFile extends ByteSink {
+  close(): Promise<void>;
+}
+
+/** The file operations of a download: its own errors reach the caller of `downloadFile` unchanged. */
+export interface DownloadFiles {
+  /** Creates the file, or empties an existing one, and opens it for writing. */
+  create(path: string): Promise<WritableFile>;
+  /** Renames `from` to `to`, replacing a file there. */
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
 const NO_CONNECTION = 'Bağlantı kurulamadı.';
 const UNREADABLE = 'Sunucu yanıtı okunamadı.';
+const DOWNLOAD_FAILED = 'Güncelleme indirilemedi.';
+const NO_DOWNLOAD_FILES = 'Bu cihazda dosya indirilemiyor.';
 const WRONG_PASSWORD_PHRASE = 'Kullanıcı adı veya şifre yanlış';
 const REGISTER_PHRASES = ['alınmış', 'en az', 'olmalı', 'geçersiz'];
 
@@ -90,6 +109,7 @@ export async function createApi(platform: ApiPlatform): Promise<KorvelApi> {
     serverOrigin: platform.serverOrigin,
     transport: platform.transport,
     cookies,
+    downloadFiles: platform.downloadFiles,
     connectTimeoutMs: platform.connectTimeoutMs,
     receiveTimeoutMs: platform.receiveTimeoutMs,
   });
@@ -104,9 +124,11 @@ function pathSegment(id: string): string {
 export class KorvelApi {
   readonly serverOrigin: string;
   private readonly client: HttpClient;
+  private readonly downloadFiles: DownloadFiles | undefined;
 
   constructor(options: KorvelApiOptions) {
     this.serverOrigin = options.serverOrigin;
+    this.downloadFiles = options.downloadFiles;
     this.client = new HttpClient({
       baseUrl: options.serverOrigin,
       transport: options.transport,
@@ -363,5 +385,37 @@ export class KorvelApi {
       this._refuse(j, 'İşlem olmadı.');
       return TourneyCard.fromJson(j);
     });
+  }
+
+  // ---- app updates ----
+
+  /** The server's announcement of the current build; the keys are read by the update check. */
+  appVersion(): Promise<JsonObject> {
+    return this._call(() => this._jsonRequest({ path: '/api/app-version' }));
+  }
+
+  /** Streams the reply body (whatever its status below 500) into `path`, replacing a file there. It is written
+   *  under a temporary name and renamed at the end, so a download cut off never leaves part of a file under
+   *  `path`. Client failures give "Güncelleme indirilemedi."; errors of the files pass unchanged. */
+  async downloadFile(url: string, path: string): Promise<void> {
+    const files = this.downloadFiles;
+    if (!files) throw new Error(NO_DOWNLOAD_FILES);
+    const partial = `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
+    const file = await files.create(partial);
+    let placed = false;
+    try {
+      await this.client.download({ path: url }, file);
+      await file.close();
+      await files.move(partial, path);
+      placed = true;
+    } catch (error) {
+      if (error instanceof HttpFailure) throw new ApiException(DOWNLOAD_FAILED);
+      throw error;
+    } finally {
+      if (!placed) {
+        await file.close().catch(() => {});
+        await files.remove(partial).catch(() => {});
+      }
+    }
   }
 }

@@ -6,6 +6,7 @@ import { registerRootComponent } from 'expo';
 import { createApi, type KorvelApi } from './api';
 import type { LobbyMe } from './models';
 import { apiPlatform } from './platform/apiPlatform';
+import { preferences } from './platform/preferences';
 import { setSystemBars } from './platform/systemBars';
 import { korvelTheme, palette } from './theme';
 import { ScreenState, useScreenState } from './ui/screenState';
@@ -16,6 +17,7 @@ import { AnalizPage } from './pages/analiz';
 import { TournamentsPage } from './pages/tournaments';
 import { AuthPage } from './pages/auth';
 import { RulesPage } from './pages/rules';
+import { offerAppUpdate } from './updater';
 
 /** Start-up: system bars, the one server client, then the app. */
 export function main(): void {
@@ -55,8 +57,8 @@ const FAB_ROOM = 56 + 16;
 export class _HomeShellState extends ScreenState {
   _tab = 0;
   _me: LobbyMe | undefined = undefined;
-  /** Where the update check runs once the first frame is on screen. */
-  afterFirstFrame: (() => Promise<void>) | undefined = undefined;
+  /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
+  readonly afterFirstFrame = (): Promise<void> => offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
   constructor(
     readonly api: KorvelApi,
@@ -67,7 +69,7 @@ export class _HomeShellState extends ScreenState {
 
   protected onStart(): void {
     requestAnimationFrame(() => {
-      if (this.mounted) void this.afterFirstFrame?.();
+      if (this.mounted) void this.afterFirstFrame();
     });
   }
 

@@ -13,6 +13,8 @@ import pagesPlugin from './pages/plugin.ts';
 import webPlugin from './pages/web.ts';
 import sessionsPlugin from './sessions/plugin.ts';
 import tournamentsPlugin from './tournaments/plugin.ts';
+import updatesPlugin from './updates/plugin.ts';
+import { repositoryAppVersion, type AppVersionSettings } from './updates/settings.ts';
 
 export type { ServerContext } from './context.ts';
 
@@ -21,6 +23,8 @@ export interface ServerOptions extends ContextOptions {
   /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
    *  for, so tests stay quiet. */
   logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
+  /** The build announced to the app; by default the app of this repository, so nothing is offered. */
+  appVersion?: AppVersionSettings;
 }
 
 export const BODY_LIMIT = 16384;
@@ -64,6 +68,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments });
   await app.register(botPlugin, { bot: ctx.bot });
+  await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
   app.addHook('onClose', async () => disposeContext(ctx));

@@ -1,4 +1,5 @@
 import { buildServer } from './app.ts';
+import { appVersionFromEnv } from './updates/settings.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8080);
@@ -7,7 +8,7 @@ const port = Number(process.env.PORT || 8080);
 const lead = process.env.TOURNAMENT_LEAD_S;
 const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
 
-const { app } = await buildServer({ logger: true, tournamentLeadS });
+const { app } = await buildServer({ logger: true, tournamentLeadS, appVersion: appVersionFromEnv(process.env) });
 await app.listen({ host, port });
 const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 console.log(`KorvelChess sunucusu çalışıyor: http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`);

@@ -2,7 +2,7 @@ import { fetch } from 'expo/fetch';
 import { Paths } from 'expo-file-system';
 import type { ApiPlatform } from '../api';
 import { openCookieStore } from './cookies';
-import { expoFileSystem } from './filesExpo';
+import { expoDownloadFiles, expoFileSystem } from './filesExpo';
 import { fetchTransport, type FetchLike, type FetchLikeResponse } from './transportFetch';
 
 /** Phones: expo/fetch with redirects and cookies left to our client (redirect 'manual', credentials 'omit'). Its
@@ -21,4 +21,5 @@ export const apiPlatform: ApiPlatform = {
     defaultDirectory: () => `${Paths.cache.uri.replace(/\/+$/, '')}/korvelchess-cookies`,
     openStore: (directory) => openCookieStore(expoFileSystem, directory),
   },
+  downloadFiles: expoDownloadFiles,
 };

@@ -1,6 +1,6 @@
 import { KorvelApi } from '../api';
 import { FileCookieStore } from './cookies';
-import { nodeFileSystem } from './filesNode';
+import { nodeDownloadFiles, nodeFileSystem } from './filesNode';
 import { nodeTransport, type NodeTransport } from './transportNode';
 
 export interface NodeApiOptions {
@@ -22,6 +22,7 @@ export class NodeKorvelApi extends KorvelApi {
       serverOrigin: options.serverOrigin,
       transport,
       cookies: new FileCookieStore(nodeFileSystem, options.cookieDir),
+      downloadFiles: nodeDownloadFiles,
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });

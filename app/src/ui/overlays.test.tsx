@@ -6,16 +6,9 @@ import { korvelTheme } from '../theme';
 import { UiRoot } from './UiRoot';
 import { HomeBottomContext, useUi, type Close, type Ui } from './ui';
 
-jest.mock('react-native-safe-area-context', () => {
-  const actual = jest.requireActual('react-native-safe-area-context');
-  const { createElement } = jest.requireActual('react');
-  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 24 } };
-  return {
-    ...actual,
-    SafeAreaProvider: ({ children }: { children: React.ReactNode }) =>
-      createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
-  };
-});
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual<typeof import('../../test/safeArea')>('../../test/safeArea').safeAreaOnPhone(24),
+);
 
 /** A home screen that hands out the app's services and reports a bottom bar of 104 (80 plus the 24 inset). */
 function Home({ onUi }: { onUi: (ui: Ui) => void }) {

@@ -1,0 +1,224 @@
+/**
+ * The update check after start, and the dialog that downloads a newer build and hands it to the installer or
+ * opens the store page.
+ */
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { ApiException, type KorvelApi } from './api';
+import { field, textField, type JsonObject } from './models';
+import type { Preferences } from './platform/preferences';
+import { updatePlatform } from './platform/updates';
+import { palette } from './theme';
+import { FilledButton } from './ui/controls';
+import { ScreenState, useScreenState } from './ui/screenState';
+import type { Close, Ui } from './ui/ui';
+
+/** The installer's answer: whether it took the file, and its own message when it did not. */
+export interface InstallerAnswer {
+  opened: boolean;
+  message: string;
+}
+
+/** How an installer file reaches the system: downloaded to a file that the system's handler opens, or handed to
+ *  the browser, which downloads it itself. */
+export type Installer =
+  | {
+      kind: 'file';
+      /** The temporary directory's path, without a trailing slash. */
+      temporaryDirectory(): Promise<string>;
+      open(path: string): Promise<InstallerAnswer>;
+    }
+  | { kind: 'browser'; download(url: string, fileName: string): Promise<void> };
+
+export interface UpdatePlatform {
+  /** The installed app's build number as its package information gives it; fails when there is none. */
+  installedBuild(): Promise<string>;
+  /** Absent where no installer file can be opened (iOS installs from its store only). */
+  readonly installer?: Installer;
+  /** Opens an address with the system's link handler. */
+  openLink(url: string): Promise<void>;
+}
+
+/** Where the dialog opens, and whether that screen is still shown. */
+export interface DialogAnchor {
+  readonly ui: Pick<Ui, 'openDialog'>;
+  shown(): boolean;
+}
+
+export const SKIPPED_UPDATE_BUILD = 'skipped_update_build';
+
+const NO_DOWNLOAD = 'Bu sürüm için indirme yok.';
+const INSTALL_FAILED = 'Kurulum açılamadı.';
+// Failures of the platform's own pieces, which describe themselves in their own words.
+const BAD_STORE_ADDRESS = 'Mağaza adresi geçersiz.';
+const STORE_FAILED = 'Mağaza sayfası açılamadı.';
+const BROWSER_FAILED = 'İndirme başlatılamadı.';
+const NO_TEMPORARY_DIRECTORY = 'Geçici klasör bulunamadı.';
+const FILE_FAILED = 'İndirilen dosya kaydedilemedi.';
+const ERROR_RED = '#F44336';
+
+/** The server's build: a JSON number truncated toward zero, 0 when missing or null; undefined for any other value. */
+function serverBuild(reply: JsonObject): number | undefined {
+  const build = field(reply, 'build');
+  if (build === undefined || build === null) return 0;
+  return typeof build === 'number' ? Math.trunc(build) : undefined;
+}
+
+/** A decimal whole number, else 0. */
+function installedBuild(text: string): number {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/** Once per start: asks the server for the current build and, when it is newer than the installed one and was not
+ *  declined before, shows the update dialog until it closes. Whatever fails before the dialog is dropped. */
+export async function offerAppUpdate(
+  anchor: DialogAnchor,
+  api: KorvelApi,
+  prefs: Preferences,
+  platform: UpdatePlatform = updatePlatform,
+): Promise<void> {
+  try {
+    const reply = await api.appVersion();
+    const installed = await platform.installedBuild();
+    const build = serverBuild(reply);
+    if (build === undefined || installedBuild(installed) >= build) return;
+    if ((await prefs.getInt(SKIPPED_UPDATE_BUILD)) === build) return;
+    const apkUrl = textField(reply, 'apk_url', '');
+    const iosStoreUrl = textField(reply, 'ios_store_url', '');
+    if (!anchor.shown()) return;
+    const version = textField(reply, 'version', '');
+    await anchor.ui.openDialog<void>((close) => (
+      <_UpdateDialog
+        api={api}
+        prefs={prefs}
+        version={version}
+        build={build}
+        apkUrl={apkUrl}
+        iosStoreUrl={iosStoreUrl}
+        platform={platform}
+        close={close}
+      />
+    ));
+  } catch {
+    // The check never interrupts the app.
+  }
+}
+
+export interface UpdateDialogProps {
+  api: KorvelApi;
+  prefs: Preferences;
+  version: string;
+  build: number;
+  apkUrl: string;
+  iosStoreUrl: string;
+  platform: UpdatePlatform;
+  close: Close<void>;
+}
+
+export class _UpdateDialogState extends ScreenState {
+  /** An update is under way. */
+  _busy = false;
+  /** The last failure, shown in the dialog. */
+  _error: string | undefined = undefined;
+
+  constructor(private readonly props: UpdateDialogProps) {
+    super();
+  }
+
+  /** Records the declined build, then closes. A store that cannot be written does not keep the dialog open. */
+  readonly later = async (): Promise<void> => {
+    try {
+      await this.props.prefs.setInt(SKIPPED_UPDATE_BUILD, this.props.build);
+    } catch {
+      // The offer returns at the next start.
+    }
+    this._closeIfShown();
+  };
+
+  /** "Güncelle": the store page when no installer file is offered (or none can be opened here), else the file,
+   *  downloaded and handed to the installer. It runs to its end also after the dialog was closed. */
+  readonly _update = async (): Promise<void> => {
+    const { api, build, apkUrl, iosStoreUrl, platform } = this.props;
+    this._busy = true;
+    this._error = undefined;
+    this.rebuild();
+    // What the user reads when a platform piece fails at the step under way.
+    let failure = INSTALL_FAILED;
+    try {
+      const installer = platform.installer;
+      if (apkUrl === '' || !installer) {
+        if (iosStoreUrl === '') {
+          this._error = NO_DOWNLOAD;
+        } else {
+          failure = BAD_STORE_ADDRESS;
+          const address = new URL(iosStoreUrl).toString();
+          failure = STORE_FAILED;
+          await platform.openLink(address);
+          this._closeIfShown();
+        }
+      } else if (installer.kind === 'browser') {
+        failure = BROWSER_FAILED;
+        await installer.download(new URL(apkUrl, `${api.serverOrigin}/`).toString(), `korvelchess-${build}.apk`);
+        this._closeIfShown();
+      } else {
+        failure = NO_TEMPORARY_DIRECTORY;
+        const path = `${await installer.temporaryDirectory()}/korvelchess-${build}.apk`;
+        failure = FILE_FAILED;
+        await api.downloadFile(apkUrl, path);
+        failure = INSTALL_FAILED;
+        const answer = await installer.open(path);
+        if (answer.opened || !this.mounted) this._closeIfShown();
+        else this._error = answer.message || INSTALL_FAILED;
+      }
+    } catch (error) {
+      if (this.mounted) this._error = error instanceof ApiException ? error.message : failure;
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.rebuild();
+      }
+    }
+  };
+
+  private _closeIfShown(): void {
+    if (this.mounted) this.props.close();
+  }
+}
+
+/** The update offer, modal above whatever is on screen. */
+export const _UpdateDialog = memo(function UpdateDialog(props: UpdateDialogProps) {
+  const s = useScreenState(() => new _UpdateDialogState(props));
+  return (
+    <>
+      <Dialog.Title>Güncelleyiniz</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{`Yeni sürüm var: ${props.version}. İsterseniz şimdi güncelleyin.`}</Text>
+        {s._busy ? (
+          <>
+            <ProgressBar indeterminate color={palette.accent} style={styles.progress} accessibilityLabel="İndiriliyor" />
+            <Text variant="bodySmall">İndiriliyor…</Text>
+          </>
+        ) : null}
+        {s._error !== undefined ? (
+          <Text variant="bodyMedium" style={styles.error} accessibilityLiveRegion="polite">
+            {s._error}
+          </Text>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={s.later} disabled={s._busy} accessibilityLabel="Sonra">
+          Sonra
+        </Button>
+        <FilledButton onPress={s._update} disabled={s._busy} accessibilityLabel="Güncelle">
+          Güncelle
+        </FilledButton>
+      </Dialog.Actions>
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  progress: { marginTop: 16, marginBottom: 8 },
+  error: { color: ERROR_RED, marginTop: 12 },
+});
