@@ -89,7 +89,7 @@ export class _HomeShellState extends ScreenState {
   };
 
   readonly openRules = (): void => {
-    void this.ui.push((close) => <RulesPage serverOrigin={this.api.serverOrigin} close={close} />);
+    void this.ui.open(RulesPage, { serverOrigin: this.api.serverOrigin });
   };
 }
 

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
 import type { KorvelApi } from '../src/api';
-import type { Close, Ui } from '../src/ui/ui';
+import { openWith, type Close, type Ui } from '../src/ui/ui';
 
 /** A promise with its settle functions in hand, so a test decides when and how a reply arrives. */
 export interface Deferred<T> {
@@ -73,8 +74,30 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
     sheets,
     dialogs,
     push: opener(pages),
+    open: openWith(opener(pages)),
     openSheet: opener(sheets),
     openDialog: opener(dialogs),
     showMessage: (text) => messages.push(text),
+  };
+}
+
+/**
+ * Takes over React Native's AppState (a jest mock under the preset): `set` changes the state and tells every
+ * listener, as the system does when the app goes to the background and back. `listeners` shows who still listens.
+ */
+export function scriptedAppState(): { set(state: AppStateStatus): void; listeners: Set<(state: AppStateStatus) => void> } {
+  let current: AppStateStatus = 'active';
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  Object.defineProperty(AppState, 'currentState', { get: () => current, configurable: true });
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.add(listener);
+    return { remove: () => listeners.delete(listener) } as ReturnType<typeof AppState.addEventListener>;
+  });
+  return {
+    listeners,
+    set(state) {
+      current = state;
+      for (const listener of [...listeners]) listener(state);
+    },
   };
 }

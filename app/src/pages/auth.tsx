@@ -85,7 +85,7 @@ export class _AuthPageState extends ScreenState {
   };
 
   readonly _openPrivacy = (): void => {
-    void this.ui.push<void>((close) => <PrivacyPage serverOrigin={this.api.serverOrigin} close={close} />);
+    void this.ui.open(PrivacyPage, { serverOrigin: this.api.serverOrigin });
   };
 }
 

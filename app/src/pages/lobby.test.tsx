@@ -6,7 +6,7 @@ import { ApiException, type KorvelApi } from '../api';
 import { DecodeError, LobbyData, LobbyMe, type JsonObject } from '../models';
 import { korvelTheme } from '../theme';
 import { UiContext, type Ui } from '../ui/ui';
-import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
 import { LobbyPage, _LobbyPageState } from './lobby';
 import { PlayPage } from './play';
 
@@ -526,5 +526,39 @@ describe('refreshing by hand', () => {
     await settle();
     expect(control().props.refreshing).toBe(false);
     expect(screen.getByText('yeni')).toBeTruthy();
+  });
+});
+
+describe('in the background', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('refreshes not at all while the app is in the background, once at once on return, then every 1.6 s', async () => {
+    const appState = scriptedAppState();
+    const { api, unmount } = await shown(lobby());
+    expect(countOf(api, 'lobby')).toBe(1);
+    act(() => appState.set('background'));
+    await advance(60000);
+    expect(countOf(api, 'lobby')).toBe(1);
+    act(() => appState.set('active'));
+    await settle();
+    expect(countOf(api, 'lobby')).toBe(2);
+    await advance(1600);
+    expect(countOf(api, 'lobby')).toBe(3);
+    unmount();
+    expect(appState.listeners.size).toBe(0);
+  });
+
+  it('does not ask for the lobby at start while the app starts in the background', async () => {
+    const appState = scriptedAppState();
+    appState.set('background');
+    const api = scriptedApi({ lobby: () => Promise.resolve(lobby()) });
+    const s = new _LobbyPageState(api, fakeUi(), () => {});
+    s.start();
+    await advance(10000);
+    expect(countOf(api, 'lobby')).toBe(0);
+    appState.set('active');
+    await settle();
+    expect(countOf(api, 'lobby')).toBe(1);
+    s.dispose();
   });
 });

@@ -2,11 +2,12 @@ import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Chip, Icon, SegmentedButtons, Switch, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
-import type { Challenge, LobbyData, LobbyMe, LobbyUser, MyMatch, OpenGame } from '../models';
+import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
 import { AppBar, FilledButton, KCard } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
+import { appActivity, type AppActivity } from '../platform/appActivity';
 import { PlayPage } from './play';
 import { TIME_CONTROLS } from './timeControls';
 import { errorText } from '../ui/errorText';
@@ -41,16 +42,28 @@ export class _LobbyPageState extends ScreenState {
     private readonly ui: Ui,
     /** The shell's user handler; the component keeps it current. */
     private readonly onMe: (me: LobbyMe) => void,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
 
   protected onStart(): void {
-    void this._refresh();
+    this.followAppActivity(this.activity);
+    if (!this.backgrounded) void this._refresh();
   }
 
   protected onDispose(): void {
     this._cancelTimer();
+  }
+
+  // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
+  // app in the background it rests, and refreshes at once on return.
+  protected onBackground(): void {
+    this._cancelTimer();
+  }
+
+  protected onForeground(): void {
+    void this._refresh();
   }
 
   private _cancelTimer(): void {
@@ -77,7 +90,7 @@ export class _LobbyPageState extends ScreenState {
       if (!this._data) this.rebuild();
     }
     if (me) this.onMe(me);
-    if (!this.mounted) return;
+    if (!this.mounted || this.backgrounded) return;
     // An overlapping refresh may have armed one meanwhile; keep a single timer.
     this._cancelTimer();
     this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
@@ -107,7 +120,7 @@ export class _LobbyPageState extends ScreenState {
 
   readonly _openPlay = async (matchId: string): Promise<void> => {
     if (!this.mounted) return;
-    await this.ui.push<void>((close) => <PlayPage api={this.api} matchId={matchId} close={close} />);
+    await this.ui.open(PlayPage, { api: this.api, matchId });
     if (this.mounted) void this._refresh();
   };
 
@@ -153,107 +166,6 @@ export class _LobbyPageState extends ScreenState {
     this._rated = value;
     this.rebuild();
   };
-
-  // Builders. Rows take plain record fields and stable handlers, so an unchanged snapshot re-renders nothing.
-
-  _createCard(): ReactElement {
-    return (
-      <CreateCard
-        timeControl={this._timeControl}
-        color={this._color}
-        rated={this._rated}
-        guest={this._data?.me.guest ?? false}
-        busy={this._busy}
-        onTimeControl={this._setTimeControl}
-        onColor={this._setColor}
-        onRated={this._setRated}
-        onCreate={this._createGame}
-      />
-    );
-  }
-
-  _incoming(c: Challenge): ReactElement {
-    return (
-      <IncomingRow
-        id={c.id}
-        from={c.from}
-        subtitle={[c.timeLabel, c.colorLabel, c.ratedLabel].join(' · ')}
-        busy={this._busy}
-        onAccept={this._accept}
-        onDecline={this._decline}
-      />
-    );
-  }
-
-  _outgoing(c: Challenge): ReactElement {
-    return (
-      <OutgoingRow
-        id={c.id}
-        to={c.to}
-        subtitle={[c.timeLabel, c.colorLabel].join(' · ')}
-        busy={this._busy}
-        onCancel={this._cancel}
-      />
-    );
-  }
-
-  _open(g: OpenGame): ReactElement {
-    return (
-      <OpenGameRow
-        id={g.id}
-        host={g.host}
-        mine={g.mine}
-        subtitle={[g.timeLabel, g.colorLabel, g.ratedLabel].join(' · ')}
-        busy={this._busy}
-        onJoin={this._join}
-      />
-    );
-  }
-
-  _user(u: LobbyUser): ReactElement {
-    return (
-      <UserRow
-        username={u.username}
-        subtitle={u.guest ? 'Misafir' : u.rating}
-        busy={this._busy}
-        onInvite={this._invite}
-      />
-    );
-  }
-
-  _running(m: MyMatch): ReactElement {
-    return (
-      <MatchRow
-        id={m.id}
-        title={m.opponent || 'Rakip bekleniyor'}
-        subtitle={m.rated ? 'Puanlı' : 'Puansız'}
-        chevron
-        onOpen={this._openPlay}
-      />
-    );
-  }
-
-  _past(m: MyMatch): ReactElement {
-    return <MatchRow id={m.id} title={m.opponent} subtitle={m.status} chevron={false} onOpen={this._openPlay} />;
-  }
-
-  /** The list's entries in display order; keys carry the position because identifiers may repeat ("null"). */
-  _items(data: LobbyData): ReactElement[] {
-    const items: ReactElement[] = [<Fragment key="card">{this._createCard()}</Fragment>];
-    const section = <T,>(name: string, title: string, rows: readonly T[], row: (r: T) => ReactElement, empty?: string) => {
-      if (rows.length === 0 && empty === undefined) return;
-      items.push(<_Head key={`${name}:head`} title={title} />);
-      if (rows.length === 0) items.push(<Muted key={`${name}:empty`} text={empty ?? ''} />);
-      rows.forEach((r, i) => items.push(<Fragment key={`${name}:${i}`}>{row(r)}</Fragment>));
-    };
-    section('in', 'Gelen davetler', data.incoming, (c) => this._incoming(c));
-    section('out', 'Giden davetler', data.outgoing, (c) => this._outgoing(c));
-    section('run', 'Devam eden', data.matches, (m) => this._running(m));
-    section('open', 'Açık masalar', data.openGames, (g) => this._open(g), 'Boş.');
-    section('users', 'Lobidekiler', data.users, (u) => this._user(u), 'Kimse yok.');
-    section('past', 'Son maçlar', data.history.slice(0, HISTORY_SHOWN), (m) => this._past(m));
-    return items;
-  }
 }
 
 /** The lobby tab: the create-game card, invitations, matches, open games and who is here, refreshed every 1.6 s. */
@@ -280,7 +192,7 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
             />
           }
         >
-          {s._items(data)}
+          <LobbyList s={s} data={data} />
         </ScrollView>
       ) : (
         <View style={styles.center}>
@@ -294,6 +206,99 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
     </View>
   );
 });
+
+/**
+ * The list's entries in display order. Rows take plain record fields and the state object's stable handlers, so an
+ * unchanged snapshot re-renders nothing; keys carry the position because identifiers may repeat ("null").
+ */
+function LobbyList({ s, data }: { s: _LobbyPageState; data: LobbyData }) {
+  const busy = s._busy;
+  return (
+    <>
+      <CreateCard
+        timeControl={s._timeControl}
+        color={s._color}
+        rated={s._rated}
+        guest={data.me.guest}
+        busy={busy}
+        onTimeControl={s._setTimeControl}
+        onColor={s._setColor}
+        onRated={s._setRated}
+        onCreate={s._createGame}
+      />
+      <Section title="Gelen davetler" rows={data.incoming}>
+        {(c) => (
+          <IncomingRow
+            id={c.id}
+            from={c.from}
+            subtitle={[c.timeLabel, c.colorLabel, c.ratedLabel].join(' · ')}
+            busy={busy}
+            onAccept={s._accept}
+            onDecline={s._decline}
+          />
+        )}
+      </Section>
+      <Section title="Giden davetler" rows={data.outgoing}>
+        {(c) => (
+          <OutgoingRow id={c.id} to={c.to} subtitle={[c.timeLabel, c.colorLabel].join(' · ')} busy={busy} onCancel={s._cancel} />
+        )}
+      </Section>
+      <Section title="Devam eden" rows={data.matches}>
+        {(m) => (
+          <MatchRow
+            id={m.id}
+            title={m.opponent || 'Rakip bekleniyor'}
+            subtitle={m.rated ? 'Puanlı' : 'Puansız'}
+            chevron
+            onOpen={s._openPlay}
+          />
+        )}
+      </Section>
+      <Section title="Açık masalar" rows={data.openGames} empty="Boş.">
+        {(g) => (
+          <OpenGameRow
+            id={g.id}
+            host={g.host}
+            mine={g.mine}
+            subtitle={[g.timeLabel, g.colorLabel, g.ratedLabel].join(' · ')}
+            busy={busy}
+            onJoin={s._join}
+          />
+        )}
+      </Section>
+      <Section title="Lobidekiler" rows={data.users} empty="Kimse yok.">
+        {(u) => <UserRow username={u.username} subtitle={u.guest ? 'Misafir' : u.rating} busy={busy} onInvite={s._invite} />}
+      </Section>
+      <Section title="Son maçlar" rows={data.history.slice(0, HISTORY_SHOWN)}>
+        {(m) => <MatchRow id={m.id} title={m.opponent} subtitle={m.status} chevron={false} onOpen={s._openPlay} />}
+      </Section>
+    </>
+  );
+}
+
+/** A header and its rows; without rows, the `empty` text, or nothing at all when there is none. */
+function Section<T>({
+  title,
+  rows,
+  empty,
+  children: row,
+}: {
+  title: string;
+  rows: readonly T[];
+  empty?: string;
+  children: (entry: T) => ReactElement;
+}) {
+  if (rows.length === 0 && empty === undefined) return null;
+  return (
+    <>
+      <_Head title={title} />
+      {rows.length === 0 ? <Muted text={empty ?? ''} /> : null}
+      {rows.map((entry, index) => (
+        <Fragment key={index}>{row(entry)}</Fragment>
+      ))}
+    </>
+  );
+}
 
 /** A section header: extra-bold in the accent colour, with a small gap below. */
 export function _Head({ title }: { title: string }) {

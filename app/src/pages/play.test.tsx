@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException, type KorvelApi, type MatchStateResult } from '../api';
@@ -7,7 +8,7 @@ import { ClockView, GameState, type JsonObject } from '../models';
 import { korvelTheme } from '../theme';
 import { UiContext, type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
-import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
 import { PlayPage, _PlayPageState } from './play';
 
 const mockBoardRenders = { count: 0 };
@@ -741,5 +742,133 @@ describe('the page', () => {
     }
     dialog.unmount();
     page.unmount();
+  });
+});
+
+describe('following the game by ear', () => {
+  /** The live region's words, or undefined while it has said nothing. */
+  function spoken(): string | undefined {
+    const region = screen.getByTestId('announcer');
+    const texts = within(region).queryAllByText(/.+/);
+    return texts.length > 0 ? String(texts[0].props.children) : undefined;
+  }
+
+  const started = { ...baseJson, legal: { e2: [{ to: 'e4' }] }, board: { e2: { type: 'p', color: 'w' }, f2: { type: 'p', color: 'w' } } };
+
+  it('says the opponent\'s moves, check, a draw offer, low time and mate once each; own moves once; nothing for a clock-only poll', async () => {
+    const voiceOver = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+    let reply: MatchStateResult = full(GameState.fromJson({ ...started, san: [] }));
+    const said: (string | undefined)[] = [];
+    const api = scriptedApi({
+      matchState: () => Promise.resolve(reply),
+      move: () => Promise.resolve(GameState.fromJson({ ...started, san: ['e4'], can_move: false, stamp: 's2' })),
+    });
+    renderPage(api);
+    await settle();
+    voiceOver.mockClear(); // pages of the tests before this one may still say their last words
+    expect(spoken()).toBeUndefined(); // the moves already played when the page opens are not read out
+
+    /** Answers the next poll with `next` and notes what the region says afterwards. */
+    const poll = async (next: MatchStateResult) => {
+      reply = next;
+      await advanceRendered(4000);
+      said.push(spoken());
+    };
+    const state = (json: JsonObject) => full(GameState.fromJson({ ...started, ...json }));
+
+    fireEvent.press(screen.getByTestId('square-e2'));
+    fireEvent.press(screen.getByTestId('square-e4'));
+    await settle();
+    said.push(spoken());
+    await poll(state({ san: ['e4'], can_move: false, stamp: 's2' })); // the move comes back in a poll: not again
+    await poll(state({ san: ['e4', 'd5'], stamp: 's3' }));
+    await poll({ same: true, clock: ClockView.fromJson(clock(50000, 60000)) });
+    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+'], stamp: 's4' }));
+    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+'], stamp: 's5', draw_pending: true }));
+    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+'], stamp: 's6', draw_pending: true }));
+    await poll({ same: true, clock: ClockView.fromJson(clock(12400, 60000)) });
+    await poll({ same: true, clock: ClockView.fromJson(clock(9000, 60000)) });
+    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+', 'c3'], stamp: 's7', can_move: false }));
+    await poll(
+      state({
+        san: ['e4', 'd5', 'Nf3', 'Bb4+', 'c3', 'Qxf2#'],
+        stamp: 's8',
+        over: true,
+        can_move: false,
+        message: 'Siyah kazandı (mat).',
+        clock: clock(9000, 60000, 'w', false),
+      }),
+    );
+    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+', 'c3', 'Qxf2#'], stamp: 's9', over: true, message: 'Siyah kazandı (mat).' }));
+
+    expect(said).toEqual([
+      'Sen: piyon e4.',
+      'Sen: piyon e4.',
+      'Rakip: piyon d5.',
+      'Rakip: piyon d5.',
+      // Two new plies in one answer (the own one made on another device): both are said.
+      'Sen: at f3. Rakip: fil b4, şah.',
+      'Rakip beraberlik teklif ediyor.',
+      'Rakip beraberlik teklif ediyor.',
+      'Süren azalıyor: 13 saniye.',
+      'Süren azalıyor: 13 saniye.',
+      'Sen: piyon c3.',
+      "Rakip: vezir f2'deki piyonu alır, mat. Siyah kazandı (mat).",
+      "Rakip: vezir f2'deki piyonu alır, mat. Siyah kazandı (mat).",
+    ]);
+    // Each is handed to the screen reader once (here VoiceOver, which has no live regions).
+    expect(voiceOver.mock.calls.map(([text]) => text)).toEqual([...new Set(said)]);
+    voiceOver.mockRestore();
+  });
+
+  it('a page opened on a game under way says nothing until something happens', async () => {
+    const { s } = startedState([answer(game({ san: ['e4'], you: 'b', can_move: true }))]);
+    await flush();
+    expect(s._announcement).toBeUndefined();
+    await advance(1800);
+    await advance(1800);
+    expect(s._announcement).toBeUndefined();
+    s.dispose();
+  });
+});
+
+describe('in the background', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('polls not at all while the app is in the background, once at once on return, then as before', async () => {
+    const appState = scriptedAppState();
+    const { s, api } = startedState([answer(game({ can_move: false }))]);
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('background'));
+    await advance(60000);
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('active'));
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(699);
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(1);
+    expect(countOf(api, 'matchState')).toBe(3);
+    s.dispose();
+    expect(appState.listeners.size).toBe(0);
+  });
+
+  it('a poll under way when the app leaves is shown but arms no next one; "inactive" is not the background', async () => {
+    const appState = scriptedAppState();
+    const pending = deferred<MatchStateResult>();
+    const { s, api } = startedState([() => pending.promise, answer(game({ can_move: false }))]);
+    act(() => appState.set('background'));
+    pending.resolve(full(game({ can_move: false, stamp: 's9' })));
+    await flush();
+    expect(s._game?.stamp).toBe('s9');
+    await advance(10000);
+    expect(countOf(api, 'matchState')).toBe(1);
+    act(() => appState.set('inactive'));
+    await flush();
+    expect(countOf(api, 'matchState')).toBe(2);
+    await advance(700);
+    expect(countOf(api, 'matchState')).toBe(3);
+    s.dispose();
   });
 });

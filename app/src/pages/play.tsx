@@ -11,11 +11,17 @@ import { useUi, type Close, type Ui } from '../ui/ui';
 import { ChessBoard, FileLegend, pickPromo } from '../widgets/board';
 import { LiveClock } from '../widgets/clock';
 import { errorText } from '../ui/errorText';
+import { appActivity, type AppActivity } from '../platform/appActivity';
+import { LiveRegion, type Announcement } from '../platform/liveRegion';
+import { sanToSpeech } from '../speech';
 
 /** The operations that answer with the whole match state and run under the busy flag. */
 type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
 
 const noDests: ReadonlySet<string> = new Set<string>();
+
+/** Under this much of one's own time the page says so, once. */
+const LOW_TIME_MS = 15000;
 
 /** The widest the page's column grows, on a tablet or in a desktop browser. */
 const COLUMN_MAX = 560;
@@ -32,7 +38,12 @@ export class _PlayPageState extends ScreenState {
   _busy = false;
   _chatInput = '';
   _pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** What the live region says last: the opponent's move, one's own confirmed, the end, a draw offer, low time. */
+  _announcement: Announcement | undefined = undefined;
 
+  /** How many plies of `san` have been announced (or were there when the page opened). */
+  private _spokenPlies: number | undefined = undefined;
+  private _lowTimeSaid = false;
   /** True from the moment a poll request starts until its answer has been handled. */
   private _polling = false;
   /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
@@ -43,6 +54,7 @@ export class _PlayPageState extends ScreenState {
     readonly api: KorvelApi,
     readonly matchId: string,
     private readonly ui: Ui,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
@@ -61,11 +73,21 @@ export class _PlayPageState extends ScreenState {
   }
 
   protected onStart(): void {
-    void this._poll();
+    this.followAppActivity(this.activity);
+    if (!this.backgrounded) void this._poll();
   }
 
   protected onDispose(): void {
     this._cancelPollTimer();
+  }
+
+  // No polls while the app is in the background; back in front, one at once and then the usual rhythm.
+  protected onBackground(): void {
+    this._cancelPollTimer();
+  }
+
+  protected onForeground(): void {
+    void this._poll();
   }
 
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
@@ -81,11 +103,14 @@ export class _PlayPageState extends ScreenState {
       if (epoch !== this._actionEpoch) {
         changed = false;
       } else if (answer.same) {
-        if (answer.clock && this._game) this._game.clock = answer.clock;
-        else changed = false;
+        if (answer.clock && this._game) {
+          this._game.clock = answer.clock;
+          const low = this._lowTimeNews(this._game);
+          if (low) this._say([low]);
+        } else changed = false;
       } else if (answer.state) {
         const game = answer.state;
-        this._game = game;
+        this._setGame(game);
         this._pollError = undefined;
         if (this._selected !== undefined && !game.legal.has(this._selected)) this._selected = undefined;
       }
@@ -130,6 +155,13 @@ export class _PlayPageState extends ScreenState {
       return;
     }
     this._selected = game.legal.has(square) ? square : undefined;
+    this.rebuild();
+  };
+
+  /** Escape on the board: puts the picked-up piece back. */
+  readonly _clearSelection = (): void => {
+    if (this._selected === undefined) return;
+    this._selected = undefined;
     this.rebuild();
   };
 
@@ -196,12 +228,50 @@ export class _PlayPageState extends ScreenState {
   };
 
   private _applyAction(game: GameState): void {
-    this._game = game;
+    this._setGame(game);
     this._actionEpoch++;
   }
 
+  /** Shows a newer state and puts what changed into words for the live region. */
+  private _setGame(game: GameState): void {
+    const previous = this._game;
+    this._game = game;
+    const news: string[] = [];
+    const spoken = this._spokenPlies;
+    if (spoken !== undefined && game.san.length > spoken) {
+      for (let ply = spoken; ply < game.san.length; ply++) {
+        const mover = ply % 2 === 0 ? 'w' : 'b';
+        // The board before the move is known only for the first new ply.
+        const before = ply === spoken ? previous?.board : undefined;
+        news.push(`${mover === (game.you === 'b' ? 'b' : 'w') ? 'Sen' : 'Rakip'}: ${sanToSpeech(game.san[ply] ?? '', before)}`);
+      }
+    }
+    this._spokenPlies = game.san.length;
+    if (previous && !previous.over && game.over && game.message) news.push(game.message);
+    if (game.drawPending && !previous?.drawPending && !game.over) news.push('Rakip beraberlik teklif ediyor.');
+    const low = this._lowTimeNews(game);
+    if (low) news.push(low);
+    this._say(news);
+  }
+
+  /** Once a visit: one's own clock runs and has fallen under 15 seconds. */
+  private _lowTimeNews(game: GameState): string | undefined {
+    const clock = game.clock;
+    if (this._lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
+    const left = clock.msFor(game.you);
+    if (left <= 0 || left >= LOW_TIME_MS) return undefined;
+    this._lowTimeSaid = true;
+    return `Süren azalıyor: ${Math.ceil(left / 1000)} saniye.`;
+  }
+
+  private _say(parts: readonly string[]): void {
+    if (parts.length === 0) return;
+    const text = parts.map((p) => (/[.!?]$/.test(p) ? p : `${p}.`)).join(' ');
+    this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
+  }
+
   private _schedulePoll(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.backgrounded) return;
     this._cancelPollTimer();
     this._pollTimer = setTimeout(() => {
       this._pollTimer = undefined;
@@ -265,6 +335,7 @@ export const PlayPage = memo(function PlayPage({
           </Button>
         ) : null}
       </AppBar>
+      <LiveRegion announcement={s._announcement} testID="announcer" />
       {game ? (
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <PlayBody s={s} game={game} />
@@ -299,6 +370,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
         files={game.files}
         flipped={game.you === 'b'}
         onTap={s._tap}
+        onClear={s._clearSelection}
         selected={s._selected}
         dests={s._dests}
         lastFrom={game.lastFrom}
@@ -351,6 +423,7 @@ const BoardSection = memo(function BoardSection(props: {
   files: ReadonlyMap<string, string>;
   flipped: boolean;
   onTap: (square: string) => void;
+  onClear: () => void;
   selected: string | undefined;
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
@@ -374,6 +447,7 @@ const BoardSection = memo(function BoardSection(props: {
           board={props.board}
           flipped={props.flipped}
           onTap={props.onTap}
+          onClear={props.onClear}
           selected={props.selected}
           dests={props.dests}
           lastFrom={props.lastFrom}

@@ -48,10 +48,12 @@ describe.each([
   });
 });
 
-it('the web build shows the document in an iframe on the dark background', () => {
+it('the web build shows the document in a sandboxed iframe on the dark background: scripts and forms, not the app\'s origin', () => {
   render(<WebBuildView uri="https://korvel.example/rules" backgroundColor="#0B1220" accessibilityLabel="Kurallar" />);
   const [frame] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'iframe');
   expect(frame.props).toMatchObject({ src: 'https://korvel.example/rules', title: 'Kurallar' });
   expect(frame.props.style).toMatchObject({ backgroundColor: '#0B1220' });
-  expect(frame.props.sandbox).toBeUndefined(); // scripts run
+  const allowed = String(frame.props.sandbox).split(' ').sort();
+  expect(allowed).toEqual(['allow-forms', 'allow-scripts']);
+  expect(frame.props.credentialless).toBe('');
 });

@@ -6,7 +6,8 @@ import { expoDownloadFiles, expoFileSystem } from './filesExpo';
 import { fetchTransport, type FetchLike, type FetchLikeResponse } from './transportFetch';
 
 /** Phones: expo/fetch with redirects and cookies left to our client (redirect 'manual', credentials 'omit'). Its
- *  Headers object joins `set-cookie` lines, so the lines are read from the raw list it keeps. */
+ *  Headers object joins `set-cookie` lines, so the lines are read from the raw list it keeps; on iOS even that list
+ *  may hold them joined, and the transport splits them back. */
 const transport = fetchTransport(fetch as unknown as FetchLike, {
   browser: false,
   rawHeaders: (response: FetchLikeResponse) => (response as { _rawHeaders?: [string, string][] })._rawHeaders,

@@ -1,3 +1,4 @@
+import { splitCookiesString } from 'set-cookie-parser';
 import type { BodyReader, Transport, TransportRequest, TransportResponse } from './http';
 
 /** The part of a fetch reply the adapter reads. */
@@ -40,13 +41,28 @@ export function fetchTransport(fetchFn: FetchLike, options: FetchTransportOption
         redirect: options.browser ? 'follow' : 'manual',
         credentials: options.browser ? 'include' : 'omit',
       });
+      const lines = options.rawHeaders?.(response) ?? headerLines(response);
       return {
         status: response.status,
-        headers: options.rawHeaders?.(response) ?? headerLines(response),
+        // The browser never shows Set-Cookie to the page; elsewhere the cookies are ours to store.
+        headers: options.browser ? lines : splitJoinedSetCookies(lines),
         body: streamReader(response.body),
       };
     },
   };
+}
+
+/**
+ * iOS builds expo/fetch's header list from a dictionary, in which Foundation joins repeated `Set-Cookie` headers
+ * into one line with commas. The commas inside `Expires` dates make a plain split wrong, so the line is split
+ * back into cookies by set-cookie-parser's splitter; a line that holds one cookie comes back unchanged.
+ */
+export function splitJoinedSetCookies(lines: readonly (readonly [string, string])[]): [string, string][] {
+  return lines.flatMap(([name, value]): [string, string][] =>
+    name.toLowerCase() === 'set-cookie'
+      ? splitCookiesString(value).map((cookie): [string, string] => ['set-cookie', cookie])
+      : [[name, value]],
+  );
 }
 
 export function headerLines(response: FetchLikeResponse): [string, string][] {

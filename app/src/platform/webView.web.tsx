@@ -3,30 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import type { DocWebViewProps } from './webView.native';
 
 /**
- * Links in a same-origin document load in place with `location.replace`: a plain iframe navigation would add
- * entries to the browser's history, and the browser's back button would then step inside the frame instead of
- * closing the page.
+ * What the document frame may do: run its scripts and submit its forms; it may not be same-origin with the app
+ * (no `allow-same-origin`). As another origin it cannot reach the app's page or storage, and the browser treats
+ * its own requests as coming from another site, so the server's SameSite session cookie is neither sent nor set
+ * by its links: a sign-out link inside a document cannot sign the app's user out. `credentialless` (Chromium)
+ * gives it a cookie jar of its own from the first load on.
  */
-export function followLinksInPlace(frame: HTMLIFrameElement): void {
-  let doc: Document | null = null;
-  try {
-    doc = frame.contentDocument;
-  } catch {
-    return; // another origin: the browser's own link handling applies
-  }
-  if (!doc) return;
-  doc.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button !== 0) return;
-    if (event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-    const target = event.target as Element | null;
-    const link = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
-    if (!link || link.hasAttribute('download') || /^javascript:/i.test(link.href)) return;
-    event.preventDefault();
-    frame.contentWindow?.location.replace(link.href);
-  });
-}
+export const DOC_FRAME_SANDBOX = 'allow-scripts allow-forms';
 
-/** The web build's document view: an iframe on the dark background; scripts run, links stay inside it. */
+/** The web build's document view: a sandboxed iframe on the dark background; scripts run, links stay inside it. */
 export function DocWebView({ uri, backgroundColor, accessibilityLabel }: DocWebViewProps) {
   const [src] = useState(uri);
   return (
@@ -34,7 +19,9 @@ export function DocWebView({ uri, backgroundColor, accessibilityLabel }: DocWebV
       {createElement('iframe', {
         src,
         title: accessibilityLabel,
-        onLoad: (event: { currentTarget: HTMLIFrameElement }) => followLinksInPlace(event.currentTarget),
+        sandbox: DOC_FRAME_SANDBOX,
+        credentialless: '',
+        referrerPolicy: 'no-referrer',
         style: { border: 0, width: '100%', height: '100%', flex: 1, display: 'block', backgroundColor },
       })}
     </View>

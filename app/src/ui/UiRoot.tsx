@@ -4,23 +4,24 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { KorvelTheme } from '../theme';
 import { OverlayHost, OverlayStore } from './overlays';
 import { PageStack, pushPage } from './pageStack';
-import { HomeBottomContext, UiContext, type Ui } from './ui';
+import { HomeBottomContext, UiContext, openWith, type Ui } from './ui';
 
 /** Provides the theme and the app-wide screen services, and hosts the page stack with `home` at its bottom. */
 export function UiRoot({ theme, home }: { theme: KorvelTheme; home: () => ReactElement }) {
   const overlays = useMemo(() => new OverlayStore(), []);
-  const ui = useMemo<Ui>(
-    () => ({
-      push: (render) => {
-        overlays.pageOpened();
-        return pushPage(render).finally(() => overlays.pageClosed());
-      },
+  const ui = useMemo<Ui>(() => {
+    const push: Ui['push'] = (render) => {
+      overlays.pageOpened();
+      return pushPage(render).finally(() => overlays.pageClosed());
+    };
+    return {
+      push,
+      open: openWith(push),
       showMessage: (text) => overlays.showMessage(text),
       openDialog: (render) => overlays.open('dialog', render),
       openSheet: (render) => overlays.open('sheet', render),
-    }),
-    [overlays],
-  );
+    };
+  }, [overlays]);
   const setHomeBottom = useCallback((height: number) => overlays.setHomeBottom(height), [overlays]);
   return (
     <SafeAreaProvider>

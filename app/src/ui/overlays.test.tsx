@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useContext, useEffect } from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -50,4 +50,20 @@ it('a message over the home screen sits above its bottom bar; over a pushed page
   await act(async () => closePage!());
   expect(closed).toBe(true);
   expect(messageBottom()).toBe(80);
+});
+
+it('opens a page component with its props; its close settles the opener with the result', async () => {
+  let ui: Ui | undefined;
+  render(<UiRoot theme={korvelTheme()} home={() => <Home onUi={(u) => (ui = u)} />} />);
+  await act(async () => {});
+  function Greeting({ name, close }: { name: string; close: Close<string> }) {
+    return <Text onPress={() => close(`bye ${name}`)}>{`Merhaba ${name}`}</Text>;
+  }
+  let result: string | undefined;
+  await act(async () => {
+    void ui!.open(Greeting, { name: 'ali' }).then((r) => (result = r));
+  });
+  await act(async () => fireEvent.press(screen.getByText('Merhaba ali')));
+  expect(result).toBe('bye ali');
+  expect(screen.queryByText('Merhaba ali')).toBeNull();
 });

@@ -2,6 +2,7 @@ import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { FocusScope } from '../platform/focusScope';
 import { palette } from '../theme';
 import type { Close } from './ui';
 
@@ -93,12 +94,12 @@ export const OverlayHost = memo(function OverlayHost({ store }: { store: Overlay
       {overlays.map((o) =>
         o.kind === 'dialog' ? (
           <Dialog key={o.id} visible onDismiss={o.dismiss} style={styles.dialog}>
-            {o.element}
+            <FocusScope onDismiss={o.dismiss}>{o.element}</FocusScope>
           </Dialog>
         ) : (
           <Modal key={o.id} visible onDismiss={o.dismiss} contentContainerStyle={styles.sheetFrame}>
             <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet}>
-              {o.element}
+              <FocusScope onDismiss={o.dismiss}>{o.element}</FocusScope>
             </SafeAreaView>
           </Modal>
         ),

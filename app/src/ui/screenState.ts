@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppActivity } from '../platform/appActivity';
 
 /**
  * Base of a screen's state object: plain fields and the screen's algorithms live in the subclass; the screen's
@@ -8,6 +9,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 export abstract class ScreenState {
   /** True from `start` until `dispose`: "the page is still shown". */
   mounted = false;
+  /** True while the app is in the background, for a screen that follows it (`followAppActivity`). */
+  protected backgrounded = false;
+  private _stopFollowing: (() => void) | undefined = undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -35,11 +39,29 @@ export abstract class ScreenState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
+    this._stopFollowing?.();
+    this._stopFollowing = undefined;
     this.onDispose();
   }
 
   protected onStart(): void {}
   protected onDispose(): void {}
+
+  /** For a screen that polls: keeps `backgrounded` current and calls the two hooks below while it is shown. */
+  protected followAppActivity(activity: AppActivity): void {
+    this.backgrounded = !activity.isActive();
+    this._stopFollowing = activity.subscribe((active) => {
+      if (!this.mounted) return;
+      this.backgrounded = !active;
+      if (active) this.onForeground();
+      else this.onBackground();
+    });
+  }
+
+  /** The app went to the background: stop what polls. */
+  protected onBackground(): void {}
+  /** The app is back in front: refresh at once. */
+  protected onForeground(): void {}
 }
 
 /** Creates the state object once, starts it on mount, disposes it on unmount, and re-renders on `rebuild`. */

@@ -1,12 +1,26 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, createElement, useContext, type ComponentType, type ReactElement } from 'react';
 
 /** Closes the page, sheet or dialog it was given to, settling its opener's promise with `result`. */
 export type Close<T> = (result?: T) => void;
+
+/** A component that can be opened as a page: its own props, and the `close` that ends it with a result. */
+export type PageComponent<Props extends { close: Close<never> }> = ComponentType<Props>;
+
+/** What a page's `close` settles its opener with. */
+export type ClosedWith<Props> = Props extends { close: Close<infer T> } ? T : never;
 
 /** App-wide screen services, handed to state objects so that they can be driven by a scripted stand-in in tests. */
 export interface Ui {
   /** Pushes a full-screen page; settles when the page is closed (by `close`, the back action or the browser). */
   push<T = void>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
+  /**
+   * Opens `page` with `props` on the page stack, like `push`: state objects name the page and its props and leave
+   * the drawing to the view.
+   */
+  open<Props extends { close: Close<never> }>(
+    page: PageComponent<Props>,
+    props: Omit<Props, 'close'>,
+  ): Promise<ClosedWith<Props> | undefined>;
   /** A transient message bar at the bottom; a newer message replaces the one shown. */
   showMessage(text: string): void;
   /** A modal dialog; settles with its result, or nothing when dismissed. */
@@ -27,4 +41,10 @@ export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error('useUi outside UiRoot');
   return ui;
+}
+
+/** `Ui.open` on top of `Ui.push`, for every implementation of the service. */
+export function openWith(push: Ui['push']): Ui['open'] {
+  return (page, props) =>
+    push((close) => createElement(page as ComponentType<object>, { ...props, close }));
 }

@@ -1,8 +1,9 @@
-import { memo, useCallback, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { parse, SvgAst, type JsxAST } from 'react-native-svg';
 import { PieceView } from '../models';
 import { palette } from '../theme';
+import { useBoardKeys } from '../platform/boardKeys';
 import type { Ui } from '../ui/ui';
 import { pieceImages } from './pieceImages';
 
@@ -30,6 +31,26 @@ export function boardRows(flipped: boolean): string[][] {
     rows.push(row);
   }
   return rows;
+}
+
+const STEPS: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowUp: [0, 1],
+  ArrowDown: [0, -1],
+  ArrowRight: [1, 0],
+  ArrowLeft: [-1, 0],
+};
+
+/**
+ * Where an arrow key moves the focus ring from `square`, as the user sees the board: up is away from the user,
+ * whichever side that is. The ring stops at the edges. Undefined for any other key.
+ */
+export function cursorStep(square: string, key: string, flipped: boolean): string | undefined {
+  const step = STEPS[key];
+  if (!step) return undefined;
+  const sign = flipped ? -1 : 1;
+  const file = Math.min(7, Math.max(0, FILES.indexOf(square[0] ?? 'a') + sign * step[0]));
+  const rank = Math.min(8, Math.max(1, Number(square[1] ?? 1) + sign * step[1]));
+  return `${FILES[file]}${rank}`;
 }
 
 /** Light when file index (a = 0) plus rank is even: a1 dark, h1 light. */
@@ -66,6 +87,8 @@ function squareLabel(name: string, piece: PieceView | undefined, selected: boole
 
 interface SquareProps {
   name: string;
+  /** The element id that the board names as its active descendant. */
+  id: string;
   /** `asset` of the piece on the square, or empty. */
   asset: string;
   label: string;
@@ -73,13 +96,19 @@ interface SquareProps {
   selected: boolean;
   dest: boolean;
   enabled: boolean;
+  /** The keyboard's focus ring is on this square. */
+  ring: boolean;
+  /** What the platform adds to every square (in the browser: not a tab stop of its own). */
+  focusProps: object;
   onTap: (square: string) => void;
 }
 
 // Only primitive props and a stable `onTap`, so memo keeps every square whose look did not change.
-const Square = memo(function Square({ name, asset, label, last, selected, dest, enabled, onTap }: SquareProps) {
+const Square = memo(function Square({ name, id, asset, label, last, selected, dest, enabled, ring, focusProps, onTap }: SquareProps) {
   return (
     <Pressable
+      {...focusProps}
+      nativeID={id}
       testID={`square-${name}`}
       style={[styles.square, { backgroundColor: isLightSquare(name) ? boardColors.light : boardColors.dark }]}
       onPress={() => onTap(name)}
@@ -96,6 +125,11 @@ const Square = memo(function Square({ name, asset, label, last, selected, dest, 
           <PieceImage asset={asset} width="100%" height="100%" />
         </View>
       ) : null}
+      {ring ? (
+        <View testID={`ring-${name}`} style={[StyleSheet.absoluteFill, styles.focusRing]} pointerEvents="none">
+          <View style={[StyleSheet.absoluteFill, styles.focusRingInner]} />
+        </View>
+      ) : null}
     </Pressable>
   );
 });
@@ -109,10 +143,16 @@ export interface ChessBoardProps {
   lastFrom?: string;
   lastTo?: string;
   enabled: boolean;
+  /** Escape on the keyboard: drop the selection. */
+  onClear?: () => void;
 }
 
-/** The 8 by 8 board, as wide as its parent gives it. Draws only what it is told; taps go to `onTap`. */
-export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, selected, dests, lastFrom, lastTo, enabled }: ChessBoardProps) {
+/**
+ * The 8 by 8 board, as wide as its parent gives it. Draws only what it is told; taps go to `onTap`. Where the
+ * platform has a keyboard, the board is one tab stop: arrows move a focus ring, Enter or Space taps the square
+ * under it, Escape clears the selection.
+ */
+export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, selected, dests, lastFrom, lastTo, enabled, onClear }: ChessBoardProps) {
   // The squares get one callback for the board's whole life; it forwards to the latest `onTap`.
   const latest = useRef(onTap);
   useLayoutEffect(() => {
@@ -120,8 +160,30 @@ export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, sele
   });
   const tap = useCallback((square: string) => latest.current(square), []);
 
+  // Where the focus ring is; until an arrow moves it, on the selection or the king's pawn of the near side.
+  const [cursorMoved, setCursor] = useState<string | undefined>(undefined);
+  const cursor = cursorMoved ?? selected ?? (flipped ? 'e7' : 'e2');
+  const idPrefix = useId();
+  const onKey = (key: string): boolean => {
+    const next = cursorStep(cursor, key, flipped);
+    if (next !== undefined) {
+      setCursor(next);
+      return true;
+    }
+    if (key === 'Enter' || key === ' ') {
+      if (enabled) tap(cursor);
+      return true;
+    }
+    if (key === 'Escape' && selected !== undefined && onClear) {
+      onClear();
+      return true;
+    }
+    return false;
+  };
+  const keys = useBoardKeys({ onKey, activeId: `${idPrefix}${cursor}`, label: 'Satranç tahtası' });
+
   return (
-    <View style={styles.shadow} testID="chess-board">
+    <View style={styles.shadow} testID="chess-board" {...keys.boardProps}>
       <View style={styles.clip} testID="board-clip">
         {boardRows(flipped).map((row) => (
           <View key={row[0]} style={styles.row}>
@@ -133,12 +195,15 @@ export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, sele
                 <Square
                   key={name}
                   name={name}
+                  id={`${idPrefix}${name}`}
                   asset={piece ? piece.asset : ''}
                   label={squareLabel(name, piece, isSelected, isDest)}
                   last={name === lastFrom || name === lastTo}
                   selected={isSelected}
                   dest={isDest}
                   enabled={enabled}
+                  ring={keys.ringShown && name === cursor}
+                  focusProps={keys.squareProps}
                   onTap={tap}
                 />
               );
@@ -224,6 +289,9 @@ const styles = StyleSheet.create({
     borderColor: boardColors.ring,
   },
   piece: { position: 'absolute', left: 2, top: 2, right: 2, bottom: 2 },
+  // Black outside, white inside: seen on light and dark squares, under and over every tint.
+  focusRing: { borderWidth: 3, borderColor: '#000000', borderRadius: 2 },
+  focusRingInner: { margin: 0, borderWidth: 3, borderColor: '#FFFFFF' },
   legend: { flexDirection: 'row' },
   legendCell: { flex: 1, alignItems: 'center' },
   legendText: { fontSize: 11, fontWeight: '600', color: boardColors.legend, textAlign: 'center' },
