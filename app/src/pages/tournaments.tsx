@@ -58,7 +58,7 @@ export class _TournamentsPageState extends ScreenState {
   };
 
   readonly _open = async (card: TourneyCard): Promise<void> => {
-    await this.ui.push<void>((close) => <TournamentDetailPage api={this.api} tournamentId={card.id} close={close} />);
+    await this.ui.open(TournamentDetailPage, { api: this.api, tournamentId: card.id });
     if (this.mounted) void this._load();
   };
 
@@ -221,7 +221,7 @@ export class _TournamentDetailPageState extends ScreenState {
   };
 
   private _pushMatch(matchId: string): Promise<void | undefined> {
-    return this.ui.push<void>((close) => <PlayPage api={this.api} matchId={matchId} close={close} />);
+    return this.ui.open(PlayPage, { api: this.api, matchId });
   }
 }
 
