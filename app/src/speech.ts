@@ -19,6 +19,11 @@ const PIECES: Readonly<Record<string, PieceWords>> = {
   k: { name: 'şah', accusative: 'şahı' },
 };
 
+/** The Turkish name of a piece letter ("n" → "at"); an unknown letter stands as it is. */
+export function pieceName(type: string): string {
+  return PIECES[type]?.name ?? type;
+}
+
 /**
  * A square is spoken with its rank as a number (f3: "fe üç"), so its suffixes follow the number's last syllable
  * and sound: bir, iki, üç, dört, beş, altı, yedi, sekiz.

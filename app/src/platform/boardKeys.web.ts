@@ -42,9 +42,14 @@ export function useBoardKeys({ onKey, activeId, label }: BoardKeysOptions): Boar
         event.preventDefault();
         setRingShown(true);
       },
-      // A click on a square focuses it without a ring; Tab to the board shows the ring at once.
+      // A click focuses the square clicked; the board takes the focus over, so that keys reach only the board and
+      // a square never answers Enter with a tap of its own. Tab to the board shows the ring at once, a click not.
       onFocus: (event: FocusEvent) => {
-        if (event.target === event.currentTarget && focusVisible(event.target)) setRingShown(true);
+        if (event.target !== event.currentTarget) {
+          (event.currentTarget as { focus?: (options: object) => void } | null)?.focus?.({ preventScroll: true });
+          return;
+        }
+        if (focusVisible(event.target)) setRingShown(true);
       },
       onBlur: (event: FocusEvent) => {
         const board = event.currentTarget as { contains?: (node: unknown) => boolean } | null;

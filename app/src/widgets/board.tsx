@@ -4,6 +4,7 @@ import { parse, SvgAst, type JsxAST } from 'react-native-svg';
 import { PieceView } from '../models';
 import { palette } from '../theme';
 import { useBoardKeys } from '../platform/boardKeys';
+import { pieceName } from '../speech';
 import type { Ui } from '../ui/ui';
 import { pieceImages } from './pieceImages';
 
@@ -76,10 +77,9 @@ const PieceImage = memo(function PieceImage({ asset, width, height }: { asset: s
   return <SvgAst ast={ast} override={{ width, height }} />;
 });
 
-const pieceNames: Readonly<Record<string, string>> = { p: 'piyon', n: 'at', b: 'fil', r: 'kale', q: 'vezir', k: 'şah' };
 
 function squareLabel(name: string, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
-  const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceNames[piece.type] ?? piece.type}` : 'boş'];
+  const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceName(piece.type)}` : 'boş'];
   if (selected) parts.push('seçili');
   if (dest) parts.push('hedef');
   return parts.join(', ');
@@ -158,10 +158,12 @@ export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, sele
   useLayoutEffect(() => {
     latest.current = onTap;
   });
-  const tap = useCallback((square: string) => latest.current(square), []);
-
-  // Where the focus ring is; until an arrow moves it, on the selection or the king's pawn of the near side.
+  // Where the focus ring is; until an arrow or a tap moves it, on the selection or the king's pawn of the near side.
   const [cursorMoved, setCursor] = useState<string | undefined>(undefined);
+  const tap = useCallback((square: string) => {
+    setCursor(square);
+    latest.current(square);
+  }, []);
   const cursor = cursorMoved ?? selected ?? (flipped ? 'e7' : 'e2');
   const idPrefix = useId();
   const onKey = (key: string): boolean => {
