@@ -41,6 +41,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   const ctx = await createContext(opts);
+  // Answers wait for the commit of what their request changed.
+  ctx.storage.register(app);
 
   if (opts.logger) {
     // The path without its query, and nothing of the headers: no cookie, no form field reaches the log.
@@ -71,6 +73,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
-  app.addHook('onClose', async () => disposeContext(ctx));
+  app.addHook('onClose', () => disposeContext(ctx));
   return { app, ctx };
 }

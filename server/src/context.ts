@@ -2,6 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
+import { openDatabase, type DatabaseConfig } from './db/database.ts';
+import { Storage } from './db/storage.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/match.ts';
@@ -14,6 +16,8 @@ export interface ContextOptions {
   botMoveDelayMs?: number;
   /** Every new tournament starts this many seconds after its creation instead of at its given start. */
   tournamentLeadS?: number;
+  /** Where the data is kept; without it, in a database in memory that ends with the server. */
+  database?: DatabaseConfig;
 }
 
 export interface ServerContext {
@@ -25,21 +29,22 @@ export interface ServerContext {
   lobbyView: LobbyView;
   bot: HouseBot;
   tournaments: Tournaments;
+  storage: Storage;
   now(): number;
 }
 
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
-  const sessions = new Sessions({ now });
-  const accounts = new Accounts();
-  // Nobody may register as the house player; the password is thrown away.
-  await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
+  const sessions = new Sessions({ now, store: storage.signIns });
+  const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
   const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
-  const lobby = new Lobby({ sessions, accounts, matches, bot });
+  const lobby = new Lobby({ sessions, accounts, matches, bot, store: storage.lobbyStore });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
+    store: storage.tournamentStore,
     matches,
     now,
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
@@ -49,14 +54,24 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     const score = m.whiteScore();
     if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
     if (bot.is(m.white) || bot.is(m.black)) return;
-    accounts.applyResult(m.white.name, m.black.name, score);
+    m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  return { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, now };
+  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, storage, now };
+  try {
+    await storage.load(ctx);
+    // Nobody may register as the house player; the password is thrown away.
+    if (!accounts.get(BOT_NAME)) await accounts.register(BOT_NAME, randomBytes(32).toString('hex'));
+  } catch (err) {
+    await disposeContext(ctx);
+    throw err;
+  }
+  return ctx;
 }
 
-/** Stops every timer the live state holds. */
-export function disposeContext(ctx: ServerContext): void {
+/** Stops every timer the live state holds, then lets the database finish its writes and closes it. */
+export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
   ctx.matches.dispose();
+  await ctx.storage.close();
 }

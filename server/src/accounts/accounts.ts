@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { RatingChange } from '../matches/match.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 export interface Account {
@@ -14,6 +15,16 @@ interface Credentials {
 interface AccountRecord {
   readonly account: Account;
   readonly credentials: Credentials;
+  readonly createdAt: number;
+}
+
+/** An account as it is stored. */
+export interface AccountData {
+  readonly name: string;
+  readonly salt: Buffer;
+  readonly hash: Buffer;
+  readonly rating: number;
+  readonly createdAt: number;
 }
 
 export const START_RATING = 1500;
@@ -42,6 +53,23 @@ export class Accounts {
   // Keyed by the lower-case name, so "Ali" and "ali" are one account.
   private readonly records = new Map<string, AccountRecord>();
 
+  /** `save` stores a new account; registration answers only once it has. */
+  constructor(
+    private readonly save: (a: AccountData) => Promise<void> = async () => {},
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Puts back the stored accounts. */
+  load(stored: readonly AccountData[]): void {
+    for (const a of stored) {
+      this.records.set(a.name.toLowerCase(), {
+        account: { name: a.name, rating: a.rating },
+        credentials: { salt: a.salt, hash: a.hash },
+        createdAt: a.createdAt,
+      });
+    }
+  }
+
   async register(
     name: string,
     password: string,
@@ -57,7 +85,15 @@ export class Accounts {
     // A second registration of the same name may have finished while we were hashing.
     if (this.records.has(key)) return { ok: false, reason: REASON_NAME_TAKEN };
     const account: Account = { name, rating: START_RATING };
-    this.records.set(key, { account, credentials: { salt, hash } });
+    const createdAt = this.now();
+    // Held while it is stored, so that nobody else takes the name meanwhile; dropped again if storing fails.
+    this.records.set(key, { account, credentials: { salt, hash }, createdAt });
+    try {
+      await this.save({ name, salt, hash, rating: account.rating, createdAt });
+    } catch (err) {
+      this.records.delete(key);
+      throw err;
+    }
     return { ok: true, account };
   }
 
@@ -75,15 +111,18 @@ export class Accounts {
     return this.records.get(name.toLowerCase())?.account;
   }
 
-  applyResult(whiteName: string, blackName: string, score: 1 | 0.5 | 0): void {
+  applyResult(whiteName: string, blackName: string, score: 1 | 0.5 | 0): RatingChange | undefined {
     const white = this.get(whiteName);
     const black = this.get(blackName);
-    if (!white || !black || white === black || (score !== 1 && score !== 0.5 && score !== 0)) return;
+    if (!white || !black || white === black || (score !== 1 && score !== 0.5 && score !== 0)) return undefined;
+    const whiteBefore = white.rating;
+    const blackBefore = black.rating;
     const expectedWhite = expectedScore(white.rating, black.rating);
     const whiteDelta = ELO_K * (score - expectedWhite);
     const blackDelta = ELO_K * (1 - score - (1 - expectedWhite));
     white.rating = Math.round(white.rating + whiteDelta);
     black.rating = Math.round(black.rating + blackDelta);
+    return { whiteBefore, whiteAfter: white.rating, blackBefore, blackAfter: black.rating };
   }
 }
 

@@ -57,11 +57,21 @@ function resolveSide(choice: ColorChoice): Side {
   return choice;
 }
 
+/** Where open tables and invitations are kept beyond the process. A table leaves it with its match's seat. */
+export interface LobbyStore {
+  tableOpened(match: Match, color: ColorChoice): void;
+  invitationOpened(inv: Invitation): void;
+  invitationClosed(inv: Invitation): void;
+}
+
+export const isColorChoice = (v: unknown): v is ColorChoice => COLORS.some((c) => c === v);
+
 export interface LobbyDeps {
   sessions: Sessions;
   accounts: Accounts;
   matches: Matches;
   bot: HouseBot;
+  store?: LobbyStore;
 }
 
 /** Open tables and invitations, and the rules of who may open, join, invite and answer. */
@@ -74,6 +84,23 @@ export class Lobby {
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
+  }
+
+  /** Puts back stored tables (whose matches are already back) and open invitations. */
+  restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Omit<Invitation, 'state'>[]): void {
+    for (const t of tables) {
+      const match = this.deps.matches.get(t.matchId);
+      const host = match?.white ?? match?.black;
+      if (match && host && match.waiting && !match.over) this.tables.set(match.id, { match, host, color: t.color });
+    }
+    for (const stored of invitations) {
+      const inv: Invitation = { ...stored, state: 'open' };
+      this.invitations.set(inv.id, inv);
+      this.indexInvite(inv.from.id, inv);
+      this.indexInvite(inv.to.id, inv);
+      const n = Number(inv.id);
+      if (Number.isSafeInteger(n) && n >= this.nextInvite) this.nextInvite = n + 1;
+    }
   }
 
   ratingOf(p: Player): number | undefined {
@@ -106,6 +133,7 @@ export class Lobby {
       rated: terms.rated,
     });
     this.tables.set(match.id, { match, host: me, color: terms.color });
+    this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
 
@@ -150,6 +178,7 @@ export class Lobby {
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
     this.indexInvite(inv.to.id, inv);
+    this.deps.store?.invitationOpened(inv);
     return { ok: true, id: inv.id };
   }
 
@@ -206,6 +235,7 @@ export class Lobby {
     inv.state = state;
     this.invitesOf.get(inv.from.id)?.delete(inv);
     this.invitesOf.get(inv.to.id)?.delete(inv);
+    this.deps.store?.invitationClosed(inv);
     // The record stays so that a late second answer is told the invitation is gone.
   }
 

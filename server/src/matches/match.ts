@@ -66,6 +66,42 @@ export interface MatchResult {
 
 export type ActionResult = { ok: true } | { ok: false; error: string };
 
+/** How the players' ratings moved with a rated game's result. */
+export interface RatingChange {
+  readonly whiteBefore: number;
+  readonly whiteAfter: number;
+  readonly blackBefore: number;
+  readonly blackAfter: number;
+}
+
+/** Everything a match is, as plain data: what is stored, and what a match is rebuilt from after a restart. */
+export interface MatchSnapshot {
+  readonly id: string;
+  readonly white?: Player;
+  readonly black?: Player;
+  readonly timeControl: string;
+  readonly initialMs: number;
+  readonly incrementMs: number;
+  readonly rated: boolean;
+  readonly createdAt: number;
+  readonly startFen?: string;
+  readonly fen: string;
+  readonly moves: readonly string[];
+  readonly last?: { readonly from: string; readonly to: string };
+  readonly chat: readonly ChatLine[];
+  readonly whiteMs: number;
+  readonly blackMs: number;
+  readonly clockStarted: boolean;
+  /** When the side to move began thinking, on the server's clock (ms since 1970 with the real clock). */
+  readonly turnStartedAt: number;
+  readonly drawOfferBy?: Side;
+  readonly offerPly: { readonly w: number; readonly b: number };
+  readonly version: number;
+  readonly result?: MatchResult;
+  readonly endedAt?: number;
+  readonly ratingChange?: RatingChange;
+}
+
 export const ERR = {
   noMatch: 'Maç yok',
   notPlayer: 'Bu maçta oyuncu değilsin.',
@@ -133,9 +169,11 @@ export class Match {
   black?: Player;
   result?: MatchResult;
   endedAt?: number;
+  ratingChange?: RatingChange;
 
   private readonly host: MatchHost;
   private readonly chess: Chess;
+  private startFen?: string;
   private readonly sanList: string[] = [];
   private last?: { from: string; to: string };
   private readonly chatLines: ChatLine[] = [];
@@ -147,9 +185,10 @@ export class Match {
   private drawOfferBy?: Side;
   private readonly offerPly: Record<Side, number> = { w: -1, b: -1 };
 
-  constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl) {
+  constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl, createdAt = host.now()) {
     this.host = host;
     this.id = id;
+    this.startFen = init.fen;
     this.chess = new Chess(init.fen);
     this.tc = init.clockMs
       ? { ...tc, timed: true, initialMs: init.clockMs.initial, incrementMs: init.clockMs.increment }
@@ -157,9 +196,71 @@ export class Match {
     this.rated = init.rated;
     this.white = init.white;
     this.black = init.black;
-    this.createdAt = host.now();
+    this.createdAt = createdAt;
     this.ms = { w: this.tc.initialMs, b: this.tc.initialMs };
     this.stampText = `${host.epoch}.0`;
+  }
+
+  /** A match as it was stored. A running one replays its moves, so that repetitions still count. */
+  static restore(host: MatchHost, snap: MatchSnapshot): Match {
+    const tc = parseTimeControl(snap.timeControl) ?? UNLIMITED;
+    const m = new Match(host, snap.id, {
+      white: snap.white,
+      black: snap.black,
+      timeControl: tc.key,
+      rated: snap.rated,
+      clockMs: tc.timed ? { initial: snap.initialMs, increment: snap.incrementMs } : undefined,
+      fen: snap.result ? snap.fen : snap.startFen,
+    }, tc, snap.createdAt);
+    m.startFen = snap.startFen;
+    if (!snap.result) {
+      for (const san of snap.moves) m.chess.move(san);
+      if (m.chess.fen() !== snap.fen) throw new Error(`match ${snap.id}: its moves do not lead to its position`);
+    }
+    m.sanList.push(...snap.moves);
+    m.last = snap.last ? { ...snap.last } : undefined;
+    m.chatLines.push(...snap.chat);
+    m.ms.w = snap.whiteMs;
+    m.ms.b = snap.blackMs;
+    m.clockStarted = snap.clockStarted;
+    m.turnStartedAt = snap.turnStartedAt;
+    m.drawOfferBy = snap.drawOfferBy;
+    m.offerPly.w = snap.offerPly.w;
+    m.offerPly.b = snap.offerPly.b;
+    m.result = snap.result;
+    m.endedAt = snap.endedAt;
+    m.ratingChange = snap.ratingChange;
+    m.changes = snap.version;
+    m.stampText = `${host.epoch}.${snap.version}`;
+    return m;
+  }
+
+  snapshot(): MatchSnapshot {
+    return {
+      id: this.id,
+      white: this.white,
+      black: this.black,
+      timeControl: this.tc.key,
+      initialMs: this.tc.initialMs,
+      incrementMs: this.tc.incrementMs,
+      rated: this.rated,
+      createdAt: this.createdAt,
+      startFen: this.startFen,
+      fen: this.chess.fen(),
+      moves: [...this.sanList],
+      last: this.last,
+      chat: [...this.chatLines],
+      whiteMs: this.ms.w,
+      blackMs: this.ms.b,
+      clockStarted: this.clockStarted,
+      turnStartedAt: this.turnStartedAt,
+      drawOfferBy: this.drawOfferBy,
+      offerPly: { ...this.offerPly },
+      version: this.changes,
+      result: this.result,
+      endedAt: this.endedAt,
+      ratingChange: this.ratingChange,
+    };
   }
 
   get stamp(): string {
@@ -442,6 +543,7 @@ export class Matches {
   private readonly endListeners: ((m: Match) => void)[] = [];
   private nextId = 1;
   private readonly host: MatchHost;
+  private readonly restored: Match[] = [];
 
   constructor(opts: MatchesOptions = {}) {
     const now = opts.now ?? Date.now;
@@ -463,6 +565,39 @@ export class Matches {
     if (m.black) this.index(m, m.black);
     this.changed(m);
     return m;
+  }
+
+  /** Puts back matches read from storage, before any new one is made; `resume` then sets them going. */
+  restore(snapshots: readonly MatchSnapshot[]): void {
+    for (const snap of snapshots) {
+      const m = Match.restore(this.host, snap);
+      this.byId.set(m.id, m);
+      if (m.white) this.index(m, m.white);
+      if (m.black) this.index(m, m.black);
+      if (m.over) this.endSeen.add(m);
+      else this.restored.push(m);
+      const n = Number(m.id);
+      if (Number.isSafeInteger(n) && n >= this.nextId) this.nextId = n + 1;
+    }
+    // Oldest first, as the lists of a player's matches are kept.
+    for (const list of this.byPlayer.values()) list.sort((a, b) => Number(a.id) - Number(b.id));
+  }
+
+  /**
+   * Sets the restored running matches going, once whatever follows their ends (tournaments) is back too: those
+   * whose clock ran out while the server was down end now, on time; the others' clocks go on where they were.
+   */
+  resume(): void {
+    const restored = this.restored.splice(0);
+    for (const m of restored) {
+      m.settle();
+      if (!m.over) this.changed(m);
+    }
+  }
+
+  /** New identifiers go on above `id`, the highest one stored (a restored match may raise it further). */
+  reserveIds(id: number): void {
+    if (id >= this.nextId) this.nextId = id + 1;
   }
 
   get(id: string): Match | undefined {

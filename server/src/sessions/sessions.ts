@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 export interface Player {
   id: string;
@@ -21,6 +21,17 @@ const GUEST_IDLE_MS = 60 * 60 * 1000;
 /** Whether `text` has the form of a session id; anything else is never looked up. */
 export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
 
+/** What is stored of a session id: its SHA-256, so that a copy of the stored data signs nobody in. */
+export function sessionTokenHash(sid: string): Buffer {
+  return createHash('sha256').update(sid).digest();
+}
+
+/** Where account sessions are kept beyond the process; guests' sessions live in memory only. */
+export interface SignInStore {
+  signedIn(tokenHash: Buffer, player: Player, at: number): void;
+  signedOut(tokenHash: Buffer): void;
+}
+
 /** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP. */
 export class Sessions {
   private readonly byId = new Map<string, Session>();
@@ -28,13 +39,22 @@ export class Sessions {
   // Last time each player was seen, over all of that player's sessions.
   private readonly seen = new Map<string, { player: Player; at: number }>();
   private readonly now: () => number;
+  private readonly store?: SignInStore;
+  // Stored sign-ins not yet seen since the start, by the hex of their token hash.
+  private readonly stored = new Map<string, Player>();
   private playersGeneration = 0;
 
-  constructor(opts?: { now?: () => number }) {
+  constructor(opts?: { now?: () => number; store?: SignInStore }) {
     this.now = opts?.now ?? Date.now;
+    this.store = opts?.store;
   }
 
-  /** The first of `ids` that names a live session, marked as seen now. */
+  /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
+  restore(signIns: readonly { tokenHash: Buffer; player: Player }[]): void {
+    for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
+  }
+
+  /** The first of `ids` that names a live session (or a stored sign-in), marked as seen now. */
   resume(ids: readonly string[]): Session | undefined {
     for (const id of ids) {
       const s = this.byId.get(id);
@@ -42,6 +62,17 @@ export class Sessions {
         this.touch(s);
         return s;
       }
+    }
+    if (this.stored.size === 0) return undefined;
+    for (const id of ids) {
+      const key = sessionTokenHash(id).toString('hex');
+      const player = this.stored.get(key);
+      if (!player) continue;
+      this.stored.delete(key);
+      const s: Session = { id, player, lastSeen: this.now() };
+      this.byId.set(id, s);
+      this.touch(s);
+      return s;
     }
     return undefined;
   }
@@ -58,6 +89,7 @@ export class Sessions {
     const s: Session = { id, player, lastSeen: this.now() };
     this.byId.set(id, s);
     this.touch(s);
+    if (!player.guest) this.store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
     return s;
   }
 
@@ -65,6 +97,7 @@ export class Sessions {
   end(s: Session): void {
     if (!this.byId.delete(s.id)) return;
     this.playersGeneration++;
+    if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
       this.seen.delete(s.player.id);

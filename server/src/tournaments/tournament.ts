@@ -150,9 +150,16 @@ export interface TourneyForm {
   rounds?: number | null;
 }
 
+/** Where tournaments are kept beyond the process: told of every change, written as the record stands then. */
+export interface TournamentStore {
+  changed(t: TournamentRecord): void;
+  removed(id: string): void;
+}
+
 export interface TournamentsDeps {
   matches: Matches;
   now: () => number;
+  store?: TournamentStore;
   /** When set, every new tournament starts this many milliseconds after its creation (trying out, tests). */
   leadMs?: number;
 }
@@ -174,13 +181,26 @@ export class Tournaments {
     return [...this.byId.values()];
   }
 
-  /** Takes a record read back in; its matches must be known to `matches` under the same ids. */
+  /**
+   * Takes a record read back in; its running matches must be known to `matches` under the same ids. A game whose
+   * match is gone (a guest's, which ended with the guest's session) counts as closed without a result.
+   */
   restore(t: TournamentRecord): void {
     this.byId.set(t.id, t);
     this.playerIndex.delete(t);
-    for (const p of t.pairings) if (p.matchId !== undefined && !p.result) this.byMatch.set(p.matchId, { t, pairing: p });
+    const gone: TourneyPairing[] = [];
+    for (const p of t.pairings) {
+      if (p.matchId === undefined || p.result) continue;
+      if (this.deps.matches.get(p.matchId)) this.byMatch.set(p.matchId, { t, pairing: p });
+      else gone.push(p);
+    }
     const n = Number(t.id);
     if (Number.isInteger(n) && n >= this.nextId) this.nextId = n + 1;
+    for (const p of gone) {
+      p.result = 'iptal';
+      this.deps.store?.changed(t);
+      this.moveOn(t, p);
+    }
   }
 
   create(me: Player, form: TourneyForm): { ok: true; id: string } | Refusal {
@@ -222,6 +242,7 @@ export class Tournaments {
       lastOpponent: {},
     };
     this.byId.set(t.id, t);
+    this.deps.store?.changed(t);
     return { ok: true, id: t.id };
   }
 
@@ -263,6 +284,7 @@ export class Tournaments {
     };
     t.players.push(p);
     this.players(t).set(p.id, p);
+    this.deps.store?.changed(t);
     return this.card(t, me);
   }
 
@@ -275,6 +297,7 @@ export class Tournaments {
     if (t.status !== 'upcoming') return refusal(TOURNEY_ERR.leaveStarted, 409);
     t.players = t.players.filter((p) => p.id !== me.id);
     this.players(t).delete(me.id);
+    this.deps.store?.changed(t);
     return this.card(t, me);
   }
 
@@ -291,6 +314,7 @@ export class Tournaments {
       if (this.arenaOver(t)) return refusal(TOURNEY_ERR.timeUp, 409);
       if (!t.queue.includes(me.id)) t.queue.push(me.id);
       this.pairArena(t);
+      this.deps.store?.changed(t);
       matchId = this.currentMatch(t, me.id)?.id;
     }
     return { card: this.card(t, me), matchId };
@@ -326,11 +350,16 @@ export class Tournaments {
   private settle(t: TournamentRecord): void {
     if (t.status === 'upcoming' && this.deps.now() >= t.startsAt) {
       t.status = 'running';
+      this.deps.store?.changed(t);
       if (t.system === 'swiss') this.nextSwissRound(t);
     }
     if (t.status === 'running' && t.system === 'arena' && this.arenaOver(t)) {
+      if (t.queue.length > 0) this.deps.store?.changed(t);
       t.queue = [];
-      if (!t.pairings.some((p) => p.matchId !== undefined && !p.result)) this.finish(t);
+      if (!t.pairings.some((p) => p.matchId !== undefined && !p.result)) {
+        this.deps.store?.changed(t);
+        this.finish(t);
+      }
     }
   }
 
@@ -341,7 +370,10 @@ export class Tournaments {
     const finished = [...this.byId.values()].filter((x) => x.status === 'finished');
     if (finished.length <= FINISHED_KEPT) return;
     finished.sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
-    for (const old of finished.slice(0, finished.length - FINISHED_KEPT)) this.byId.delete(old.id);
+    for (const old of finished.slice(0, finished.length - FINISHED_KEPT)) {
+      this.byId.delete(old.id);
+      this.deps.store?.removed(old.id);
+    }
   }
 
   /** The player's unfinished match in this tournament: the arena's running game, the Swiss round's game. */
@@ -429,6 +461,7 @@ export class Tournaments {
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
     this.byMatch.set(m.id, { t, pairing });
+    this.deps.store?.changed(t);
   }
 
   private matchEnded(m: Match): void {
@@ -449,6 +482,12 @@ export class Tournaments {
       white.games++;
       black.games++;
     }
+    this.deps.store?.changed(t);
+    this.moveOn(t, pairing);
+  }
+
+  /** After a game's result: the arena may end; the Swiss round, once complete, is followed by the next. */
+  private moveOn(t: TournamentRecord, pairing: TourneyPairing): void {
     if (t.system === 'arena') {
       t.lastOpponent[pairing.white] = pairing.black ?? '';
       if (pairing.black !== undefined) t.lastOpponent[pairing.black] = pairing.white;

@@ -1,0 +1,203 @@
+// Ties the in-memory game state to the database. The state stays in memory, where every read is served from;
+// each change is written through the write queue, and an action's answer waits for the commit holding it.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { playerOf, type Accounts, type AccountData } from '../accounts/accounts.ts';
+import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
+import { isColorChoice } from '../lobby/lobby.ts';
+import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
+import type { Player, SignInStore } from '../sessions/sessions.ts';
+import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
+import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
+import type { Database } from './database.ts';
+import { deleteInvitation, deleteOpenTable, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';
+import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
+import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
+import { deleteTournament, loadTournaments, saveTournament } from './tournaments-repo.ts';
+import { WriteQueue } from './write-queue.ts';
+
+// As long as the session cookie lives.
+const SIGN_IN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
+// The lobby lists this many of a player's finished games.
+export const RECENT_GAMES = 20;
+
+/** Only what no guest takes part in is stored: a guest's session, and so its seat, ends with the process. */
+const storable = (...players: (Player | undefined)[]) => players.every((p) => !p?.guest);
+
+export class Storage {
+  readonly queue: WriteQueue;
+  private readonly stored = new Set<string>();
+  // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
+  private readonly tables = new Set<string>();
+  // Write-queue additions seen when each request arrived: an answer waits only if its request queued a write.
+  private readonly addedAtStart = new WeakMap<FastifyRequest, number>();
+  private accounts?: Accounts;
+  // The tournament of each tournament game, for the finished game's row.
+  private readonly tournamentOf = new Map<string, string>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly now: () => number,
+  ) {
+    this.queue = new WriteQueue(database.db, (err) => console.error('Veritabanına yazılamadı:', err));
+  }
+
+  get where(): string {
+    return this.database.where;
+  }
+
+  get db(): Database['db'] {
+    return this.database.db;
+  }
+
+  /** Stores a new account and settles once it is committed. */
+  readonly saveAccount = (a: AccountData): Promise<void> => {
+    this.queue.add((trx) => insertAccount(trx, a));
+    return this.queue.flush();
+  };
+
+  readonly signIns: SignInStore = {
+    signedIn: (tokenHash, player, at) =>
+      this.queue.add((trx) => insertSignIn(trx, { tokenHash, name: player.name, createdAt: at })),
+    signedOut: (tokenHash) => this.queue.add((trx) => deleteSignIn(trx, tokenHash)),
+  };
+
+  readonly lobbyStore: LobbyStore = {
+    tableOpened: (match, color) => {
+      if (!storable(match.white, match.black)) return;
+      // Checked when written: a table joined before its commit has no row to leave behind.
+      this.queue.add(async (trx) => {
+        if (!match.waiting || match.over) return;
+        await insertOpenTable(trx, { matchId: match.id, color });
+        this.tables.add(match.id);
+      }, `table:${match.id}`);
+    },
+    invitationOpened: (inv) => {
+      if (!storable(inv.from, inv.to)) return;
+      const createdAt = this.now();
+      this.queue.add(
+        (trx) =>
+          insertInvitation(trx, {
+            id: inv.id,
+            from: inv.from.name,
+            to: inv.to.name,
+            timeControl: inv.tc.key,
+            color: inv.color,
+            rated: inv.rated,
+            createdAt,
+          }),
+        `invitation:${inv.id}`,
+      );
+    },
+    invitationClosed: (inv) => {
+      if (!storable(inv.from, inv.to)) return;
+      this.queue.add((trx) => deleteInvitation(trx, inv.id), `invitation:${inv.id}`);
+    },
+  };
+
+  readonly tournamentStore: TournamentStore = {
+    changed: (t) => {
+      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      this.queue.add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`);
+    },
+    removed: (id) => this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
+  };
+
+  /** Reads everything back and from then on writes every change of matches and ratings. */
+  async load(parts: {
+    accounts: Accounts;
+    matches: Matches;
+    lobby: Lobby;
+    tournaments: Tournaments;
+    sessions: { restore: (s: { tokenHash: Buffer; player: Player }[]) => void };
+  }): Promise<void> {
+    const { db } = this.database;
+    const { accounts, matches, lobby, sessions, tournaments } = parts;
+    this.accounts = accounts;
+    accounts.load(await loadAccounts(db));
+    const playerNamed = (name: string): Player => {
+      const account = accounts.get(name);
+      return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
+    };
+
+    const signIns = await loadSignIns(db, this.now() - SIGN_IN_LIFETIME_MS);
+    sessions.restore(signIns.map((s) => ({ tokenHash: s.tokenHash, player: playerNamed(s.name) })));
+
+    matches.onEnd((m) => this.ratingsChanged(m));
+    matches.onChange((m) => this.matchChanged(m));
+    matches.reserveIds(await maxMatchId(db));
+    const finished = await loadRecentFinished(db, RECENT_GAMES, playerNamed);
+    const running = await loadRunningMatches(db, playerNamed);
+    for (const m of [...finished, ...running]) this.stored.add(m.id);
+    matches.restore([...finished, ...running]);
+
+    const tables = (await loadOpenTables(db)).flatMap((t) => (isColorChoice(t.color) ? [{ matchId: t.matchId, color: t.color }] : []));
+    const invitations = (await loadInvitations(db)).flatMap((inv) => {
+      const tc = parseTimeControl(inv.timeControl);
+      if (!tc || !isColorChoice(inv.color)) return [];
+      return [{ id: inv.id, from: playerNamed(inv.from), to: playerNamed(inv.to), tc, color: inv.color, rated: inv.rated }];
+    });
+    for (const t of tables) this.tables.add(t.matchId);
+    lobby.restore(tables, invitations);
+    for (const t of await loadTournaments(db)) {
+      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      tournaments.restore(t);
+    }
+    matches.resume();
+    // What ended at start-up (a clock that ran out while the server was down) is written before anyone asks.
+    await this.queue.flush();
+  }
+
+  /** Every answer waits until the writes its request queued are committed; a failed commit is a server error. */
+  register(app: FastifyInstance): void {
+    app.addHook('onRequest', (req, _reply, done) => {
+      this.addedAtStart.set(req, this.queue.added);
+      done();
+    });
+    // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
+    app.addHook('onSend', (req, reply, payload, done) => {
+      const before = this.addedAtStart.get(req);
+      if (before === undefined || this.queue.added === before) return done(null, payload);
+      this.queue.flush().then(
+        () => done(null, payload),
+        () => {
+          reply.code(500).header('content-type', 'application/json; charset=utf-8');
+          done(null, JSON.stringify({ ok: false, error: 'Sunucu hatası.' }));
+        },
+      );
+    });
+  }
+
+  /** Waits for the writes under way, then closes the database. */
+  async close(): Promise<void> {
+    await this.queue.flush().catch(() => {});
+    await this.database.close();
+  }
+
+  private matchChanged(m: Match): void {
+    const key = `match:${m.id}`;
+    if (!storable(m.white, m.black)) {
+      // A guest took the other seat of a stored table: the match now ends with the guest's session.
+      if (this.stored.delete(m.id)) this.queue.add((trx) => deleteMatch(trx, m.id), key);
+      return;
+    }
+    this.stored.add(m.id);
+    // The state is read when the write runs, so a burst of changes is written once, as it stands then.
+    this.queue.add(async (trx) => {
+      if (!this.stored.has(m.id)) return;
+      await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
+      if ((!m.waiting || m.over) && this.tables.delete(m.id)) await deleteOpenTable(trx, m.id);
+    }, key);
+  }
+
+  private ratingsChanged(m: Match): void {
+    const accounts = this.accounts;
+    if (!m.ratingChange || !accounts) return;
+    for (const p of [m.white, m.black]) {
+      if (!p) continue;
+      this.queue.add(async (trx) => {
+        const rating = accounts.get(p.name)?.rating;
+        if (rating !== undefined) await updateRating(trx, p.name, rating);
+      }, `rating:${p.name.toLowerCase()}`);
+    }
+  }
+}
