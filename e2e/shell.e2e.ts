@@ -39,7 +39,7 @@ describe('home shell in the browser', { skip }, () => {
     await journey.screenshot(page, 'shell-lobby');
 
     await page.getByRole('tab', { name: 'Analiz' }).click();
-    await page.getByText('Yakında.').first().waitFor();
+    await page.getByText('Hamle 0', { exact: true }).waitFor();
 
     await page.getByRole('tab', { name: 'Hesap' }).click();
     assert.equal(await page.getByLabel('Kullanıcı adı').inputValue(), 'yarim_kalan');

@@ -86,3 +86,16 @@ test('create, list, join, play: the second player is sent to the game the first 
   await assert.rejects(a.leaveTournament(created.id), { message: 'Başlamış turnuvadan ayrılamazsın.' });
   await assert.rejects(a.createTournament({ name: '', system: 'arena' }), { message: 'Turnuva adı boş olamaz.' });
 });
+
+test('the analysis board: a move, a step back with the list kept, a jump, a refusal read as the unchanged position', async () => {
+  const api = client();
+  assert.equal((await api.analizState()).ply, 0);
+  const moved = await api.analizMove('e2', 'e4', 'q');
+  assert.deepEqual([moved.ply, moved.san, moved.turn, moved.lastTo], [1, ['e4'], 'b', 'e4']);
+  const back = await api.analizPost('/api/analiz/geri');
+  assert.deepEqual([back.ply, back.san], [0, ['e4']]);
+  assert.equal((await api.analizPost('/api/analiz/git', { ply: 1 })).board.get('e4')?.type, 'p');
+  const refused = await api.analizPost('/api/analiz/ileri');
+  assert.equal(refused.ply, 1);
+  assert.match(refused.message, /^Zaten son hamledesin\. Sıra siyahta\./);
+});

@@ -442,6 +442,57 @@ describe('match requests', () => {
   }
 });
 
+describe('analysis requests', () => {
+  const position = { board: { e4: { type: 'p', color: 'w' } }, turn: 'b', san: ['e4'], ply: 1 };
+  const requests: [string, (api: KorvelApi) => Promise<GameState>, string, string | undefined][] = [
+    ['analizState', (api) => api.analizState(), 'GET /api/analiz/state', undefined],
+    ['analizMove of an ordinary move', (api) => api.analizMove('g1', 'f3', 'q'), 'POST /api/analiz/move', '{"from":"g1","to":"f3","promo":"q"}'],
+    ['analizPost without fields', (api) => api.analizPost('/api/analiz/yeni'), 'POST /api/analiz/yeni', '{}'],
+    ['analizPost with a ply', (api) => api.analizPost('/api/analiz/git', { ply: 5 }), 'POST /api/analiz/git', '{"ply":5}'],
+  ];
+  for (const [name, call, route, body] of requests) {
+    test(`${name}: ${route} with body ${body ?? 'none'}, JSON only with a body, no session request first`, async (t) => {
+      const { api, server } = await rig(t, { [route]: json(position) });
+      const state = await call(api);
+      assert.equal(state.turn, 'b');
+      assert.deepEqual(state.san, ['e4']);
+      assert.equal(server.seen.length, 1, 'no GET /lobi before');
+      const sent = server.seen[0];
+      assert.equal(`${sent.method} ${sent.url}`, route);
+      assert.equal(sent.body, body ?? '');
+      assert.equal(sent.header('content-type'), body === undefined ? undefined : 'application/json');
+      assert.equal(sent.header('accept'), 'application/json');
+      assert.equal(sent.count('accept'), 1);
+    });
+  }
+
+  const replies: [string, Handler, string | ((s: GameState) => void)][] = [
+    ['a 404 with a JSON object is a position', json({ ...position, ok: false, error: 'Zaten ilk konumdasın.' }, 404), (s) => {
+      assert.equal(s.ply, 1);
+      assert.equal(s.board.get('e4')?.color, 'w');
+    }],
+    ['a 400 refusal is a position too', json({ ok: false, error: 'Hamle geçersiz.', ply: 3 }, 400), (s) => assert.equal(s.ply, 3)],
+    ['{} is the empty position of defaults', json({}), (s) => {
+      assert.equal(s.board.size, 0);
+      assert.deepEqual(s.san, []);
+      assert.equal(s.ply, 0);
+    }],
+    ['a 502 with a position', json(position, 502), NO_CONNECTION],
+    ['an HTML reply', html('<html>Bakımdayız</html>'), UNREADABLE],
+    ['a JSON list', json([position]), UNREADABLE],
+    ['san as a text', json({ san: 'e4' }), 'san'],
+  ];
+  for (const [name, handler, expected] of replies) {
+    test(`analizPost: ${name}`, async (t) => {
+      const { api } = await rig(t, { 'POST /api/analiz/geri': handler });
+      const call = api.analizPost('/api/analiz/geri');
+      if (typeof expected !== 'string') return expected(await call);
+      if (expected !== 'san') return rejectsWith(call, expected);
+      await assert.rejects(call, (error: unknown) => error instanceof DecodeError && !(error instanceof ApiException));
+    });
+  }
+});
+
 describe('lobby requests', () => {
   test('lobby is a session request, then GET /api/lobi; ok false decodes as a snapshot of defaults', async (t) => {
     const { api, server } = await rig(t, { 'GET /lobi': sessionPage, 'GET /api/lobi': json({ ok: false, error: 'x' }) });

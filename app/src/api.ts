@@ -274,6 +274,28 @@ export class KorvelApi {
     return this._call(async () => GameState.fromJson(await this._jsonRequest({ method: 'POST', path })));
   }
 
+  // ---- analysis ----
+
+  /** The session's analysis board as the server shows it. */
+  analizState(): Promise<GameState> {
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ path: '/api/analiz/state' })));
+  }
+
+  /** A move on the analysis board; `promo` is always sent ("q" when the move is no promotion). */
+  analizMove(from: string, to: string, promo: string): Promise<GameState> {
+    return this._analizRequest('/api/analiz/move', { from, to, promo });
+  }
+
+  /** Any other analysis action: its fields as a JSON object, `{}` without fields. */
+  analizPost(path: string, fields?: Readonly<Record<string, Json>>): Promise<GameState> {
+    return this._analizRequest(path, fields ?? {});
+  }
+
+  /** Every reply below 500 is a position, whatever `ok` says: the page shows what the board now is. */
+  private _analizRequest(path: string, body: Readonly<Record<string, Json>>): Promise<GameState> {
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ method: 'POST', path, body })));
+  }
+
   // ---- lobby ----
 
   lobby(): Promise<LobbyData> {

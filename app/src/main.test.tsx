@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { LobbyMe } from './models';
+import { GameState, LobbyMe } from './models';
+import { AnalysisHandoff, AnalysisHandoffContext } from './pages/analiz';
 import { HomeShell, _HomeShellState } from './main';
 import { korvelTheme } from './theme';
 import { HomeBottomContext, UiContext } from './ui/ui';
@@ -44,21 +45,41 @@ describe('HomeShell', () => {
   const api = scriptedApi({
     lobby: () => new Promise(() => {}),
     tournaments: () => new Promise(() => {}),
+    analizState: () => new Promise(() => {}),
   });
 
-  function renderShell(reportBottom: (height: number) => void = () => {}) {
+  function renderShell(reportBottom: (height: number) => void = () => {}, handoff?: AnalysisHandoff) {
     const ui = fakeUi();
     render(
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
           <HomeBottomContext.Provider value={reportBottom}>
-            <HomeShell api={api} />
+            <AnalysisHandoffContext.Provider value={handoff}>
+              <HomeShell api={api} />
+            </AnalysisHandoffContext.Provider>
           </HomeBottomContext.Provider>
         </UiContext.Provider>
       </PaperProvider>,
     );
     return ui;
   }
+
+  it('a position handed to the analysis tab from a pushed page closes the pages and shows it on "Analiz"', async () => {
+    jest.useFakeTimers();
+    const handoff = new AnalysisHandoff();
+    const ui = renderShell(() => {}, handoff);
+    fireEvent(screen.getByTestId('tab-hesap'), 'click', { nativeEvent: {} });
+    const closed = ui.push(() => <></>);
+    expect(ui.pages).toHaveLength(1);
+    act(() => handoff.show(GameState.fromJson({ san: ['e4', 'e5'], ply: 2 })));
+    await closed;
+    expect(ui.pages).toHaveLength(0);
+    expect(screen.getByTestId('tab-analiz').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByText('Hamle 2')).toBeTruthy();
+    expect(screen.getByText('2. e5')).toBeTruthy();
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
 
   it('shows the four tabs in order and the rules button on "Hesap" only', () => {
     jest.useFakeTimers();

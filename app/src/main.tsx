@@ -13,7 +13,7 @@ import { ScreenState, useScreenState } from './ui/screenState';
 import { UiRoot } from './ui/UiRoot';
 import { HomeBottomContext, useUi, type Ui } from './ui/ui';
 import { LobbyPage } from './pages/lobby';
-import { AnalizPage } from './pages/analiz';
+import { AnalizPage, AnalysisHandoff, AnalysisHandoffContext } from './pages/analiz';
 import { TournamentsPage } from './pages/tournaments';
 import { AuthPage } from './pages/auth';
 import { RulesPage } from './pages/rules';
@@ -35,12 +35,14 @@ export function main(): void {
 /** The application object: theme and home screen. */
 export function KorvelChessApp({ api }: { api: KorvelApi }) {
   const [theme] = useState(korvelTheme);
+  // Reaches the shell and every pushed page, so a finished match can hand its game to the analysis tab.
+  const [analysis] = useState(() => new AnalysisHandoff());
   const home = useCallback(() => <HomeShell api={api} />, [api]);
   return (
-    <>
+    <AnalysisHandoffContext.Provider value={analysis}>
       <StatusBar style="light" />
       <UiRoot theme={theme} home={home} />
-    </>
+    </AnalysisHandoffContext.Provider>
   );
 }
 
@@ -60,18 +62,33 @@ export class _HomeShellState extends ScreenState {
   /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
   readonly afterFirstFrame = (): Promise<void> => offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
+  private _detachAnalysis: (() => void) | undefined;
+
   constructor(
     readonly api: KorvelApi,
     private readonly ui: Ui,
+    /** Shown without the app around it (in tests), the shell has a handoff of its own. */
+    readonly analysis: AnalysisHandoff = new AnalysisHandoff(),
   ) {
     super();
   }
 
   protected onStart(): void {
+    this._detachAnalysis = this.analysis.attachShell(this.showAnalysis);
     requestAnimationFrame(() => {
       if (this.mounted) void this.afterFirstFrame();
     });
   }
+
+  protected onDispose(): void {
+    this._detachAnalysis?.();
+  }
+
+  /** A position was handed to the analysis page from a pushed page: close the pages and show its tab. */
+  readonly showAnalysis = (): void => {
+    this.ui.closePages();
+    this.selectTab(1);
+  };
 
   readonly onMe = (me: LobbyMe): void => {
     if (this._me && this._me.username === me.username && this._me.guest === me.guest) return;
@@ -96,11 +113,12 @@ export class _HomeShellState extends ScreenState {
 /** The four tabs, all created at start and kept alive; only the selected one is shown. */
 export function HomeShell({ api }: { api: KorvelApi }) {
   const ui = useUi();
-  const shell = useScreenState(() => new _HomeShellState(api, ui));
+  const analysis = useContext(AnalysisHandoffContext);
+  const shell = useScreenState(() => new _HomeShellState(api, ui, analysis));
   const tab = shell._tab;
   const pages: ReactElement[] = [
     <LobbyPage key="lobi" api={api} onMe={shell.onMe} />,
-    <AnalizPage key="analiz" api={api} />,
+    <AnalizPage key="analiz" api={api} handoff={shell.analysis} />,
     <TournamentsPage key="turnuva" api={api} />,
     <AuthPage key="hesap" api={api} currentName={shell._me?.username} onAccountChanged={shell.onAccountChanged} />,
   ];

@@ -75,6 +75,9 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
     dialogs,
     push: opener(pages),
     open: openWith(opener(pages)),
+    closePages: () => {
+      for (const page of [...pages].reverse()) page.close();
+    },
     openSheet: opener(sheets),
     openDialog: opener(dialogs),
     showMessage: (text) => messages.push(text),

@@ -1,6 +1,8 @@
 // The server's live state, wired together: plain objects that know nothing of HTTP. The plugins serve them.
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
+import { AnalysisBoards } from './analysis/analysis.ts';
+import { analyse } from './bot/engine.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
@@ -29,6 +31,7 @@ export interface ServerContext {
   lobbyView: LobbyView;
   bot: HouseBot;
   tournaments: Tournaments;
+  analysis: AnalysisBoards;
   storage: Storage;
   now(): number;
 }
@@ -50,6 +53,9 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
 
+  // The bot's engine judges the analysis boards too: one engine in the server.
+  const analysis = new AnalysisBoards({ now, evaluate: analyse, sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
+
   matches.onEnd((m) => {
     const score = m.whiteScore();
     if (!m.rated || score === undefined || !m.white || !m.black || m.white.guest || m.black.guest) return;
@@ -57,7 +63,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, storage, now };
+  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, analysis, storage, now };
   try {
     await storage.load(ctx);
     // Nobody may register as the house player; the password is thrown away.

@@ -50,10 +50,17 @@ const routes = (ids: { match: string; table: string; invite: string }): [string,
   ['POST', `/api/mac/${ids.match}/beraberlik`],
   ['POST', `/api/mac/${ids.match}/beraberlik/kabul`],
   ['POST', `/api/mac/${ids.match}/beraberlik/reddet`],
+  ['GET', '/api/analiz/state'],
+  ['POST', '/api/analiz/move'],
+  ['POST', '/api/analiz/yeni'],
+  ['POST', '/api/analiz/geri'],
+  ['POST', '/api/analiz/ileri'],
+  ['POST', '/api/analiz/git'],
+  ['POST', '/api/analiz/yukle'],
 ];
 
 // Every field any route reads, each given a value of a kind it does not expect.
-const FIELDS = ['username', 'password', 'remember', 'to', 'time_control', 'color', 'rated', 'from', 'promo', 'text'];
+const FIELDS = ['username', 'password', 'remember', 'to', 'time_control', 'color', 'rated', 'from', 'promo', 'text', 'ply', 'match'];
 const WRONG_VALUES: unknown[] = [null, 0, -1, 1e308, true, [], ['e2'], {}, { from: 'e2' }, '', 'ş🙂\u0000\u202e', 'x'.repeat(4000)];
 
 const bodies: { name: string; body: string; type?: string }[] = [

@@ -1,8 +1,320 @@
-import { memo } from 'react';
+import { createContext, memo, useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
-import { ComingSoon } from './comingSoon';
+import type { GameState } from '../models';
+import { palette } from '../theme';
+import { AppBar } from '../ui/controls';
+import { LiveRegion, type Announcement } from '../platform/liveRegion';
+import { sanToSpeech } from '../speech';
+import { errorText } from '../ui/errorText';
+import { ScreenState, useScreenState } from '../ui/screenState';
+import { useUi, type Ui } from '../ui/ui';
+import { pickPromo } from '../widgets/board';
+import { BoardArea, COLUMN_MAX, destsFor } from '../widgets/boardArea';
 
-/** The analysis tab; its board arrives with its own step. */
-export const AnalizPage = memo(function AnalizPage(_props: { api: KorvelApi }) {
-  return <ComingSoon title="Analiz" />;
+/**
+ * How a position the analysis page did not ask for reaches it: the shell makes one for the run, the analysis page
+ * takes what is handed in, and the shell brings the "Analiz" tab to the front.
+ */
+export class AnalysisHandoff {
+  private page: ((game: GameState) => void) | undefined;
+  private shell: (() => void) | undefined;
+
+  /** The analysis page's receiver; answers the function that detaches it. */
+  attachPage(take: (game: GameState) => void): () => void {
+    this.page = take;
+    return () => {
+      if (this.page === take) this.page = undefined;
+    };
+  }
+
+  /** What the shell does to show the analysis tab; answers the function that detaches it. */
+  attachShell(show: () => void): () => void {
+    this.shell = show;
+    return () => {
+      if (this.shell === show) this.shell = undefined;
+    };
+  }
+
+  show(game: GameState): void {
+    this.page?.(game);
+    this.shell?.();
+  }
+}
+
+/** Where pushed pages (a finished match) find the run's handoff; absent outside the app's shell. */
+export const AnalysisHandoffContext = createContext<AnalysisHandoff | undefined>(undefined);
+
+const noLegal: GameState['legal'] = new Map();
+/** Height of one move row; fixed, so the list can jump to any row without measuring the rows before it. */
+const ROW_HEIGHT = 36;
+
+/** The server's analysis board: every change is a request whose answer replaces what is shown. */
+export class _AnalizPageState extends ScreenState {
+  _game: GameState | undefined = undefined;
+  _error: string | undefined = undefined;
+  _selected: string | undefined = undefined;
+  _flip = false;
+  _busy = false;
+  /** The shown move in words, for the screen reader's live region. */
+  _announcement: Announcement | undefined = undefined;
+
+  private _detach: (() => void) | undefined;
+
+  constructor(
+    readonly api: KorvelApi,
+    private readonly ui: Ui,
+    private readonly handoff?: AnalysisHandoff,
+  ) {
+    super();
+  }
+
+  get _dests(): ReadonlySet<string> {
+    return destsFor(this._game?.legal ?? noLegal, this._selected);
+  }
+
+  protected onStart(): void {
+    this._detach = this.handoff?.attachPage(this._take);
+    void this._load();
+  }
+
+  protected onDispose(): void {
+    this._detach?.();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      const game = await this.api.analizState();
+      if (!this.mounted) return;
+      this._show(game);
+      this._error = undefined;
+      this._selected = undefined;
+    } catch (error) {
+      if (!this.mounted) return;
+      this._error = errorText(error);
+    }
+    this.rebuild();
+  }
+
+  /** Runs one request that answers with the position, under the busy flag; a failure goes to a message bar. */
+  async _run(action: () => Promise<GameState>): Promise<void> {
+    this._busy = true;
+    this.rebuild();
+    try {
+      const game = await action();
+      if (!this.mounted) return;
+      this._show(game);
+      this._selected = undefined;
+    } catch (error) {
+      if (!this.mounted) return;
+      this.ui.showMessage(errorText(error));
+    }
+    this._busy = false;
+    this.rebuild();
+  }
+
+  /** The board's tap handler: picks a piece up, moves the selection, or plays a move to a destination. */
+  readonly _tap = async (square: string): Promise<void> => {
+    const game = this._game;
+    if (!game || this._busy || !game.canMove) return;
+    const from = this._selected;
+    const toSquare = ((from !== undefined && game.legal.get(from)) || []).filter((d) => d.to === square);
+    if (from !== undefined && toSquare.length > 0) {
+      let promo = 'q';
+      if (toSquare.some((d) => d.promo !== undefined)) {
+        const chosen = await pickPromo(this.ui, game.turn);
+        if (chosen === undefined) return;
+        // The position may have been replaced while the picker was open.
+        if (!this.mounted || this._busy || this._game !== game || this._selected !== from) return;
+        promo = chosen;
+      }
+      await this._run(() => this.api.analizMove(from, square, promo));
+      return;
+    }
+    this._selected = game.legal.has(square) ? square : undefined;
+    this.rebuild();
+  };
+
+  /** Drops the selection (the Escape key on the web). */
+  readonly _clearSelection = (): void => {
+    if (this._selected === undefined) return;
+    this._selected = undefined;
+    this.rebuild();
+  };
+
+  /** Turns the board; local to the page, nothing is sent. */
+  readonly _turn = (): void => {
+    this._flip = !this._flip;
+    this.rebuild();
+  };
+
+  readonly _new = (): void => this._post('/api/analiz/yeni');
+  readonly _back = (): void => this._post('/api/analiz/geri');
+  readonly _forward = (): void => this._post('/api/analiz/ileri');
+
+  /** A tap on move row `ply` (counted from 1). */
+  readonly _goTo = (ply: number): void => this._post('/api/analiz/git', { ply });
+
+  /** A position handed in from elsewhere, as if this page had asked for it. */
+  readonly _take = (game: GameState): void => {
+    if (!this.mounted) return;
+    this._show(game);
+    this._error = undefined;
+    this._selected = undefined;
+    this.rebuild();
+  };
+
+  /** Shows a new position and words its move: "Hamle 3, at f3". */
+  private _show(game: GameState): void {
+    const previous = this._game;
+    // The board before the move names what it took, when the new position is the very next one.
+    const before = previous && previous.ply === game.ply - 1 && previous.san[previous.ply - 1] === game.san[previous.ply - 1] ? previous.board : undefined;
+    const san = game.san[game.ply - 1];
+    const text = game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
+    this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
+    this._game = game;
+  }
+
+  private _post(path: string, fields?: Record<string, number>): void {
+    if (this._busy) return;
+    void this._run(() => this.api.analizPost(path, fields));
+  }
+}
+
+/** The "Analiz" tab. `handoff` is how the shell gives it positions it did not request (a finished match). */
+export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: KorvelApi; handoff?: AnalysisHandoff }) {
+  const ui = useUi();
+  const s = useScreenState(() => new _AnalizPageState(api, ui, handoff));
+  const game = s._game;
+  return (
+    <View style={styles.page}>
+      <AppBar title="Analiz">
+        <Appbar.Action icon="swap-vertical" color={palette.white} onPress={s._turn} accessibilityLabel="Çevir" />
+        <Appbar.Action icon="refresh" color={palette.white} disabled={s._busy} onPress={s._new} accessibilityLabel="Yeni" />
+      </AppBar>
+      <LiveRegion announcement={s._announcement} testID="analiz-said" />
+      {game ? (
+        <View style={styles.column}>
+          <BoardArea
+            testID="analiz-board"
+            board={game.board}
+            files={game.files}
+            flipped={s._flip}
+            onTap={s._tap}
+            onClear={s._clearSelection}
+            selected={s._selected}
+            dests={s._dests}
+            lastFrom={game.lastFrom}
+            lastTo={game.lastTo}
+            enabled={game.canMove && !s._busy}
+          />
+          <Text style={styles.message}>{game.message}</Text>
+          <Steps ply={game.ply} busy={s._busy} onBack={s._back} onForward={s._forward} />
+          <MoveList san={game.san} ply={game.ply} onPick={s._goTo} />
+        </View>
+      ) : (
+        <View style={styles.centre}>
+          {s._error !== undefined ? (
+            <Text style={styles.error}>{s._error}</Text>
+          ) : (
+            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
+          )}
+        </View>
+      )}
+    </View>
+  );
+});
+
+const Steps = memo(function Steps(p: { ply: number; busy: boolean; onBack: () => void; onForward: () => void }) {
+  return (
+    <View style={styles.steps}>
+      <IconButton icon="chevron-left" iconColor={palette.white} disabled={p.busy} onPress={p.onBack} accessibilityLabel="Önceki hamle" />
+      <Text style={styles.plyLabel}>{`Hamle ${p.ply}`}</Text>
+      <IconButton icon="chevron-right" iconColor={palette.white} disabled={p.busy} onPress={p.onForward} accessibilityLabel="Sonraki hamle" />
+    </View>
+  );
+});
+
+const getItemLayout = (_data: ArrayLike<string> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+const rowKey = (_san: string, index: number) => String(index);
+
+/**
+ * The moves played, one row per ply. Virtualised, and each row is memoised on its number, text and highlight, so a
+ * new position redraws only the rows that changed. The shown row is scrolled into view when it is outside.
+ */
+const MoveList = memo(function MoveList({ san, ply, onPick }: { san: readonly string[]; ply: number; onPick: (ply: number) => void }) {
+  const list = useRef<FlatList<string>>(null);
+  const view = useRef({ offset: 0, height: 0 });
+
+  const reveal = useCallback(() => {
+    const { offset, height } = view.current;
+    if (ply === 0 || height === 0) return;
+    const top = (ply - 1) * ROW_HEIGHT;
+    if (top < offset) list.current?.scrollToOffset({ offset: top, animated: true });
+    else if (top + ROW_HEIGHT > offset + height) list.current?.scrollToOffset({ offset: top + ROW_HEIGHT - height, animated: true });
+  }, [ply]);
+  useEffect(reveal, [reveal, san]);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    view.current.height = event.nativeEvent.layout.height;
+    reveal();
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    view.current.offset = event.nativeEvent.contentOffset.y;
+  };
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<string>) => <MoveRow number={index + 1} san={item} shown={index + 1 === ply} onPick={onPick} />,
+    [ply, onPick],
+  );
+  return (
+    <FlatList
+      ref={list}
+      style={styles.list}
+      data={san}
+      renderItem={renderItem}
+      keyExtractor={rowKey}
+      getItemLayout={getItemLayout}
+      onLayout={onLayout}
+      onScroll={onScroll}
+      scrollEventThrottle={32}
+      accessibilityLabel="Hamle listesi"
+      testID="move-list"
+    />
+  );
+});
+
+/** One ply of the list: "5. Bc4", read out as "Hamle 5, Bc4". */
+export const MoveRow = memo(function MoveRow({ number, san, shown, onPick }: { number: number; san: string; shown: boolean; onPick: (ply: number) => void }) {
+  return (
+    <TouchableRipple
+      onPress={() => onPick(number)}
+      style={[styles.row, shown && styles.rowShown]}
+      accessibilityRole="button"
+      accessibilityLabel={`Hamle ${number}, ${san}${shown ? ', gösteriliyor' : ''}`}
+      accessibilityState={{ selected: shown }}
+      testID={`move-${number}`}
+    >
+      <Text style={[styles.rowText, shown && styles.rowTextShown]}>{`${number}. ${san}`}</Text>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.darkBackground },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: palette.white, textAlign: 'center' },
+  message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12, marginTop: 4 },
+  steps: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  list: { flex: 1, minHeight: ROW_HEIGHT * 3 },
+  row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  rowShown: { backgroundColor: '#F0C14B26' },
+  rowText: { color: palette.white },
+  rowTextShown: { color: palette.accent, fontWeight: '700' },
 });

@@ -9,6 +9,7 @@ import { korvelTheme } from '../theme';
 import { UiContext, type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
+import { AnalysisHandoff, AnalysisHandoffContext } from './analiz';
 import { PlayPage, _PlayPageState } from './play';
 
 const mockBoardRenders = { count: 0 };
@@ -741,6 +742,70 @@ describe('the page', () => {
       expect(page.queryByLabelText('Terk et')).not.toBeNull();
     }
     dialog.unmount();
+    page.unmount();
+  });
+});
+
+describe('"Analiz et" on a finished match', () => {
+  function renderWithHandoff(api: KorvelApi, ui: Ui = fakeUi()) {
+    const handoff = new AnalysisHandoff();
+    const handed: GameState[] = [];
+    handoff.attachPage((g) => handed.push(g));
+    const close = jest.fn();
+    const utils = render(
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+        <PaperProvider theme={korvelTheme()}>
+          <UiContext.Provider value={ui}>
+            <AnalysisHandoffContext.Provider value={handoff}>
+              <PlayPage api={api} matchId="m1" close={close} />
+            </AnalysisHandoffContext.Provider>
+          </UiContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    return { ...utils, handed };
+  }
+
+  it('is offered only once the game is over, and hands the loaded board to the analysis tab', async () => {
+    let state = game();
+    const loaded = GameState.fromJson({ san: ['f3', 'e5', 'g4', 'Qh4#'], ply: 4 });
+    const api = scriptedApi({ matchState: () => Promise.resolve(full(state)), analizPost: () => Promise.resolve(loaded) });
+    const page = renderWithHandoff(api);
+    await settle();
+    expect(screen.queryByLabelText('Analiz et')).toBeNull();
+    state = game({ stamp: 's2', over: true, can_move: false });
+    await advanceRendered(1800);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Analiz et'));
+      await flush();
+    });
+    expect(api.calls.at(-1)).toEqual({ name: 'analizPost', args: ['/api/analiz/yukle', { match: 'm1' }] });
+    expect(page.handed).toEqual([loaded]);
+    page.unmount();
+  });
+
+  it('a failed load shows the message bar and hands nothing over', async () => {
+    const ui = fakeUi();
+    const api = scriptedApi({
+      matchState: answer(game({ over: true, can_move: false })),
+      analizPost: () => Promise.reject(new ApiException('Bağlantı kurulamadı.')),
+    });
+    const page = renderWithHandoff(api, ui);
+    await settle();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Analiz et'));
+      await flush();
+    });
+    expect(ui.messages).toEqual(['Bağlantı kurulamadı.']);
+    expect(page.handed).toEqual([]);
+    expect(screen.getByLabelText('Analiz et')).toBeEnabled();
+    page.unmount();
+  });
+
+  it('outside the app\'s shell there is nowhere to hand the game, so it is not offered', async () => {
+    const page = renderPage(scriptedApi({ matchState: answer(game({ over: true, can_move: false })) }));
+    await settle();
+    expect(screen.queryByLabelText('Analiz et')).toBeNull();
     page.unmount();
   });
 });

@@ -1,34 +1,29 @@
-import { memo, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { memo, useContext } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
-import { ClockView, type ChatLine, type GameState, type PieceView } from '../models';
+import { ClockView, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar, FilledButton, TextField } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Close, type Ui } from '../ui/ui';
-import { ChessBoard, FileLegend, pickPromo } from '../widgets/board';
+import { pickPromo } from '../widgets/board';
+import { BoardArea, COLUMN_MAX, destsFor } from '../widgets/boardArea';
 import { LiveClock } from '../widgets/clock';
 import { errorText } from '../ui/errorText';
 import { appActivity, type AppActivity } from '../platform/appActivity';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
+import { AnalysisHandoffContext, type AnalysisHandoff } from './analiz';
 
 /** The operations that answer with the whole match state and run under the busy flag. */
 type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
 
-const noDests: ReadonlySet<string> = new Set<string>();
+const noLegal: GameState['legal'] = new Map();
 
 /** Under this much of one's own time the page says so, once. */
 const LOW_TIME_MS = 15000;
-
-/** The widest the page's column grows, on a tablet or in a desktop browser. */
-const COLUMN_MAX = 560;
-/** The board's side margins, which the file legend shares. */
-const BOARD_MARGIN = 12;
-/** Height kept under the board for the file letters. */
-const LEGEND_HEIGHT = 16;
 
 /** Follows and plays one match: polling, taps, actions and chat; the page renders from these fields only. */
 export class _PlayPageState extends ScreenState {
@@ -48,28 +43,21 @@ export class _PlayPageState extends ScreenState {
   private _polling = false;
   /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
   private _actionEpoch = 0;
-  private _destsCache: { legal: GameState['legal']; selected: string; dests: ReadonlySet<string> } | undefined;
 
   constructor(
     readonly api: KorvelApi,
     readonly matchId: string,
     private readonly ui: Ui,
     private readonly activity: AppActivity = appActivity,
+    /** Where "Analiz et" hands the finished game; without one the page offers no analysis. */
+    readonly analysis?: AnalysisHandoff,
   ) {
     super();
   }
 
-  /** The destinations of the selected piece; the same set object until the state or the selection changes. */
+  /** The destinations of the selected piece. */
   get _dests(): ReadonlySet<string> {
-    const game = this._game;
-    const selected = this._selected;
-    if (!game || selected === undefined) return noDests;
-    const cache = this._destsCache;
-    if (cache && cache.legal === game.legal && cache.selected === selected) return cache.dests;
-    const list = game.legal.get(selected);
-    const dests = list && list.length > 0 ? new Set(list.map((d) => d.to)) : noDests;
-    this._destsCache = { legal: game.legal, selected, dests };
-    return dests;
+    return destsFor(this._game?.legal ?? noLegal, this._selected);
   }
 
   protected onStart(): void {
@@ -177,13 +165,18 @@ export class _PlayPageState extends ScreenState {
   }
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
-  private async _runForState(request: () => Promise<GameState>): Promise<void> {
+  private _runForState(request: () => Promise<GameState>): Promise<void> {
+    return this._busyRun(request, (game) => this._applyAction(game));
+  }
+
+  /** Runs one request under the busy flag; `take` gets its answer only while the page is still shown. */
+  private async _busyRun<T>(request: () => Promise<T>, take: (answer: T) => void): Promise<void> {
     this._busy = true;
     this.rebuild();
     try {
-      const game = await request();
+      const answer = await request();
       if (!this.mounted) return;
-      this._applyAction(game);
+      take(answer);
     } catch (error) {
       if (!this.mounted) return;
       this.ui.showMessage(errorText(error));
@@ -225,6 +218,17 @@ export class _PlayPageState extends ScreenState {
     const confirmed = await this.ui.openDialog<boolean>((close) => <ResignDialog close={close} />);
     if (confirmed !== true || !this.mounted || this._busy) return;
     await this._act('resign', this.matchId);
+  };
+
+  /** Loads the finished game into the user's analysis board and hands the answer to the analysis tab. */
+  readonly _analyse = async (): Promise<void> => {
+    const analysis = this.analysis;
+    if (this._busy || !analysis) return;
+    // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
+    await this._busyRun(
+      () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
+      (position) => analysis.show(position),
+    );
   };
 
   private _applyAction(game: GameState): void {
@@ -313,7 +317,8 @@ export const PlayPage = memo(function PlayPage({
   close: Close<void>;
 }) {
   const ui = useUi();
-  const s = useScreenState(() => new _PlayPageState(api, matchId, ui));
+  const analysis = useContext(AnalysisHandoffContext);
+  const s = useScreenState(() => new _PlayPageState(api, matchId, ui, undefined, analysis));
   const game = s._game;
   return (
     <View style={styles.page}>
@@ -332,6 +337,11 @@ export const PlayPage = memo(function PlayPage({
         {game && !game.over ? (
           <Button mode="text" compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
             Terk
+          </Button>
+        ) : null}
+        {game?.over && s.analysis ? (
+          <Button mode="text" compact disabled={s._busy} onPress={s._analyse} accessibilityLabel="Analiz et">
+            Analiz et
           </Button>
         ) : null}
       </AppBar>
@@ -365,7 +375,8 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
   return (
     <View style={styles.column}>
       <Strip game={game} clock={clock} color={them} testID="strip-top" />
-      <BoardSection
+      <BoardArea
+        testID="play-board"
         board={game.board}
         files={game.files}
         flipped={game.you === 'b'}
@@ -414,48 +425,6 @@ const StripView = memo(function StripView(props: {
   return (
     <View style={styles.strip} testID={props.testID}>
       <LiveClock clock={props.clock} color={props.color} name={props.name} rating={props.rating} active={props.active} />
-    </View>
-  );
-});
-
-const BoardSection = memo(function BoardSection(props: {
-  board: ReadonlyMap<string, PieceView>;
-  files: ReadonlyMap<string, string>;
-  flipped: boolean;
-  onTap: (square: string) => void;
-  onClear: () => void;
-  selected: string | undefined;
-  dests: ReadonlySet<string>;
-  lastFrom: string | undefined;
-  lastTo: string | undefined;
-  enabled: boolean;
-}) {
-  const window = useWindowDimensions();
-  const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setArea((old) => (old && old.width === width && old.height === height ? old : { width, height }));
-  };
-  // As wide as the column allows; on a short screen the board gives way, so the strips, the feed and the chat
-  // line stay on screen.
-  const wanted = Math.min(area?.width ?? window.width, COLUMN_MAX) - 2 * BOARD_MARGIN;
-  const side = area ? Math.max(0, Math.floor(Math.min(wanted, area.height - LEGEND_HEIGHT))) : wanted;
-  return (
-    <View style={[styles.boardArea, { flexBasis: wanted + LEGEND_HEIGHT }]} onLayout={onLayout} testID="board-area">
-      <View style={[styles.boardFrame, { width: side + 2 * BOARD_MARGIN }]} testID="play-board">
-        <ChessBoard
-          board={props.board}
-          flipped={props.flipped}
-          onTap={props.onTap}
-          onClear={props.onClear}
-          selected={props.selected}
-          dests={props.dests}
-          lastFrom={props.lastFrom}
-          lastTo={props.lastTo}
-          enabled={props.enabled}
-        />
-        <FileLegend files={props.files} flipped={props.flipped} />
-      </View>
     </View>
   );
 });
@@ -542,8 +511,6 @@ const styles = StyleSheet.create({
   pollError: { color: palette.white, textAlign: 'center' },
   strip: { paddingHorizontal: 12, paddingVertical: 6 },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
-  boardArea: { flexGrow: 0, flexShrink: 1, minHeight: 120, alignItems: 'center' },
-  boardFrame: { paddingHorizontal: BOARD_MARGIN },
   message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12 },
   drawLine: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 4 },
   drawButton: { flex: 1 },

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { KorvelTheme } from '../theme';
 import { OverlayHost, OverlayStore } from './overlays';
-import { PageStack, pushPage } from './pageStack';
+import { PageStack, popToHome, pushPage } from './pageStack';
 import { HomeBottomContext, UiContext, openWith, type Ui } from './ui';
 
 /** Provides the theme and the app-wide screen services, and hosts the page stack with `home` at its bottom. */
@@ -17,6 +17,7 @@ export function UiRoot({ theme, home }: { theme: KorvelTheme; home: () => ReactE
     return {
       push,
       open: openWith(push),
+      closePages: popToHome,
       showMessage: (text) => overlays.showMessage(text),
       openDialog: (render) => overlays.open('dialog', render),
       openSheet: (render) => overlays.open('sheet', render),

@@ -41,6 +41,11 @@ export function pushPage<T>(render: (close: Close<T>) => ReactElement): Promise<
   });
 }
 
+/** Closes every pushed page at once, down to the shell. */
+export function popToHome(): void {
+  if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+}
+
 function popPage(key: string): void {
   const state = navigation.getRootState();
   const route = state?.routes.find((r) => r.name === 'Page' && (r.params as { key?: string })?.key === key);

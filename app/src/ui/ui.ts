@@ -21,6 +21,8 @@ export interface Ui {
     page: PageComponent<Props>,
     props: Omit<Props, 'close'>,
   ): Promise<ClosedWith<Props> | undefined>;
+  /** Closes every pushed page, back to the home shell; each page's opener sees it closed. */
+  closePages(): void;
   /** A transient message bar at the bottom; a newer message replaces the one shown. */
   showMessage(text: string): void;
   /** A modal dialog; settles with its result, or nothing when dismissed. */

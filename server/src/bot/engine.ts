@@ -38,7 +38,8 @@ const LINES = [1, 16, -1, -16];
 const VALUE = [0, 100, 320, 330, 500, 900, 0];
 const PHASE_WEIGHT = [0, 0, 1, 1, 2, 4, 0];
 const MAX_PHASE = 24;
-const MATE = 100000;
+/** A mate `n` plies away scores MATE - n for the side that gives it. */
+export const MATE = 100000;
 const INF = 1000000;
 
 // Piece-square tables from White's side, a8 first (as a board is printed), in centipawns.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { Chess, type Square } from 'chess.js';
+import { Chess, DEFAULT_POSITION } from 'chess.js';
+import { legalBySquare, type LegalMoves } from '../chess-view.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 export type Side = 'w' | 'b';
@@ -120,12 +121,11 @@ export const ERR = {
 
 export const CHAT_MAX_CHARS = 300;
 const PROMO_PIECES = new Set(['q', 'r', 'b', 'n']);
-const SAN_TARGET = /([a-h][1-8])(?:=([QRBN]))?[+#]?$/;
 const CHAT_KEEP_LINES = 200;
 const refuse = (error: string): ActionResult => ({ ok: false, error });
 const OK: ActionResult = { ok: true };
 
-function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side): string {
+export function resultText(reason: EndReason, winner: Side | undefined, flagged?: Side): string {
   const w = winner ? `${SIDE_NAME[winner]} kazandı.` : 'Oyun berabere.';
   switch (reason) {
     case 'checkmate':
@@ -261,6 +261,11 @@ export class Match {
       endedAt: this.endedAt,
       ratingChange: this.ratingChange,
     };
+  }
+
+  /** The position the game started from, as FEN. */
+  get startPosition(): string {
+    return this.startFen ?? DEFAULT_POSITION;
   }
 
   get stamp(): string {
@@ -465,25 +470,9 @@ export class Match {
     return this.playerOf(side)?.name ?? SIDE_NAME[side];
   }
 
-  /** Legal destinations by start square. Read from chess.js's SAN per square: its verbose moves are far slower. */
-  legalBySquare(): Record<string, { to: string; promo?: string }[]> {
-    const legal: Record<string, { to: string; promo?: string }[]> = {};
-    const side = this.chess.turn();
-    const backRank = side === 'w' ? '1' : '8';
-    for (const row of this.chess.board()) {
-      for (const sq of row) {
-        if (!sq || sq.color !== side) continue;
-        const sans = this.chess.moves({ square: sq.square as Square });
-        if (sans.length === 0) continue;
-        legal[sq.square] = sans.map((san) => {
-          if (san.startsWith('O-O')) return { to: (san.startsWith('O-O-O') ? 'c' : 'g') + backRank };
-          const m = SAN_TARGET.exec(san);
-          if (!m) throw new Error(`unexpected SAN ${san}`);
-          return m[2] ? { to: m[1], promo: m[2].toLowerCase() } : { to: m[1] };
-        });
-      }
-    }
-    return legal;
+  /** Legal destinations of the side to move by start square. */
+  legalBySquare(): LegalMoves {
+    return legalBySquare(this.chess);
   }
 
   /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */

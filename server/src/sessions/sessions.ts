@@ -120,6 +120,11 @@ export class Sessions {
     return this.playersGeneration;
   }
 
+  /** When the session last made a request; undefined once it has ended or was never started. */
+  sessionSeenAt(sessionId: string): number | undefined {
+    return this.byId.get(sessionId)?.lastSeen;
+  }
+
   lastSeenOf(playerId: string): number | undefined {
     return this.seen.get(playerId)?.at;
   }

@@ -1,0 +1,85 @@
+import { memo, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import type { Dest, PieceView } from '../models';
+import { ChessBoard, FileLegend } from './board';
+
+/** The widest a page's column grows, on a tablet or in a desktop browser. */
+export const COLUMN_MAX = 560;
+/** The board's side margins, which the file legend shares. */
+const BOARD_MARGIN = 12;
+/** Height kept under the board for the file letters. */
+const LEGEND_HEIGHT = 16;
+
+const noDests: ReadonlySet<string> = new Set<string>();
+const destCache = new WeakMap<ReadonlyMap<string, readonly Dest[]>, Map<string, ReadonlySet<string>>>();
+
+/** The destinations that `legal` lists for the piece on `selected`: the same set object for as long as neither
+ *  changes, so the board's memo keeps every square that did not change. */
+export function destsFor(legal: ReadonlyMap<string, readonly Dest[]>, selected: string | undefined): ReadonlySet<string> {
+  if (selected === undefined) return noDests;
+  let bySquare = destCache.get(legal);
+  if (!bySquare) {
+    bySquare = new Map();
+    destCache.set(legal, bySquare);
+  }
+  let dests = bySquare.get(selected);
+  if (!dests) {
+    const list = legal.get(selected);
+    dests = list && list.length > 0 ? new Set(list.map((d) => d.to)) : noDests;
+    bySquare.set(selected, dests);
+  }
+  return dests;
+}
+
+export interface BoardAreaProps {
+  board: ReadonlyMap<string, PieceView>;
+  files: ReadonlyMap<string, string>;
+  flipped: boolean;
+  onTap: (square: string) => void;
+  /** Drops the selection (the Escape key on the web). */
+  onClear: () => void;
+  selected: string | undefined;
+  dests: ReadonlySet<string>;
+  lastFrom: string | undefined;
+  lastTo: string | undefined;
+  enabled: boolean;
+  testID: string;
+}
+
+/**
+ * The board with its file letters under it, as wide as the column allows. On a short screen the board gives way in
+ * height, so what the page shows under it stays on screen.
+ */
+export const BoardArea = memo(function BoardArea(props: BoardAreaProps) {
+  const window = useWindowDimensions();
+  const [area, setArea] = useState<{ width: number; height: number } | undefined>(undefined);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  const wanted = Math.min(area?.width ?? window.width, COLUMN_MAX) - 2 * BOARD_MARGIN;
+  const side = area ? Math.max(0, Math.floor(Math.min(wanted, area.height - LEGEND_HEIGHT))) : wanted;
+  return (
+    <View style={[styles.boardArea, { flexBasis: wanted + LEGEND_HEIGHT }]} onLayout={onLayout} testID="board-area">
+      <View style={[styles.boardFrame, { width: side + 2 * BOARD_MARGIN }]} testID={props.testID}>
+        <ChessBoard
+          board={props.board}
+          flipped={props.flipped}
+          onTap={props.onTap}
+          onClear={props.onClear}
+          selected={props.selected}
+          dests={props.dests}
+          lastFrom={props.lastFrom}
+          lastTo={props.lastTo}
+          enabled={props.enabled}
+        />
+        <FileLegend files={props.files} flipped={props.flipped} />
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  boardArea: { flexGrow: 0, flexShrink: 1, minHeight: 120, alignItems: 'center' },
+  boardFrame: { paddingHorizontal: BOARD_MARGIN },
+});

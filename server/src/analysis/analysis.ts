@@ -1,0 +1,335 @@
+import { Chess, DEFAULT_POSITION } from 'chess.js';
+import { boardOf, legalBySquare } from '../chess-view.ts';
+import { MATE, type EngineMove } from '../bot/engine.ts';
+import { ERR, otherSide, resultText, type ActionResult, type Side } from '../matches/match.ts';
+
+// Analysis boards: one per session, a list of moves from a start position and the ply that is shown. Plain
+// TypeScript; the routes sit in analysis-routes.ts.
+
+export const ANALYSIS_MAX_PLIES = 600;
+/** Boards of sessions unseen for this long are dropped. */
+export const ANALYSIS_IDLE_MS = 24 * 60 * 60 * 1000;
+/** Past this many boards the least recently used one goes, so a flood of new sessions cannot fill the memory. */
+export const ANALYSIS_MAX_BOARDS = 5000;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
+/** The engine's words for this many positions are kept, so stepping through a game costs no search. */
+const EVAL_CACHE_SIZE = 4096;
+/** Scores this near MATE are mates: the search never looks that many plies ahead otherwise. */
+const MATE_BAND = 1000;
+
+export const ANALYSIS_ERR = {
+  illegal: ERR.illegal,
+  badPromo: ERR.badPromo,
+  atStart: 'Zaten ilk konumdasın.',
+  atEnd: 'Zaten son hamledesin.',
+  noPly: 'Böyle bir hamle yok.',
+  full: `Analiz tahtası en çok ${ANALYSIS_MAX_PLIES} yarım hamle tutar.`,
+  noMatch: ERR.noMatch,
+  notPlayer: ERR.notPlayer,
+  running: 'Maç sürüyor; analiz maç bittikten sonra.',
+  tooLong: `Bu maç analiz tahtasına sığmıyor (en çok ${ANALYSIS_MAX_PLIES} yarım hamle).`,
+  unreadable: 'Bu maç analiz tahtasına yüklenemedi.',
+} as const;
+
+/** A board as it can be stored and read back: the moves from the start in SAN, and the ply shown. */
+export interface AnalysisRecord {
+  /** The start position as FEN; absent for the usual initial position. */
+  start?: string;
+  moves: string[];
+  ply: number;
+}
+
+interface Ply {
+  readonly san: string;
+  readonly from: string;
+  readonly to: string;
+  readonly fen: string;
+  /** The FEN's position part (pieces, side, castling, en passant), for counting repetitions. */
+  readonly key: string;
+}
+
+const OK: ActionResult = { ok: true };
+const refuse = (error: string): ActionResult => ({ ok: false, error });
+const positionKey = (fen: string): string => fen.split(' ', 4).join(' ');
+
+export class AnalysisBoard {
+  private startFen = DEFAULT_POSITION;
+  private plies: Ply[] = [];
+  private shown = 0;
+
+  /** A board from a stored record; undefined when the record does not describe a playable list of moves. */
+  static fromRecord(record: AnalysisRecord): AnalysisBoard | undefined {
+    const board = new AnalysisBoard();
+    if (!board.load(record.start ?? DEFAULT_POSITION, record.moves).ok) return undefined;
+    if (!board.goTo(record.ply).ok) return undefined;
+    return board;
+  }
+
+  toRecord(): AnalysisRecord {
+    const record: AnalysisRecord = { moves: this.moves, ply: this.shown };
+    if (this.startFen !== DEFAULT_POSITION) record.start = this.startFen;
+    return record;
+  }
+
+  get ply(): number {
+    return this.shown;
+  }
+
+  get length(): number {
+    return this.plies.length;
+  }
+
+  get moves(): string[] {
+    return this.plies.map((p) => p.san);
+  }
+
+  /** The shown position as FEN. */
+  get fen(): string {
+    return this.shown === 0 ? this.startFen : this.plies[this.shown - 1].fen;
+  }
+
+  get last(): { from: string; to: string } | undefined {
+    const p = this.plies[this.shown - 1];
+    return p ? { from: p.from, to: p.to } : undefined;
+  }
+
+  /** How often the shown position has stood on the board since the start, itself included. */
+  get repetitions(): number {
+    const key = positionKey(this.fen);
+    let count = positionKey(this.startFen) === key ? 1 : 0;
+    for (let i = 0; i < this.shown; i++) if (this.plies[i].key === key) count++;
+    return count;
+  }
+
+  /** Plays a move from the shown position. The moves after it give way, unless it is the next one in the list:
+   *  then the board just steps forward. */
+  move(from: string, to: string, promo: string | undefined): ActionResult {
+    const chess = new Chess(this.fen);
+    let san: string;
+    let fen: string;
+    try {
+      // chess.js ignores the promotion piece unless the move promotes.
+      san = chess.move({ from, to, promotion: promo ?? 'q' }).san;
+      fen = chess.fen();
+    } catch {
+      return refuse(ANALYSIS_ERR.illegal);
+    }
+    if (this.plies[this.shown]?.san === san) {
+      this.shown++;
+      return OK;
+    }
+    if (this.shown >= ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.full);
+    this.plies.length = this.shown;
+    this.plies.push({ san, from, to, fen, key: positionKey(fen) });
+    this.shown++;
+    return OK;
+  }
+
+  back(): ActionResult {
+    if (this.shown === 0) return refuse(ANALYSIS_ERR.atStart);
+    this.shown--;
+    return OK;
+  }
+
+  forward(): ActionResult {
+    if (this.shown === this.plies.length) return refuse(ANALYSIS_ERR.atEnd);
+    this.shown++;
+    return OK;
+  }
+
+  goTo(ply: unknown): ActionResult {
+    if (typeof ply !== 'number' || !Number.isInteger(ply) || ply < 0 || ply > this.plies.length) {
+      return refuse(ANALYSIS_ERR.noPly);
+    }
+    this.shown = ply;
+    return OK;
+  }
+
+  reset(): void {
+    this.startFen = DEFAULT_POSITION;
+    this.plies = [];
+    this.shown = 0;
+  }
+
+  /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
+  load(startFen: string, moves: readonly string[]): ActionResult {
+    if (moves.length > ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.tooLong);
+    const plies: Ply[] = [];
+    let start: string;
+    try {
+      const chess = new Chess(startFen);
+      start = chess.fen();
+      for (const san of moves) {
+        const done = chess.move(san);
+        const fen = chess.fen();
+        plies.push({ san: done.san, from: done.from, to: done.to, fen, key: positionKey(fen) });
+      }
+    } catch {
+      return refuse(ANALYSIS_ERR.unreadable);
+    }
+    this.startFen = start;
+    this.plies = plies;
+    this.shown = plies.length;
+    return OK;
+  }
+}
+
+/** A finished game as the analysis board can take it. */
+export interface PlayedGame {
+  readonly over: boolean;
+  readonly startPosition: string;
+  readonly moves: readonly string[];
+  sideOf(playerId: string): Side | undefined;
+}
+
+/** Loads one's own finished game; a running game, someone else's or an unknown one leaves the board as it is. */
+export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefined, playerId: string): ActionResult {
+  if (!game) return refuse(ANALYSIS_ERR.noMatch);
+  if (!game.sideOf(playerId)) return refuse(ANALYSIS_ERR.notPlayer);
+  if (!game.over) return refuse(ANALYSIS_ERR.running);
+  return board.load(game.startPosition, game.moves);
+}
+
+/** The engine's verdict on a position: the score for the side to move in centipawns (mates near MATE), and its move. */
+export interface EngineVerdict {
+  readonly score: number;
+  readonly move: EngineMove;
+}
+
+/** Searches one position; may answer later (a worker thread) or not at all. */
+export type Evaluate = (fen: string) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
+
+/** The score from White's side: "+0,4", "-1,2", "0,0", or "Mat 3" (White mates) and "Mat -3" (Black mates). */
+export function scoreText(scoreForMover: number, turn: Side): string {
+  const white = turn === 'w' ? scoreForMover : -scoreForMover;
+  if (Math.abs(white) >= MATE - MATE_BAND) {
+    const moves = Math.ceil((MATE - Math.abs(white)) / 2);
+    return `Mat ${white > 0 ? '' : '-'}${moves}`;
+  }
+  // Halves away from zero, so a score and its mirror read alike.
+  const tenths = Math.sign(white) * Math.round(Math.abs(white) / 10);
+  const text = (Math.abs(tenths) / 10).toFixed(1).replace('.', ',');
+  return tenths > 0 ? `+${text}` : tenths < 0 ? `-${text}` : text;
+}
+
+interface Status {
+  text: string;
+  canMove: boolean;
+  /** Whether the engine has something to say: not once the game has ended by a rule. */
+  searchable: boolean;
+}
+
+const SIDE_TO_MOVE: Record<Side, string> = { w: 'Sıra beyazda.', b: 'Sıra siyahta.' };
+
+function statusOf(chess: Chess, repetitions: number): Status {
+  const turn = chess.turn();
+  if (chess.isCheckmate()) return { text: resultText('checkmate', otherSide(turn)), canMove: false, searchable: false };
+  if (chess.isStalemate()) return { text: resultText('stalemate', undefined), canMove: false, searchable: false };
+  // Drawn by a rule, yet the board stays open: one may still try other moves from here.
+  if (chess.isInsufficientMaterial()) return { text: resultText('insufficient', undefined), canMove: true, searchable: false };
+  if (repetitions >= 3) return { text: resultText('threefold', undefined), canMove: true, searchable: false };
+  if (chess.isDrawByFiftyMoves()) return { text: resultText('fifty', undefined), canMove: true, searchable: false };
+  const text = (chess.inCheck() ? 'Şah! ' : '') + SIDE_TO_MOVE[turn];
+  return { text, canMove: true, searchable: true };
+}
+
+export interface AnalysisBoardsOptions {
+  now: () => number;
+  evaluate: Evaluate;
+  /** When a session last made a request; undefined once it is gone. */
+  sessionSeenAt: (sessionId: string) => number | undefined;
+}
+
+/** Every session's board, and the JSON position the app is answered with. */
+export class AnalysisBoards {
+  // In order of last use, least recent first.
+  private readonly boards = new Map<string, AnalysisBoard>();
+  // The engine's words by position, least recently used first.
+  private readonly words = new Map<string, string>();
+  private lastSweep: number;
+
+  constructor(private readonly opts: AnalysisBoardsOptions) {
+    this.lastSweep = opts.now();
+  }
+
+  get size(): number {
+    return this.boards.size;
+  }
+
+  /** The session's board, made from the initial position on first use. */
+  of(sessionId: string): AnalysisBoard {
+    this.sweep();
+    let board = this.boards.get(sessionId);
+    if (board) {
+      this.boards.delete(sessionId);
+    } else {
+      board = new AnalysisBoard();
+      if (this.boards.size >= ANALYSIS_MAX_BOARDS) this.boards.delete(this.boards.keys().next().value as string);
+    }
+    this.boards.set(sessionId, board);
+    return board;
+  }
+
+  /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */
+  async view(board: AnalysisBoard, error?: string): Promise<string> {
+    // Everything is read before the engine is asked, so a later change of the board cannot mix into this answer.
+    const fen = board.fen;
+    const chess = new Chess(fen);
+    const status = statusOf(chess, board.repetitions);
+    const view = {
+      board: boardOf(chess),
+      legal: status.canMove ? legalBySquare(chess) : {},
+      turn: chess.turn(),
+      can_move: status.canMove,
+      over: !status.canMove,
+      san: board.moves,
+      files: {},
+      last: board.last ?? null,
+      ply: board.ply,
+    };
+    const words = status.searchable ? await this.engineWords(fen) : '';
+    const message = (error === undefined ? '' : `${error} `) + status.text + words;
+    const head = error === undefined ? { ok: true } : { ok: false, error };
+    return JSON.stringify({ ...head, ...view, message });
+  }
+
+  /** " Değerlendirme: +0,4 · En iyi: Nf3", or nothing when the engine has no answer. */
+  private async engineWords(fen: string): Promise<string> {
+    const key = positionKey(fen);
+    const known = this.words.get(key);
+    if (known !== undefined) {
+      this.words.delete(key);
+      this.words.set(key, known);
+      return known;
+    }
+    let verdict: EngineVerdict | undefined;
+    try {
+      verdict = await this.opts.evaluate(fen);
+    } catch {
+      verdict = undefined;
+    }
+    if (!verdict) return '';
+    const chess = new Chess(fen);
+    const turn = chess.turn();
+    let best: string;
+    try {
+      best = chess.move(verdict.move).san;
+    } catch {
+      return '';
+    }
+    const words = ` Değerlendirme: ${scoreText(verdict.score, turn)} · En iyi: ${best}`;
+    if (this.words.size >= EVAL_CACHE_SIZE) this.words.delete(this.words.keys().next().value as string);
+    this.words.set(key, words);
+    return words;
+  }
+
+  private sweep(): void {
+    const now = this.opts.now();
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    for (const sessionId of [...this.boards.keys()]) {
+      const seen = this.opts.sessionSeenAt(sessionId);
+      if (seen === undefined || now - seen > ANALYSIS_IDLE_MS) this.boards.delete(sessionId);
+    }
+  }
+}
