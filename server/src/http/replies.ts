@@ -16,11 +16,12 @@ export const ERRORS = {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export function sendJson(reply: FastifyReply, status: number, body: string | object): FastifyReply {
+/** Sends JSON: text or bytes made ready beforehand as they are, anything else stringified. */
+export function sendJson(reply: FastifyReply, status: number, body: string | Buffer | object): FastifyReply {
   return reply
     .code(status)
     .header('content-type', JSON_TYPE)
-    .send(typeof body === 'string' ? body : JSON.stringify(body));
+    .send(typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
 }
 
 export const refusalJson = (error: string): string => JSON.stringify({ ok: false, error });

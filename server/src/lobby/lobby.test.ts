@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Client, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
+import { JoinedEntries } from './view.ts';
 
 let srv: TestServer;
 let clock = Date.now();
@@ -72,6 +73,32 @@ describe('the snapshot', () => {
     assert.equal(users.length, 100);
     assert.equal(users[0].username, 'KorvelBot');
     assert.equal(new Set(users.map((u) => u.username)).size, 100);
+
+    // Whoever asks from within the first hundred and one sees the same list with only themselves left out.
+    const names = await Promise.all(crowd.map(nameOf));
+    const outsider = users.map((u) => u.username);
+    const listed = [...outsider, ...names.filter((n) => !outsider.includes(n))].slice(0, 101);
+    const inCrowd = listed.map((n, i) => ({ i, who: crowd[names.indexOf(n)] })).filter((e) => e.who);
+    const probes = [inCrowd[0], inCrowd[1], inCrowd[Math.floor(inCrowd.length / 2)], inCrowd.at(-2)!, inCrowd.at(-1)!];
+    assert.equal(inCrowd.at(-1)!.i, 100, 'the hundred and first is one of the crowd');
+    for (const { i, who } of probes) {
+      const seen = ((await lobby(who!)).users as Json[]).map((u) => u.username);
+      assert.deepEqual(seen, listed.filter((n) => n !== listed[i]).slice(0, 100), `entry ${i}`);
+    }
+  });
+
+  test('a list cut around one entry keeps every other entry whole', () => {
+    for (const n of [1, 2, 3, 5]) {
+      const jsons = Array.from({ length: n }, (_, i) => JSON.stringify({ username: `Oyuncu-${i}`, ad: 'ığüşöç'.slice(0, i) }));
+      const list = new JoinedEntries(jsons);
+      for (let i = 0; i < n; i++) {
+        const text = Buffer.concat(list.without(i)).toString();
+        assert.deepEqual(JSON.parse(`[${text}]`), JSON.parse(`[${jsons.filter((_, j) => j !== i).join(',')}]`), `${n}, ${i}`);
+      }
+      for (let k = 0; k <= n + 1; k++) {
+        assert.equal(Buffer.concat(list.first(k)).toString(), jsons.slice(0, k).join(','), `first ${k} of ${n}`);
+      }
+    }
   });
 });
 

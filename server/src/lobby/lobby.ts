@@ -81,6 +81,7 @@ export class Lobby {
   private readonly invitations = new Map<string, Invitation>();
   private readonly invitesOf = new Map<string, Set<Invitation>>();
   private nextInvite = 1;
+  private tablesChanged = 0;
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
@@ -112,9 +113,18 @@ export class Lobby {
   /** Tables still waiting for a second player, oldest first; a table that filled or closed leaves the list. */
   *openTables(): Generator<OpenTable> {
     for (const [id, t] of this.tables) {
-      if (!t.match.waiting || t.match.over) this.tables.delete(id);
+      if (!t.match.waiting || t.match.over) this.dropTable(id);
       else yield t;
     }
+  }
+
+  /** Moves whenever a table is opened or leaves the list. */
+  get tablesVersion(): number {
+    return this.tablesChanged;
+  }
+
+  private dropTable(id: string): void {
+    if (this.tables.delete(id)) this.tablesChanged++;
   }
 
   /** The open invitations `playerId` sent or received. */
@@ -133,6 +143,7 @@ export class Lobby {
       rated: terms.rated,
     });
     this.tables.set(match.id, { match, host: me, color: terms.color });
+    this.tablesChanged++;
     this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
@@ -144,7 +155,7 @@ export class Lobby {
     if (t.match.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
     const r = t.match.seat(me);
     if (!r.ok) return refusal(r.error, 409);
-    this.tables.delete(tableId);
+    this.dropTable(tableId);
     return { ok: true, matchId: t.match.id };
   }
 

@@ -1,9 +1,11 @@
-// The lobby snapshot as the app reads it, from one player's side. The list of who is here is built at most once
-// a second (and again when someone arrives or leaves) and shared by every snapshot in between.
+// The lobby snapshot as the app reads it, from one player's side. The list of who is here and the open tables are
+// built at most once a second (and again when someone arrives or leaves, or a table opens or fills) and kept as
+// ready bytes that every snapshot in between shares.
 import type { HouseBot } from '../bot/house-bot.ts';
 import type { Match, Matches, Side } from '../matches/match.ts';
+import { assemble } from '../http/assemble.ts';
 import type { Player, Sessions } from '../sessions/sessions.ts';
-import type { ColorChoice, Lobby } from './lobby.ts';
+import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
 
 export const PRESENCE_MS = 60_000;
 const USERS_CACHE_MS = 1000;
@@ -35,41 +37,72 @@ interface LobbyViewDeps {
   now: () => number;
 }
 
+/** Entries joined with commas as bytes, with where each one starts and ends, so one can be cut out. */
+export class JoinedEntries {
+  readonly bytes: Buffer;
+  private readonly starts: number[] = [];
+  private readonly ends: number[] = [];
+
+  constructor(jsons: string[]) {
+    this.bytes = Buffer.from(jsons.join(','));
+    let at = 0;
+    for (const j of jsons) {
+      this.starts.push(at);
+      at += Buffer.byteLength(j);
+      this.ends.push(at);
+      at += 1;
+    }
+  }
+
+  get count(): number {
+    return this.starts.length;
+  }
+
+  /** The first `n` entries. */
+  first(n: number): Buffer[] {
+    return n <= 0 ? [] : [this.bytes.subarray(0, this.ends[Math.min(n, this.count) - 1])];
+  }
+
+  /** All entries but the one at `i`. */
+  without(i: number): Buffer[] {
+    if (i === this.count - 1) return this.first(i);
+    return [this.bytes.subarray(0, this.starts[i]), this.bytes.subarray(this.ends[i] + 1)];
+  }
+}
+
+interface UsersCache {
+  at: number;
+  generation: number;
+  // The first USERS_SHOWN + 1 entries: whoever asks, at most one of them is left out.
+  head: JoinedEntries;
+  indexOf: Map<string, number>;
+}
+
+interface TablesCache {
+  at: number;
+  version: number;
+  tables: { table: OpenTable; json?: string }[];
+  hosts: Set<string>;
+  // The list as everyone who hosts none of the tables sees it.
+  forOthers: Buffer;
+}
+
+const bytes = (text: string) => Buffer.from(text);
+const USERS_OPEN = bytes(',"users":[');
+const TABLES_OPEN = bytes('],"open_games":[');
+const OK_ME = bytes('{"ok":true,"me":');
+
 export class LobbyView {
   private readonly guestJson = new WeakMap<Player, string>();
-  private usersCache?: { at: number; generation: number; entries: { id: string; json: string }[] };
+  private usersCache?: UsersCache;
+  private tablesCache?: TablesCache;
 
   constructor(private readonly deps: LobbyViewDeps) {}
 
-  /** The lobby snapshot for `me`, as JSON text. */
-  snapshot(me: Player): string {
-    const { lobby, matches, sessions } = this.deps;
-    const since = this.deps.now() - PRESENCE_MS;
-    const shown: string[] = [];
-    for (const e of this.userEntries()) {
-      if (shown.length === USERS_SHOWN) break;
-      if (e.id !== me.id) shown.push(e.json);
-    }
-    const users = shown.join(',');
-
-    const openGames: object[] = [];
-    for (const t of lobby.openTables()) {
-      const mine = t.host.id === me.id;
-      // A table whose host has left the lobby is not offered to others.
-      if (!mine && (sessions.lastSeenOf(t.host.id) ?? 0) < since) continue;
-      openGames.push({
-        id: t.match.id,
-        host: t.host.name,
-        mine,
-        time_control: t.match.tc.key,
-        time_label: t.match.tc.label,
-        color: t.color,
-        color_label: colorLabel(t.color, mine),
-        rated: t.match.rated,
-        rated_label: ratedLabel(t.match.rated),
-        rating: lobby.ratingOf(t.host),
-      });
-    }
+  /** The lobby snapshot for `me`, as JSON bytes. Who is here and the open tables are kept ready as bytes between
+   *  changes (and for at most a second, as presence moves with time); only the asker's own part is built anew. */
+  snapshot(me: Player): Buffer {
+    const { lobby, matches } = this.deps;
 
     const incoming: object[] = [];
     const outgoing: object[] = [];
@@ -101,8 +134,81 @@ export class LobbyView {
     const history = finished.slice(0, HISTORY_KEEP).map((m) => this.matchEntry(m, me));
 
     const meJson = JSON.stringify({ username: me.name, guest: me.guest, rating: lobby.ratingOf(me) });
-    const rest = JSON.stringify({ open_games: openGames, incoming, outgoing, matches: running, history });
-    return `{"ok":true,"me":${meJson},"users":[${users}],${rest.slice(1)}`;
+    const rest = JSON.stringify({ incoming, outgoing, matches: running, history });
+    return assemble([OK_ME, meJson, USERS_OPEN, ...this.usersFor(me), TABLES_OPEN, ...this.tablesFor(me), '],', rest.slice(1)]);
+  }
+
+  /** The first USERS_SHOWN present, the asker left out. */
+  private usersFor(me: Player): Buffer[] {
+    const c = this.users();
+    const i = c.indexOf.get(me.id);
+    return i === undefined ? c.head.first(USERS_SHOWN) : c.head.without(i);
+  }
+
+  private users(): UsersCache {
+    const now = this.deps.now();
+    const generation = this.deps.sessions.generation;
+    const c = this.usersCache;
+    if (c && c.generation === generation && now - c.at < USERS_CACHE_MS && now >= c.at) return c;
+    const entries = this.userEntries();
+    const shown = entries.slice(0, USERS_SHOWN + 1);
+    const fresh = {
+      at: now,
+      generation,
+      head: new JoinedEntries(shown.map((e) => e.json)),
+      indexOf: new Map(shown.map((e, i) => [e.id, i])),
+    };
+    this.usersCache = fresh;
+    return fresh;
+  }
+
+  /** The open tables: the asker's own as its host sees them, others' while their host is here. */
+  private tablesFor(me: Player): Buffer[] {
+    const c = this.tables();
+    if (!c.hosts.has(me.id)) return [c.forOthers];
+    const jsons: string[] = [];
+    for (const { table, json } of c.tables) {
+      if (table.host.id === me.id) jsons.push(this.tableJson(table, true));
+      else if (json !== undefined) jsons.push(json);
+    }
+    return [bytes(jsons.join(','))];
+  }
+
+  private tables(): TablesCache {
+    const { lobby, sessions } = this.deps;
+    const now = this.deps.now();
+    const version = lobby.tablesVersion;
+    const c = this.tablesCache;
+    if (c && c.version === version && now - c.at < USERS_CACHE_MS && now >= c.at) return c;
+    const since = now - PRESENCE_MS;
+    const tables: TablesCache['tables'] = [];
+    const hosts = new Set<string>();
+    for (const table of lobby.openTables()) {
+      hosts.add(table.host.id);
+      // A table whose host has left the lobby is not offered to others.
+      const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;
+      tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
+    }
+    const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
+    // Read after the walk, which drops the tables that filled or closed.
+    const fresh = { at: now, version: lobby.tablesVersion, tables, hosts, forOthers };
+    this.tablesCache = fresh;
+    return fresh;
+  }
+
+  private tableJson(t: OpenTable, mine: boolean): string {
+    return JSON.stringify({
+      id: t.match.id,
+      host: t.host.name,
+      mine,
+      time_control: t.match.tc.key,
+      time_label: t.match.tc.label,
+      color: t.color,
+      color_label: colorLabel(t.color, mine),
+      rated: t.match.rated,
+      rated_label: ratedLabel(t.match.rated),
+      rating: this.deps.lobby.ratingOf(t.host),
+    });
   }
 
   private matchEntry(m: Match, me: Player) {
@@ -113,10 +219,6 @@ export class LobbyView {
 
   /** Everyone seen in the last minute: the house player, then accounts, then guests, each in order of arrival. */
   private userEntries(): { id: string; json: string }[] {
-    const now = this.deps.now();
-    const generation = this.deps.sessions.generation;
-    const c = this.usersCache;
-    if (c && c.generation === generation && now - c.at < USERS_CACHE_MS && now >= c.at) return c.entries;
     const bot = this.deps.bot;
     const entries = [{ id: bot.player.id, json: this.userJson(bot.player) }];
     const guests: { id: string; json: string }[] = [];
@@ -125,7 +227,6 @@ export class LobbyView {
       (p.guest ? guests : entries).push({ id: p.id, json: this.userJson(p) });
     }
     entries.push(...guests);
-    this.usersCache = { at: now, generation, entries };
     return entries;
   }
 

@@ -324,6 +324,20 @@ describe('clocks', () => {
     assert.equal(same.clock.turn, 'b');
     assert.equal(same.clock.white_ms, 60000);
     assert.ok(same.clock.black_ms < t1.clock.black_ms);
+
+    // White's clock runs: each unchanged poll tells the time it has then, Black's stays as it was left.
+    assert.equal((await blackC.post(`/api/mac/${timed}/move`, { from: 'e7', to: 'e5', promo: 'q' })).status, 200);
+    const t2 = await state(whiteC, timed);
+    const polls = [];
+    for (let i = 0; i < 2; i++) {
+      await sleep(15);
+      polls.push((await state(whiteC, timed, t2.stamp)).clock);
+    }
+    for (const clock of polls) {
+      assert.deepEqual({ ...clock, white_ms: 0 }, { ...t2.clock, white_ms: 0 });
+      assert.ok(clock.white_ms < t2.clock.white_ms);
+    }
+    assert.ok(polls[1].white_ms < polls[0].white_ms);
   });
 
   test('every change moves the stamp', async () => {

@@ -1,5 +1,5 @@
 // The match routes. Every route finds its session, its match and the asker's side once, in the hooks, before its
-// schema is checked: a stranger is told so whatever the body says.
+// body is read or its schema checked: a stranger is told so whatever the body says.
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -48,8 +48,9 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('side', 'w');
+  // Both lookups in the first hook, so that a poll passes through as few steps as the framework has.
   app.addHook('onRequest', app.requireSession);
-  app.addHook('preValidation', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
+  app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
     const m = matches.get(req.params.id);
     if (!m) return void sendJson(reply, 404, NO_MATCH);
     const side = m.sideOf(req.session.player.id);

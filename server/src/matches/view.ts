@@ -8,6 +8,9 @@ interface Cached {
   // The state without its head and clock, per side.
   views: Partial<Record<Side, string>>;
   labelJson: string;
+  // The answer to a poll that holds this stamp: whole bytes while no clock runs, else the text on either side of
+  // the one number that moves, the running side's time.
+  poll?: Buffer | { head: string; tail: string };
 }
 
 function messageFor(m: Match, side: Side): string {
@@ -35,9 +38,12 @@ export class MatchViews {
   }
 
   /** The short answer for a poll that already holds the current stamp, else undefined. */
-  poll(m: Match, stamp: string): string | undefined {
+  poll(m: Match, stamp: string): Buffer | string | undefined {
     if (stamp !== m.stamp) return undefined;
-    return m.running ? `{"same":true,"clock":${this.clock(m)}}` : '{"same":true}';
+    const c = this.cached(m);
+    const ready = (c.poll ??= this.pollParts(m, c));
+    if (Buffer.isBuffer(ready)) return ready;
+    return ready.head + Math.max(0, Math.floor(m.remainingMs(m.turn))) + ready.tail;
   }
 
   clock(m: Match): string {
@@ -54,8 +60,18 @@ export class MatchViews {
     } else if (c.stamp !== m.stamp) {
       c.stamp = m.stamp;
       c.views = {};
+      c.poll = undefined;
     }
     return c;
+  }
+
+  private pollParts(m: Match, c: Cached): NonNullable<Cached['poll']> {
+    if (!m.running) return Buffer.from('{"same":true}');
+    const stored = (side: Side) => Math.max(0, Math.floor(m.remainingMs(side)));
+    const rest = `,"running":true,"turn":"${m.turn}","label":${c.labelJson}}}`;
+    return m.turn === 'w'
+      ? { head: '{"same":true,"clock":{"white_ms":', tail: `,"black_ms":${stored('b')}${rest}` }
+      : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
   }
 
   private build(m: Match, side: Side): string {

@@ -20,9 +20,7 @@ const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
 
 /** Every korvel_sid value the request carries, in header order. A browser may send more than one (a stale cookie
  *  of another path beside the live one), which a parser keeping only the first value would lose. */
-function sessionIdsOf(req: FastifyRequest): string[] {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string' || !header.includes(COOKIE_NAME)) return [];
+function sessionIdsOf(header: string): string[] {
   const found: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
@@ -33,6 +31,21 @@ function sessionIdsOf(req: FastifyRequest): string[] {
   return found;
 }
 
+/** The live session the request's cookie names: the header parsed once by the cookie plugin and the session found
+ *  in one read of the table. Only a header naming the cookie twice, the first one dead, is looked at again. */
+function sessionOf(app: FastifyInstance, req: FastifyRequest, sessions: Sessions): Session | undefined {
+  const header = req.headers.cookie;
+  if (header === undefined) return undefined;
+  const sid = app.parseCookie(header)[COOKIE_NAME];
+  const found = sid === undefined ? undefined : sessions.resume(sid);
+  if (found || header.indexOf(COOKIE_NAME) === header.lastIndexOf(COOKIE_NAME)) return found;
+  for (const id of sessionIdsOf(header)) {
+    const s = sessions.resume(id);
+    if (s) return s;
+  }
+  return undefined;
+}
+
 function setSessionCookie(reply: FastifyReply, s: Session): void {
   // Secure whenever the request came over HTTPS (behind a proxy: as the trusted proxy says).
   reply.setCookie(COOKIE_NAME, s.id, { path: '/', maxAge: COOKIE_MAX_AGE_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
@@ -40,7 +53,7 @@ function setSessionCookie(reply: FastifyReply, s: Session): void {
 
 /** Ends the request's session and starts one for `player` (a guest when absent), with its cookie. */
 export function switchSession(req: FastifyRequest, reply: FastifyReply, sessions: Sessions, player?: Player): Session {
-  const old = req.session ?? sessions.resume(sessionIdsOf(req));
+  const old = req.session ?? sessionOf(req.server, req, sessions);
   if (old) sessions.end(old);
   const s = player ? sessions.start(player) : sessions.startGuest();
   req.session = s;
@@ -50,11 +63,11 @@ export function switchSession(req: FastifyRequest, reply: FastifyReply, sessions
 
 async function sessionsPlugin(app: FastifyInstance, opts: { sessions: Sessions }): Promise<void> {
   const { sessions } = opts;
-  // Cookies are read only where a session is needed, by `sessionIdsOf`; the plugin writes them.
+  // Cookies are read only where a session is needed, by `sessionOf`; the plugin writes them.
   await app.register(cookie, { hook: false });
   app.decorateRequest('session', null as unknown as Session);
   app.decorate('requireSession', function requireSession(req: FastifyRequest, reply: FastifyReply, done: () => void) {
-    const known = sessions.resume(sessionIdsOf(req));
+    const known = sessionOf(app, req, sessions);
     if (known) {
       req.session = known;
     } else {

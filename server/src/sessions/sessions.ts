@@ -54,27 +54,22 @@ export class Sessions {
     for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
   }
 
-  /** The first of `ids` that names a live session (or a stored sign-in), marked as seen now. */
-  resume(ids: readonly string[]): Session | undefined {
-    for (const id of ids) {
-      const s = this.byId.get(id);
-      if (s) {
-        this.touch(s);
-        return s;
-      }
+  /** The live session of that id (or a stored sign-in, which becomes live now), marked as seen now. */
+  resume(id: string): Session | undefined {
+    const live = this.byId.get(id);
+    if (live) {
+      this.touch(live);
+      return live;
     }
-    if (this.stored.size === 0) return undefined;
-    for (const id of ids) {
-      const key = sessionTokenHash(id).toString('hex');
-      const player = this.stored.get(key);
-      if (!player) continue;
-      this.stored.delete(key);
-      const s: Session = { id, player, lastSeen: this.now() };
-      this.byId.set(id, s);
-      this.touch(s);
-      return s;
-    }
-    return undefined;
+    if (this.stored.size === 0 || !isSessionId(id)) return undefined;
+    const key = sessionTokenHash(id).toString('hex');
+    const player = this.stored.get(key);
+    if (!player) return undefined;
+    this.stored.delete(key);
+    const s: Session = { id, player, lastSeen: this.now() };
+    this.byId.set(id, s);
+    this.touch(s);
+    return s;
   }
 
   /** A new session for a new guest. */
