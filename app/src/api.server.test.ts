@@ -87,6 +87,30 @@ test('create, list, join, play: the second player is sent to the game the first 
   await assert.rejects(a.createTournament({ name: '', system: 'arena' }), { message: 'Turnuva adı boş olamaz.' });
 });
 
+test('a game as the app plays it passes every check of the server: tables, moves, chat, polls, invitations, the bot', async () => {
+  const white = client();
+  const black = createNodeApi({ serverOrigin: origin, cookieDir: join(dir.path, 'cookies-black') });
+  apis.push(black);
+  await white.lobby();
+  await black.lobby();
+  const id = await white.createGame('5+0', 'w', false);
+  assert.equal(await black.joinGame(id), id);
+  const moved = await white.move(id, 'e2', 'e4', 'q');
+  assert.deepEqual(moved.san, ['e4']);
+  assert.deepEqual((await white.matchState(id, moved.stamp)).same, true);
+  assert.equal((await black.chat(id, 'iyi oyunlar')).chat.at(-1)?.text, 'iyi oyunlar');
+  assert.equal((await black.offerDraw(id)).drawPending, false);
+  assert.equal((await white.resign(id)).over, true);
+
+  const blackName = (await black.lobby()).me.username;
+  await white.invite(blackName, '3+2', 'random', false);
+  const [invitation] = (await black.lobby()).incoming;
+  assert.ok(await black.acceptInvite(invitation.id));
+  await white.invite('KorvelBot', 'unlimited', 'b', false);
+  const botGame = (await white.lobby()).matches.find((m) => m.opponent === 'KorvelBot');
+  assert.ok(botGame);
+});
+
 test('the analysis board: a move, a step back with the list kept, a jump, a refusal read as the unchanged position', async () => {
   const api = client();
   assert.equal((await api.analizState()).ply, 0);

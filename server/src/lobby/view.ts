@@ -12,6 +12,8 @@ const USERS_CACHE_MS = 1000;
 // A phone's list is no place for thousands of names; past this many, the longest-present are shown.
 export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
+/** Open tables listed at most, newest first. */
+export const TABLES_SHOWN = 50;
 
 const ratedLabel = (rated: boolean) => (rated ? 'Puanlı' : 'Puansız');
 
@@ -162,12 +164,13 @@ export class LobbyView {
     return fresh;
   }
 
-  /** The open tables: the asker's own as its host sees them, others' while their host is here. */
+  /** The newest open tables: the asker's own as its host sees them, others' while their host is here. */
   private tablesFor(me: Player): Buffer[] {
     const c = this.tables();
     if (!c.hosts.has(me.id)) return [c.forOthers];
     const jsons: string[] = [];
     for (const { table, json } of c.tables) {
+      if (jsons.length === TABLES_SHOWN) break;
       if (table.host.id === me.id) jsons.push(this.tableJson(table, true));
       else if (json !== undefined) jsons.push(json);
     }
@@ -183,10 +186,14 @@ export class LobbyView {
     const since = now - PRESENCE_MS;
     const tables: TablesCache['tables'] = [];
     const hosts = new Set<string>();
+    // Newest first, as far as the newest TABLES_SHOWN that others see.
+    let shown = 0;
     for (const table of lobby.openTables()) {
+      if (shown === TABLES_SHOWN) break;
       hosts.add(table.host.id);
       // A table whose host has left the lobby is not offered to others.
       const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;
+      if (here) shown++;
       tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
