@@ -1,4 +1,4 @@
-// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in tournament-routes.ts.
+// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in plugin.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
 import type { TIME_CONTROLS } from '../lobby/lobby.ts';
@@ -447,8 +447,11 @@ export class Tournaments {
       bye.byes++;
       t.pairings.push({ round: t.round, white: bye.id, result: 'bye' });
     }
+    // Once for the whole round: the store reads every pairing on each change.
+    this.deps.store?.changed(t);
   }
 
+  /** The caller tells the store, once for all the games it starts. */
   private startGame(t: TournamentRecord, white: TourneyPlayer, black: TourneyPlayer, round: number): void {
     const m = this.deps.matches.create({
       white: { id: white.id, name: white.name, guest: white.guest },
@@ -461,7 +464,6 @@ export class Tournaments {
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
     this.byMatch.set(m.id, { t, pairing });
-    this.deps.store?.changed(t);
   }
 
   private matchEnded(m: Match): void {
