@@ -276,6 +276,17 @@ for (const backend of BACKENDS) {
       assert.deepEqual(row, [], 'the board went with the sign-in');
     });
 
+    test('refuses to start on a running match whose moves do not lead to its stored position', async () => {
+      const place = await freshPlace();
+      const { srv, ali, veli } = await aliAndVeli(place);
+      const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
+      await move(ali, id, 'e2', 'e4');
+      await sql`update matches set moves = '["d4"]'::jsonb where id = ${Number(id)}`.execute(srv.ctx.storage.db);
+      await srv.close();
+      running = undefined;
+      await assert.rejects(start(place), new RegExp(`Kayıtlı maç ${id} okunamadı`));
+    });
+
     test('answers an action whose write failed as a server error, not as done', async () => {
       const { srv, ali, veli } = await aliAndVeli(await freshPlace());
       const id = await startGame(ali, veli, { time_control: '5+0', rated: false });

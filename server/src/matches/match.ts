@@ -214,8 +214,14 @@ export class Match {
     }, tc, snap.createdAt);
     m.startFen = snap.startFen;
     if (!snap.result) {
-      for (const san of snap.moves) m.chess.move(san);
-      if (m.chess.fen() !== snap.fen) throw new Error(`match ${snap.id}: its moves do not lead to its position`);
+      // Stored data that does not add up stops the start, rather than a game going on from a wrong position.
+      const broken = new Error(`Kayıtlı maç ${snap.id} okunamadı: hamleleri kayıtlı konuma götürmüyor.`);
+      try {
+        for (const san of snap.moves) m.chess.move(san);
+      } catch {
+        throw broken;
+      }
+      if (m.chess.fen() !== snap.fen) throw broken;
     }
     m.sanList.push(...snap.moves);
     m.last = snap.last ? { ...snap.last } : undefined;
