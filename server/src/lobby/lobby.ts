@@ -81,7 +81,7 @@ export class Lobby {
   private readonly invitations = new Map<string, Invitation>();
   private readonly invitesOf = new Map<string, Set<Invitation>>();
   private nextInvite = 1;
-  private tablesChanged = 0;
+  private changes = 0;
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
@@ -118,13 +118,13 @@ export class Lobby {
     }
   }
 
-  /** Moves whenever a table is opened or leaves the list. */
-  get tablesVersion(): number {
-    return this.tablesChanged;
+  /** Moves whenever a table or an invitation opens or closes, or a rating changes. */
+  get version(): number {
+    return this.changes + this.deps.accounts.ratingsVersion;
   }
 
   private dropTable(id: string): void {
-    if (this.tables.delete(id)) this.tablesChanged++;
+    if (this.tables.delete(id)) this.changes++;
   }
 
   /** The open invitations `playerId` sent or received. */
@@ -143,7 +143,7 @@ export class Lobby {
       rated: terms.rated,
     });
     this.tables.set(match.id, { match, host: me, color: terms.color });
-    this.tablesChanged++;
+    this.changes++;
     this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
@@ -189,6 +189,7 @@ export class Lobby {
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
     this.indexInvite(inv.to.id, inv);
+    this.changes++;
     this.deps.store?.invitationOpened(inv);
     return { ok: true, id: inv.id };
   }
@@ -246,6 +247,7 @@ export class Lobby {
     inv.state = state;
     this.invitesOf.get(inv.from.id)?.delete(inv);
     this.invitesOf.get(inv.to.id)?.delete(inv);
+    this.changes++;
     this.deps.store?.invitationClosed(inv);
     // The record stays so that a late second answer is told the invitation is gone.
   }

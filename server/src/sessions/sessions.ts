@@ -13,6 +13,8 @@ export interface Session {
 }
 
 const SID_PATTERN = /^[0-9a-f]{64}$/;
+/** Who made a request within this long counts as present in the lobby. */
+export const PRESENCE_MS = 60_000;
 const GUEST_PREFIX = 'Misafir-';
 // When this many guest names are in use, guests idle for an hour give theirs back.
 const GUEST_CROWD = 8000;
@@ -110,7 +112,7 @@ export class Sessions {
     return out;
   }
 
-  /** Moves whenever a player joins the seen list or a session is dropped. */
+  /** Moves whenever a player joins the seen list, comes back after `PRESENCE_MS` away, or a session is dropped. */
   get generation(): number {
     return this.playersGeneration;
   }
@@ -141,6 +143,8 @@ export class Sessions {
     s.lastSeen = at;
     const entry = this.seen.get(s.player.id);
     if (entry) {
+      // Back after the presence window: to the lobby's lists that is an arrival.
+      if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
       entry.at = at;
       entry.player = s.player;
     } else {

@@ -1,0 +1,18 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { buildServer } from './src/app.ts';
+const { app } = await buildServer({ webRoot: '/nonexistent' });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const port = (app.server.address() as { port: number }).port;
+const sid = async () => String((await app.inject({ method: 'GET', url: '/api/lobi' })).headers['set-cookie']).split(';')[0];
+for (let i = 0; i < 100; i++) await sid();
+const cookie = await sid();
+const loader = `import { Client } from 'undici';
+const cs = Array.from({length: 50}, () => new Client('http://127.0.0.1:${port}', {pipelining: 1}));
+const until = Date.now() + 6000; let n = 0;
+await Promise.all(cs.map(async c => { while (Date.now() < until) { const r = await c.request({method:'GET', path:'/api/lobi', headers:{cookie:${JSON.stringify(cookie)}, accept:'application/json'}}); await r.body.dump(); n++; } }));
+console.log('rps', n/6); process.exit(0);`;
+writeFileSync('/tmp/wt-speed/prof/loader.mjs', loader);
+const kids = [0, 1].map((i) => spawn('taskset', ['-c', String(i + 1), process.execPath, '/tmp/wt-speed/prof/loader.mjs'], { stdio: 'inherit' }));
+await Promise.all(kids.map((k) => new Promise((r) => k.on('exit', r))));
+await app.close();
