@@ -171,7 +171,7 @@ describe('the check after start', () => {
   it('tapping outside closes the dialog and records nothing', async () => {
     const run = await offer({ version: '1.3', build: 13 });
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Kapat'));
     });
     await settle();
     await run.done;
@@ -278,7 +278,7 @@ describe('"Güncelle"', () => {
     );
     await press('Güncelle');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('Close modal'));
+      fireEvent.press(screen.getByLabelText('Kapat'));
     });
     await settle();
     await run.done;

@@ -3,11 +3,13 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
-import accountsPlugin from './accounts/plugin.ts';
+import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
+import { OneLinePerRequest } from './http/log.ts';
+import { guardPosts } from './http/security.ts';
 import lobbyPlugin from './lobby/plugin.ts';
 import matchesPlugin from './matches/plugin.ts';
 import pagesPlugin from './pages/plugin.ts';
@@ -19,8 +21,30 @@ import { repositoryAppVersion, type AppVersionSettings } from './updates/setting
 
 export type { ServerContext } from './context.ts';
 
+export interface TimeOuts {
+  /** Whole request, body included. */
+  requestMs: number;
+  /** A connection with nothing moving on it. */
+  idleMs: number;
+  /** The request's headers. */
+  headersMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+  /** How often the server looks for requests past their time. */
+  checkEveryMs: number;
+}
+
+export const TIME_OUTS: TimeOuts = { requestMs: 30_000, idleMs: 30_000, headersMs: 15_000, keepAliveMs: 10_000, checkEveryMs: 5_000 };
+// Headers larger than this (cookies included) are refused with 431.
+const HEADER_BYTES_MAX = 16 * 1024;
+
 export interface ServerOptions extends ContextOptions {
   webRoot?: string;
+  /** Which proxies to believe about the client's address and protocol (TRUST_PROXY): true for any, or their
+   *  addresses and networks, comma-separated. Off by default: the server is reached directly. */
+  trustProxy?: boolean | string;
+  signInLimits?: Partial<SignInLimits>;
+  timeOuts?: Partial<TimeOuts>;
   /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
    *  for, so tests stay quiet. */
   logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
@@ -32,9 +56,15 @@ export const BODY_LIMIT = 16384;
 const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/dist');
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const t = { ...TIME_OUTS, ...opts.timeOuts };
   const app = Fastify({
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: t.requestMs,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
     logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
@@ -45,15 +75,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   // Answers wait for the commit of what their request changed.
   ctx.storage.register(app);
 
-  if (opts.logger) {
-    // The path without its query, and nothing of the headers: no cookie, no form field reaches the log.
-    app.addHook('onResponse', (req, reply, done) => {
-      const path = req.url.split('?', 1)[0];
-      req.log.info({ method: req.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request');
-      done();
-    });
-  }
-
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -63,15 +84,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   await app.register(formbody);
   app.setErrorHandler(handleError);
+  app.addHook('onRequest', guardPosts);
 
   await app.register(sessionsPlugin, { sessions: ctx.sessions });
-  await app.register(accountsPlugin, { sessions: ctx.sessions, accounts: ctx.accounts });
+  await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
+  await app.register(accountsPlugin, {
+    sessions: ctx.sessions,
+    accounts: ctx.accounts,
+    limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+  });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments });
   await app.register(analysisPlugin, { boards: ctx.analysis, matches: ctx.matches });
-  await app.register(botPlugin, { bot: ctx.bot });
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { AnalysisBoards } from './analysis/analysis.ts';
-import { analyse } from './bot/engine.ts';
+import { EngineThread } from './bot/engine-thread.ts';
 import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
@@ -16,6 +16,8 @@ import { Tournaments } from './tournaments/tournament.ts';
 export interface ContextOptions {
   now?: () => number;
   botMoveDelayMs?: number;
+  /** Sessions kept at most (see `Sessions`). */
+  sessionsMax?: number;
   /** Every new tournament starts this many seconds after its creation instead of at its given start. */
   tournamentLeadS?: number;
   /** Where the data is kept; without it, in a database in memory that ends with the server. */
@@ -30,6 +32,8 @@ export interface ServerContext {
   lobby: Lobby;
   lobbyView: LobbyView;
   bot: HouseBot;
+  /** The one engine, off the event loop: the house bot's moves and any evaluation. */
+  engine: EngineThread;
   tournaments: Tournaments;
   analysis: AnalysisBoards;
   storage: Storage;
@@ -39,11 +43,12 @@ export interface ServerContext {
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
   const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
-  const sessions = new Sessions({ now, store: storage.signIns });
+  const sessions = new Sessions({ now, max: opts.sessionsMax, store: storage.signIns });
   const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
-  const bot = new HouseBot(matches, opts.botMoveDelayMs ?? 400);
-  const lobby = new Lobby({ sessions, accounts, matches, bot, store: storage.lobbyStore });
+  const engine = new EngineThread();
+  const bot = new HouseBot(matches, engine, opts.botMoveDelayMs ?? 400);
+  const lobby = new Lobby({ sessions, accounts, matches, bot, now, store: storage.lobbyStore });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
@@ -53,8 +58,8 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
 
-  // The bot's engine judges the analysis boards too: one engine in the server.
-  const analysis = new AnalysisBoards({ now, evaluate: analyse, sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
+  // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
+  const analysis = new AnalysisBoards({ now, evaluate: (fen) => engine.analyse(fen), sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
 
   matches.onEnd((m) => {
     const score = m.whiteScore();
@@ -63,7 +68,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, tournaments, analysis, storage, now };
+  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, analysis, storage, now };
   try {
     await storage.load(ctx);
     // Nobody may register as the house player; the password is thrown away.
@@ -75,9 +80,10 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   return ctx;
 }
 
-/** Stops every timer the live state holds, then lets the database finish its writes and closes it. */
+/** Stops every timer and thread the live state holds, then lets the database finish its writes and closes it. */
 export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
   ctx.matches.dispose();
+  await ctx.engine.close();
   await ctx.storage.close();
 }

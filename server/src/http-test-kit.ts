@@ -9,8 +9,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A server for tests: the bot answers at once, and sign-in limits are high enough for a whole file of sign-ins
+ *  from one address (the limits' own tests set theirs). */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
-  const { app, ctx } = await buildServer({ botMoveDelayMs: 0, ...opts });
+  const { app, ctx } = await buildServer({
+    botMoveDelayMs: 0,
+    ...opts,
+    signInLimits: { perAccount: 1000, perAddress: 1000, registrationsPerAddress: 1000, ...opts.signInLimits },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { base: `http://127.0.0.1:${port}`, ctx, close: () => app.close() };

@@ -13,11 +13,16 @@ const defaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '../data
 const lead = process.env.TOURNAMENT_LEAD_S;
 const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
 
+// Behind a proxy that ends HTTPS: "true" to believe any, or the proxies' addresses (comma-separated).
+const proxy = process.env.TRUST_PROXY?.trim();
+const trustProxy = !proxy || proxy === 'false' || proxy === '0' ? false : proxy === 'true' || proxy === '1' ? true : proxy;
+
 let built;
 try {
   built = await buildServer({
     logger: true,
     tournamentLeadS,
+    trustProxy,
     appVersion: appVersionFromEnv(process.env),
     database: databaseConfigFromEnv(process.env, defaultDataDir),
   });

@@ -1,12 +1,14 @@
 import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, Modal, Portal, Snackbar } from 'react-native-paper';
+import { Modal, Portal, Snackbar } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { FocusScope } from '../platform/focusScope';
 import { palette } from '../theme';
 import type { Close } from './ui';
 
 type OverlayKind = 'dialog' | 'sheet';
+
+const BACKDROP_LABEL = 'Kapat';
 
 interface Overlay {
   id: number;
@@ -93,11 +95,24 @@ export const OverlayHost = memo(function OverlayHost({ store }: { store: Overlay
     <Portal>
       {overlays.map((o) =>
         o.kind === 'dialog' ? (
-          <Dialog key={o.id} visible onDismiss={o.dismiss} style={styles.dialog}>
+          // Paper's Dialog is this Modal with a fixed English label on its backdrop; the backdrop closes it, so it says so.
+          <Modal
+            key={o.id}
+            visible
+            onDismiss={o.dismiss}
+            contentContainerStyle={styles.dialog}
+            overlayAccessibilityLabel={BACKDROP_LABEL}
+          >
             <FocusScope onDismiss={o.dismiss}>{o.element}</FocusScope>
-          </Dialog>
+          </Modal>
         ) : (
-          <Modal key={o.id} visible onDismiss={o.dismiss} contentContainerStyle={styles.sheetFrame}>
+          <Modal
+            key={o.id}
+            visible
+            onDismiss={o.dismiss}
+            contentContainerStyle={styles.sheetFrame}
+            overlayAccessibilityLabel={BACKDROP_LABEL}
+          >
             <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.sheet}>
               <FocusScope onDismiss={o.dismiss}>{o.element}</FocusScope>
             </SafeAreaView>
@@ -119,7 +134,7 @@ export const OverlayHost = memo(function OverlayHost({ store }: { store: Overlay
 });
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: palette.card },
+  dialog: { backgroundColor: palette.card, borderRadius: 28, marginHorizontal: 26, paddingTop: 24, elevation: 24 },
   sheetFrame: { marginTop: 'auto', backgroundColor: palette.card, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   sheet: { padding: 16 },
 });

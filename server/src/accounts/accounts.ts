@@ -53,6 +53,8 @@ export class Accounts {
   // Keyed by the lower-case name, so "Ali" and "ali" are one account.
   private readonly records = new Map<string, AccountRecord>();
   private ratingChanges = 0;
+  // What an unknown name is checked against, so that its answer takes as long as a known name's.
+  private readonly nobody: Credentials = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
 
   /** `save` stores a new account; registration answers only once it has. */
   constructor(
@@ -101,10 +103,9 @@ export class Accounts {
   async verify(name: string, password: string): Promise<Account | undefined> {
     if (typeof name !== 'string' || typeof password !== 'string') return undefined;
     const record = this.records.get(name.toLowerCase());
-    if (!record) return undefined;
-    const { salt, hash } = record.credentials;
+    const { salt, hash } = record?.credentials ?? this.nobody;
     const candidate = await hashPassword(password, salt);
-    return timingSafeEqual(candidate, hash) ? record.account : undefined;
+    return timingSafeEqual(candidate, hash) && record ? record.account : undefined;
   }
 
   /** Moves whenever a rating changes. */

@@ -6,6 +6,12 @@ import type { Accounts } from './accounts.ts';
 
 export const LOGIN_FAILED = 'Kullanıcı adı veya şifre yanlış.';
 export const MISSING_FIELDS = 'Kullanıcı adı ve şifre girilmiş olmalı.';
+// A refused try still holds the failure phrase, so that the app never reads it as a sign-in.
+export const signInWait = (seconds: number) =>
+  `${LOGIN_FAILED} Çok fazla deneme yapıldı; ${seconds} saniye bekleyip yeniden dene.`;
+// …and one of the registration's failure phrases ("geçersiz").
+export const registerWait = (seconds: number) =>
+  `Bu deneme geçersiz: çok fazla kayıt denemesi yapıldı; ${seconds} saniye bekleyip yeniden dene.`;
 
 export interface FormView {
   username?: string;

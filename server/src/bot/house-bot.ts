@@ -1,4 +1,4 @@
-import { chooseMove } from './engine.ts';
+import type { EngineMove } from './engine.ts';
 import type { Match, Matches, Side } from '../matches/match.ts';
 import type { Player } from '../sessions/sessions.ts';
 
@@ -24,15 +24,25 @@ export function materialBalance(fen: string, side: Side): number {
   return balance;
 }
 
+/** What the house player thinks with. */
+export interface MoveSource {
+  chooseMove(fen: string): Promise<EngineMove | undefined>;
+  /** Gets ready for a search that is about to be asked for. */
+  warm?(): void;
+}
+
 /** The house player: plays every match it sits in, answers draw offers, never resigns, never chats. */
 export class HouseBot {
   readonly player = BOT_PLAYER;
   readonly rating = BOT_RATING;
   private readonly timers = new Map<string, NodeJS.Timeout>();
-  private acting = false;
+  // Matches it is answering now, thinking included; their changes meanwhile are looked at when it is done.
+  private readonly busy = new Set<string>();
+  private disposed = false;
 
   constructor(
     private readonly matches: Matches,
+    private readonly engine: MoveSource,
     private readonly delayMs: number,
   ) {
     matches.onChange((m) => this.consider(m));
@@ -43,26 +53,27 @@ export class HouseBot {
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
   }
 
   private consider(m: Match): void {
-    if (this.acting) return;
+    if (this.disposed || this.busy.has(m.id) || this.timers.has(m.id)) return;
     const side = m.sideOf(BOT_PLAYER.id);
-    if (!side || this.timers.has(m.id)) return;
-    if (m.over || m.waiting) return;
+    if (!side || m.over || m.waiting) return;
     if (m.turn !== side && !m.drawOfferedTo(side)) return;
+    if (m.turn === side) this.engine.warm?.();
     const t = setTimeout(() => {
       this.timers.delete(m.id);
-      this.act(m, side);
+      void this.act(m, side);
     }, this.delayMs);
     t.unref();
     this.timers.set(m.id, t);
   }
 
-  private act(m: Match, side: Side): void {
-    this.acting = true;
+  private async act(m: Match, side: Side): Promise<void> {
+    this.busy.add(m.id);
     try {
       m.settle();
       if (m.over) return;
@@ -71,12 +82,20 @@ export class HouseBot {
         else m.declineDraw(BOT_PLAYER);
         if (m.over) return;
       }
-      if (m.turn === side) {
-        const mv = chooseMove(m.fen);
-        if (mv) m.move(BOT_PLAYER, mv.from, mv.to, mv.promotion);
+      if (m.turn !== side) return;
+      const fen = m.fen;
+      let mv: EngineMove | undefined;
+      try {
+        mv = await this.engine.chooseMove(fen);
+      } catch {
+        // No answer this time (the engine restarting, or shut down); the next change of the match tries again.
+        return;
       }
+      // The game may have moved on while it thought (a resignation, a flag): play only in the position it was asked.
+      m.settle();
+      if (mv && !this.disposed && !m.over && m.fen === fen) m.move(BOT_PLAYER, mv.from, mv.to, mv.promotion);
     } finally {
-      this.acting = false;
+      this.busy.delete(m.id);
     }
     // An offer may have come in while it thought.
     this.consider(m);

@@ -73,7 +73,7 @@ export class Storage {
     },
     invitationOpened: (inv) => {
       if (!storable(inv.from, inv.to)) return;
-      const createdAt = this.now();
+      const { createdAt } = inv;
       this.queue.add(
         (trx) =>
           insertInvitation(trx, {
@@ -134,7 +134,7 @@ export class Storage {
     const invitations = (await loadInvitations(db)).flatMap((inv) => {
       const tc = parseTimeControl(inv.timeControl);
       if (!tc || !isColorChoice(inv.color)) return [];
-      return [{ id: inv.id, from: playerNamed(inv.from), to: playerNamed(inv.to), tc, color: inv.color, rated: inv.rated }];
+      return [{ id: inv.id, from: playerNamed(inv.from), to: playerNamed(inv.to), tc, color: inv.color, rated: inv.rated, createdAt: inv.createdAt }];
     });
     for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);

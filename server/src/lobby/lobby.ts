@@ -24,7 +24,21 @@ export const LOBBY_ERR = {
   noInvite: 'Davet bulunamadı.',
   notYours: 'Bu davet sana ait değil.',
   answered: 'Bu davet artık geçerli değil.',
+  tooManyTables: 'En çok 3 açık masan olabilir.',
+  tooManySent: 'En çok 10 bekleyen davetin olabilir.',
+  tooManyReceived: 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.',
+  tooManyBotMatches: 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.',
 } as const;
+
+export const TABLES_PER_PLAYER = 3;
+export const INVITES_SENT_MAX = 10;
+export const INVITES_RECEIVED_MAX = 20;
+export const INVITE_TTL_MS = 10 * 60 * 1000;
+export const BOT_MATCHES_MAX = 2;
+// A table whose host has been away this long is closed.
+const TABLE_ABANDONED_MS = 60 * 60 * 1000;
+// Answered and expired invitations remembered, so that a late answer is told the invitation is gone.
+const CLOSED_KEPT = 10_000;
 
 /** What a player asks for when opening a table or inviting someone (already read and checked for form). */
 export interface Terms {
@@ -40,7 +54,7 @@ export interface Invitation {
   readonly tc: TimeControl;
   readonly color: ColorChoice;
   readonly rated: boolean;
-  state: 'open' | 'accepted' | 'declined' | 'cancelled';
+  readonly createdAt: number;
 }
 
 export interface OpenTable {
@@ -71,6 +85,7 @@ export interface LobbyDeps {
   accounts: Accounts;
   matches: Matches;
   bot: HouseBot;
+  now: () => number;
   store?: LobbyStore;
 }
 
@@ -78,8 +93,12 @@ export interface LobbyDeps {
 export class Lobby {
   private readonly deps: LobbyDeps;
   private readonly tables = new Map<string, OpenTable>();
+  // The same tables by host, to count them.
+  private readonly tablesOf = new Map<string, Set<OpenTable>>();
+  // Open invitations in order of creation, so the oldest expire first.
   private readonly invitations = new Map<string, Invitation>();
   private readonly invitesOf = new Map<string, Set<Invitation>>();
+  private readonly closed = new Set<string>();
   private nextInvite = 1;
   private changes = 0;
 
@@ -88,14 +107,14 @@ export class Lobby {
   }
 
   /** Puts back stored tables (whose matches are already back) and open invitations. */
-  restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Omit<Invitation, 'state'>[]): void {
+  restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Invitation[]): void {
     for (const t of tables) {
       const match = this.deps.matches.get(t.matchId);
       const host = match?.white ?? match?.black;
-      if (match && host && match.waiting && !match.over) this.tables.set(match.id, { match, host, color: t.color });
+      if (match && host && match.waiting && !match.over) this.addTable({ match, host, color: t.color });
     }
-    for (const stored of invitations) {
-      const inv: Invitation = { ...stored, state: 'open' };
+    // In order of creation, as the expiry expects.
+    for (const inv of [...invitations].sort((a, b) => a.createdAt - b.createdAt)) {
       this.invitations.set(inv.id, inv);
       this.indexInvite(inv.from.id, inv);
       this.indexInvite(inv.to.id, inv);
@@ -110,11 +129,16 @@ export class Lobby {
     return this.deps.accounts.get(p.name)?.rating;
   }
 
-  /** Tables still waiting for a second player, oldest first; a table that filled or closed leaves the list. */
+  /** Tables still waiting for a second player, newest first. A table that filled or closed leaves the list, and
+   *  one whose host has been away for an hour is closed. */
   *openTables(): Generator<OpenTable> {
-    for (const [id, t] of this.tables) {
-      if (!t.match.waiting || t.match.over) this.dropTable(id);
-      else yield t;
+    const abandoned = this.deps.now() - TABLE_ABANDONED_MS;
+    const all = [...this.tables.values()];
+    for (let i = all.length - 1; i >= 0; i--) {
+      const t = all[i];
+      if (this.isOpen(t) && (this.deps.sessions.lastSeenOf(t.host.id) ?? 0) < abandoned) t.match.resign(t.host);
+      if (this.isOpen(t)) yield t;
+      else this.dropTable(t);
     }
   }
 
@@ -123,18 +147,18 @@ export class Lobby {
     return this.changes + this.deps.accounts.ratingsVersion;
   }
 
-  private dropTable(id: string): void {
-    if (this.tables.delete(id)) this.changes++;
-  }
-
   /** The open invitations `playerId` sent or received. */
   invitationsOf(playerId: string): Iterable<Invitation> {
+    this.expireInvites();
     return this.invitesOf.get(playerId) ?? [];
   }
 
   createTable(me: Player, terms: Terms): { ok: true; matchId: string } | Refusal {
     const tc = this.checkTerms(me, terms);
     if ('error' in tc) return tc;
+    const mine = this.tablesOf.get(me.id);
+    for (const t of mine ?? []) if (!this.isOpen(t)) this.dropTable(t);
+    if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refusal(LOBBY_ERR.tooManyTables, 429);
     const side = resolveSide(terms.color);
     const match = this.deps.matches.create({
       white: side === 'w' ? me : undefined,
@@ -142,8 +166,7 @@ export class Lobby {
       timeControl: tc.key,
       rated: terms.rated,
     });
-    this.tables.set(match.id, { match, host: me, color: terms.color });
-    this.changes++;
+    this.addTable({ match, host: me, color: terms.color });
     this.deps.store?.tableOpened(match, terms.color);
     return { ok: true, matchId: match.id };
   }
@@ -155,7 +178,7 @@ export class Lobby {
     if (t.match.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
     const r = t.match.seat(me);
     if (!r.ok) return refusal(r.error, 409);
-    this.dropTable(tableId);
+    this.dropTable(t);
     return { ok: true, matchId: t.match.id };
   }
 
@@ -170,13 +193,21 @@ export class Lobby {
     if (terms.rated && target.guest) return refusal(LOBBY_ERR.guestRated, 403);
 
     if (bot.is(target)) {
+      if (this.botMatches(me) >= BOT_MATCHES_MAX) return refusal(LOBBY_ERR.tooManyBotMatches, 429);
       // The house player says yes at once: the invitation is the match.
       const m = this.startMatch(me, target, terms.color, tc, false);
       return { ok: true, matchId: m.id };
     }
+    let sent = 0;
     for (const inv of this.invitationsOf(me.id)) {
-      if (inv.from.id === me.id && inv.to.id === target.id) return refusal(LOBBY_ERR.duplicate, 409);
+      if (inv.from.id !== me.id) continue;
+      if (inv.to.id === target.id) return refusal(LOBBY_ERR.duplicate, 409);
+      sent++;
     }
+    if (sent >= INVITES_SENT_MAX) return refusal(LOBBY_ERR.tooManySent, 429);
+    let received = 0;
+    for (const inv of this.invitationsOf(target.id)) if (inv.to.id === target.id) received++;
+    if (received >= INVITES_RECEIVED_MAX) return refusal(LOBBY_ERR.tooManyReceived, 429);
     const inv: Invitation = {
       id: String(this.nextInvite++),
       from: me,
@@ -184,7 +215,7 @@ export class Lobby {
       tc,
       color: terms.color,
       rated: terms.rated,
-      state: 'open',
+      createdAt: this.deps.now(),
     };
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
@@ -197,14 +228,14 @@ export class Lobby {
   cancelInvite(me: Player, id: string): { ok: true } | Refusal {
     const inv = this.openInvite(id, me, 'from');
     if (!inv.ok) return inv;
-    this.close(inv.inv, 'cancelled');
+    this.close(inv.inv);
     return { ok: true };
   }
 
   declineInvite(me: Player, id: string): { ok: true } | Refusal {
     const inv = this.openInvite(id, me, 'to');
     if (!inv.ok) return inv;
-    this.close(inv.inv, 'declined');
+    this.close(inv.inv);
     return { ok: true };
   }
 
@@ -213,7 +244,7 @@ export class Lobby {
     if (!found.ok) return found;
     const inv = found.inv;
     if (inv.rated && (inv.from.guest || inv.to.guest)) return refusal(LOBBY_ERR.guestRated, 403);
-    this.close(inv, 'accepted');
+    this.close(inv);
     const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
     return { ok: true, matchId: m.id };
   }
@@ -236,20 +267,64 @@ export class Lobby {
   }
 
   private openInvite(id: string, me: Player, role: 'from' | 'to'): { ok: true; inv: Invitation } | Refusal {
+    this.expireInvites();
     const inv = this.invitations.get(id);
-    if (!inv) return refusal(LOBBY_ERR.noInvite, 404);
+    if (!inv) return this.closed.has(id) ? refusal(LOBBY_ERR.answered, 409) : refusal(LOBBY_ERR.noInvite, 404);
     if (inv[role].id !== me.id) return refusal(LOBBY_ERR.notYours, 403);
-    if (inv.state !== 'open') return refusal(LOBBY_ERR.answered, 409);
     return { ok: true, inv };
   }
 
-  private close(inv: Invitation, state: Invitation['state']): void {
-    inv.state = state;
-    this.invitesOf.get(inv.from.id)?.delete(inv);
-    this.invitesOf.get(inv.to.id)?.delete(inv);
+  private close(inv: Invitation): void {
+    this.invitations.delete(inv.id);
+    this.unindexInvite(inv.from.id, inv);
+    this.unindexInvite(inv.to.id, inv);
     this.changes++;
     this.deps.store?.invitationClosed(inv);
-    // The record stays so that a late second answer is told the invitation is gone.
+    // Only the id stays, for a while, so that a late second answer is told the invitation is gone.
+    this.closed.add(inv.id);
+    if (this.closed.size > CLOSED_KEPT) this.closed.delete(this.closed.values().next().value!);
+  }
+
+  private expireInvites(): void {
+    const expired = this.deps.now() - INVITE_TTL_MS;
+    for (const inv of this.invitations.values()) {
+      if (inv.createdAt > expired) break;
+      this.close(inv);
+    }
+  }
+
+  private unindexInvite(playerId: string, inv: Invitation): void {
+    const set = this.invitesOf.get(playerId);
+    if (!set) return;
+    set.delete(inv);
+    if (set.size === 0) this.invitesOf.delete(playerId);
+  }
+
+  private isOpen(t: OpenTable): boolean {
+    return t.match.waiting && !t.match.over && this.tables.has(t.match.id);
+  }
+
+  private addTable(t: OpenTable): void {
+    this.tables.set(t.match.id, t);
+    this.changes++;
+    const mine = this.tablesOf.get(t.host.id);
+    if (mine) mine.add(t);
+    else this.tablesOf.set(t.host.id, new Set([t]));
+  }
+
+  private dropTable(t: OpenTable): void {
+    if (this.tables.delete(t.match.id)) this.changes++;
+    const mine = this.tablesOf.get(t.host.id);
+    mine?.delete(t);
+    if (mine?.size === 0) this.tablesOf.delete(t.host.id);
+  }
+
+  private botMatches(me: Player): number {
+    let running = 0;
+    for (const m of this.deps.matches.ofPlayer(me.id)) {
+      if (!m.over && m.white && m.black && (this.deps.bot.is(m.white) || this.deps.bot.is(m.black))) running++;
+    }
+    return running;
   }
 
   private indexInvite(playerId: string, inv: Invitation): void {

@@ -10,6 +10,8 @@ import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
 // A phone's list is no place for thousands of names; past this many, the longest-present are shown.
 export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
+/** Open tables listed at most, newest first. */
+export const TABLES_SHOWN = 50;
 
 const ratedLabel = (rated: boolean) => (rated ? 'Puanlı' : 'Puansız');
 
@@ -115,6 +117,8 @@ export class LobbyView {
    *  asker for whom nothing changed is sent the bytes of the last answer. */
   snapshot(me: Player): Buffer {
     const { lobby, matches } = this.deps;
+    // Read first: it lets invitations past their time expire, which moves the lobby's version.
+    const invitations = lobby.invitationsOf(me.id);
     const users = this.users();
     const tables = this.tables();
     const mine = matches.ofPlayer(me.id);
@@ -127,7 +131,7 @@ export class LobbyView {
 
     const incoming: object[] = [];
     const outgoing: object[] = [];
-    for (const inv of lobby.invitationsOf(me.id)) {
+    for (const inv of invitations) {
       const sent = inv.from.id === me.id;
       const entry = {
         id: inv.id,
@@ -207,11 +211,12 @@ export class LobbyView {
     return fresh;
   }
 
-  /** The open tables: the asker's own as its host sees them, others' while their host is here. */
+  /** The newest open tables: the asker's own as its host sees them, others' while their host is here. */
   private tablesFor(me: Player, c: TablesCache): Buffer[] {
     if (!c.hosts.has(me.id)) return [c.forOthers];
     const jsons: string[] = [];
     for (const { table, json } of c.tables) {
+      if (jsons.length === TABLES_SHOWN) break;
       if (table.host.id === me.id) jsons.push(this.tableJson(table, true));
       else if (json !== undefined) jsons.push(json);
     }
@@ -227,7 +232,9 @@ export class LobbyView {
     const tables: TablesCache['tables'] = [];
     const hosts = new Set<string>();
     const present: string[] = [];
+    // Newest first, as far as the newest TABLES_SHOWN that others see.
     for (const table of lobby.openTables()) {
+      if (present.length === TABLES_SHOWN) break;
       hosts.add(table.host.id);
       // A table whose host has left the lobby is not offered to others; the host's return moves the generation.
       const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;

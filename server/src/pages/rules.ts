@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { layout } from './layout.ts';
 
 // The rules of chess and of the site. The headings carry their own ids so that links into the document work without
@@ -218,3 +219,5 @@ const STYLE = `
 `;
 
 export const RULES_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT });
+/** The page's own script, as the content security policy names it. */
+export const RULES_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`;

@@ -1,12 +1,14 @@
 // The app's web build at `/`, and what any other address answers: the build's index.html for page addresses (the
 // web app routes on the client), a Turkish 404 for the API. The build step leaves name.br and name.gz beside every
-// file; a client that accepts one of them gets it, a client that accepts neither the plain file.
+// file; a client that accepts one of them gets it, a client that accepts neither the plain file. Its own scope, so
+// that the web app's security headers go on its replies (and on 404s), not on every API reply.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import helmet from '@fastify/helmet';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
+import { WEB_APP } from '../http/security.ts';
 
 const NOT_FOUND = refusalJson(ERRORS.notFound);
 
@@ -24,8 +26,9 @@ function cacheHeaders(res: SetHeadersResponse, path: string): void {
   res.setHeader('vary', 'accept-encoding');
 }
 
-async function webPlugin(app: FastifyInstance, opts: { webRoot: string }): Promise<void> {
+export default async function webPlugin(app: FastifyInstance, opts: { webRoot: string }): Promise<void> {
   const hasWeb = existsSync(join(opts.webRoot, 'index.html'));
+  await app.register(helmet, WEB_APP);
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: opts.webRoot,
@@ -43,5 +46,3 @@ async function webPlugin(app: FastifyInstance, opts: { webRoot: string }): Promi
     return sendJson(reply, 404, NOT_FOUND);
   });
 }
-
-export default fp(webPlugin, { name: 'web' });

@@ -16,9 +16,15 @@ const SID_PATTERN = /^[0-9a-f]{64}$/;
 /** Who made a request within this long counts as present in the lobby. */
 export const PRESENCE_MS = 60_000;
 const GUEST_PREFIX = 'Misafir-';
-// When this many guest names are in use, guests idle for an hour give theirs back.
-const GUEST_CROWD = 8000;
-const GUEST_IDLE_MS = 60 * 60 * 1000;
+/** Sessions kept at most; past it the least recently seen guest's session goes first. */
+export const SESSIONS_MAX = 20_000;
+/** An account's session unseen this long has ended. */
+export const ACCOUNT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+// Sessions move to the back of their table at most this often, so that a poll costs no reordering.
+const REORDER_MS = 1000;
+// A guest name is drawn a few times from four digits, then from six; past that a counter, whose names never clash.
+const NAME_DRAWS = 8;
+const SEEN_IDLE_MS = 60 * 60 * 1000;
 
 /** Whether `text` has the form of a session id; anything else is never looked up. */
 export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
@@ -34,21 +40,35 @@ export interface SignInStore {
   signedOut(tokenHash: Buffer): void;
 }
 
-/** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP. */
+export interface SessionsOptions {
+  now?: () => number;
+  max?: number;
+  store?: SignInStore;
+}
+
+/** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP.
+ *  Guests' and accounts' sessions are kept apart, each in order of when they were last seen, so that the least
+ *  recently seen guest can be evicted and an account's session expire without a scan. */
 export class Sessions {
-  private readonly byId = new Map<string, Session>();
+  private readonly guests = new Map<string, Session>();
+  private readonly accounts = new Map<string, Session>();
   private readonly guestNames = new Set<string>();
+  // Players with a live session, by lower-case name, with how many sessions each has.
+  private readonly byName = new Map<string, { player: Player; sessions: number }>();
   // Last time each player was seen, over all of that player's sessions.
   private readonly seen = new Map<string, { player: Player; at: number }>();
   private readonly now: () => number;
+  private readonly max: number;
   private readonly store?: SignInStore;
   // Stored sign-ins not yet seen since the start, by the hex of their token hash.
   private readonly stored = new Map<string, Player>();
+  private nameCounter = 1_000_000;
   private playersGeneration = 0;
 
-  constructor(opts?: { now?: () => number; store?: SignInStore }) {
-    this.now = opts?.now ?? Date.now;
-    this.store = opts?.store;
+  constructor(opts: SessionsOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.max = opts.max ?? SESSIONS_MAX;
+    this.store = opts.store;
   }
 
   /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
@@ -56,10 +76,18 @@ export class Sessions {
     for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
   }
 
+  get size(): number {
+    return this.guests.size + this.accounts.size;
+  }
+
   /** The live session of that id (or a stored sign-in, which becomes live now), marked as seen now. */
   resume(id: string): Session | undefined {
-    const live = this.byId.get(id);
+    const live = this.guests.get(id) ?? this.accounts.get(id);
     if (live) {
+      if (!live.player.guest && this.now() - live.lastSeen > ACCOUNT_IDLE_MS) {
+        this.end(live);
+        return undefined;
+      }
       this.touch(live);
       return live;
     }
@@ -68,10 +96,7 @@ export class Sessions {
     const player = this.stored.get(key);
     if (!player) return undefined;
     this.stored.delete(key);
-    const s: Session = { id, player, lastSeen: this.now() };
-    this.byId.set(id, s);
-    this.touch(s);
-    return s;
+    return this.add(id, player);
   }
 
   /** A new session for a new guest. */
@@ -82,18 +107,19 @@ export class Sessions {
   /** A new session for `player`. */
   start(player: Player): Session {
     let id = randomBytes(32).toString('hex');
-    while (this.byId.has(id)) id = randomBytes(32).toString('hex');
-    const s: Session = { id, player, lastSeen: this.now() };
-    this.byId.set(id, s);
-    this.touch(s);
+    while (this.guests.has(id) || this.accounts.has(id)) id = randomBytes(32).toString('hex');
+    const s = this.add(id, player);
     if (!player.guest) this.store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
     return s;
   }
 
-  /** Ends a session (sign-in, sign-out); a guest's name is free again. */
+  /** Ends a session (sign-in, sign-out, eviction); a guest's name is free again. */
   end(s: Session): void {
-    if (!this.byId.delete(s.id)) return;
+    if (!this.tableOf(s).delete(s.id)) return;
     this.playersGeneration++;
+    const key = s.player.name.toLowerCase();
+    const named = this.byName.get(key);
+    if (named && --named.sessions === 0) this.byName.delete(key);
     if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
@@ -107,7 +133,7 @@ export class Sessions {
     const out: Player[] = [];
     for (const [id, entry] of this.seen) {
       if (entry.at >= since) out.push(entry.player);
-      else if (entry.at < since - GUEST_IDLE_MS) this.seen.delete(id);
+      else if (entry.at < since - SEEN_IDLE_MS) this.seen.delete(id);
     }
     return out;
   }
@@ -119,27 +145,40 @@ export class Sessions {
 
   /** When the session last made a request; undefined once it has ended or was never started. */
   sessionSeenAt(sessionId: string): number | undefined {
-    return this.byId.get(sessionId)?.lastSeen;
+    return (this.guests.get(sessionId) ?? this.accounts.get(sessionId))?.lastSeen;
   }
 
   lastSeenOf(playerId: string): number | undefined {
     return this.seen.get(playerId)?.at;
   }
 
-  /** A player known from a live session, by name regardless of case. */
+  /** A player with a live session, by name regardless of case. */
   findByName(name: string): Player | undefined {
-    const lower = name.toLowerCase();
-    for (const entry of this.seen.values()) {
-      if (entry.player.name.toLowerCase() === lower) return entry.player;
-    }
-    for (const s of this.byId.values()) {
-      if (s.player.name.toLowerCase() === lower) return s.player;
-    }
-    return undefined;
+    return this.byName.get(name.toLowerCase())?.player;
+  }
+
+  private add(id: string, player: Player): Session {
+    this.makeRoom();
+    const s: Session = { id, player, lastSeen: this.now() };
+    this.tableOf(s).set(id, s);
+    const named = this.byName.get(player.name.toLowerCase());
+    if (named) named.sessions++;
+    else this.byName.set(player.name.toLowerCase(), { player, sessions: 1 });
+    this.touch(s);
+    return s;
+  }
+
+  private tableOf(s: Session): Map<string, Session> {
+    return s.player.guest ? this.guests : this.accounts;
   }
 
   private touch(s: Session): void {
     const at = this.now();
+    if (at - s.lastSeen >= REORDER_MS) {
+      const table = this.tableOf(s);
+      table.delete(s.id);
+      table.set(s.id, s);
+    }
     s.lastSeen = at;
     const entry = this.seen.get(s.player.id);
     if (entry) {
@@ -153,25 +192,39 @@ export class Sessions {
     }
   }
 
-  private newGuest(): Player {
-    if (this.guestNames.size >= GUEST_CROWD) this.pruneIdleGuests();
-    for (let tries = 0; ; tries++) {
-      // Four digits while there is room; a longer number only if nine thousand guests are live at once.
-      const name = GUEST_PREFIX + (tries < 50 ? randomInt(1000, 10000) : randomInt(100000, 1000000));
-      if (this.guestNames.has(name)) continue;
-      this.guestNames.add(name);
-      return { id: 'g:' + randomBytes(12).toString('hex'), name, guest: true };
+  /** Ends expired accounts' sessions, then, while the table is full, the least recently seen guests' (and, with no
+   *  guest left, accounts'). Each table's oldest session is its first. */
+  private makeRoom(): void {
+    const expired = this.now() - ACCOUNT_IDLE_MS;
+    for (const s of this.accounts.values()) {
+      if (s.lastSeen >= expired) break;
+      this.end(s);
+    }
+    while (this.size >= this.max) {
+      const oldest = this.guests.values().next().value ?? this.accounts.values().next().value;
+      if (!oldest) break;
+      this.end(oldest);
     }
   }
 
-  private pruneIdleGuests(): void {
-    const before = this.now() - GUEST_IDLE_MS;
-    for (const [id, s] of this.byId) {
-      if (s.player.guest && s.lastSeen < before) {
-        this.byId.delete(id);
-        this.guestNames.delete(s.player.name);
-        this.seen.delete(s.player.id);
+  private newGuest(): Player {
+    const name = this.freeGuestName();
+    this.guestNames.add(name);
+    return { id: 'g:' + randomBytes(12).toString('hex'), name, guest: true };
+  }
+
+  // Four digits while there is room; six when the four-digit names are crowded; a counter as the last resort.
+  private freeGuestName(): string {
+    for (const [low, high] of [
+      [1000, 10000],
+      [100000, 1000000],
+    ]) {
+      for (let i = 0; i < NAME_DRAWS; i++) {
+        const name = GUEST_PREFIX + randomInt(low, high);
+        if (!this.guestNames.has(name)) return name;
       }
     }
+    // Seven digits and more: never drawn above, never repeated.
+    return GUEST_PREFIX + this.nameCounter++;
   }
 }

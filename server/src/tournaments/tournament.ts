@@ -1,4 +1,4 @@
-// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in tournament-routes.ts.
+// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in plugin.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
 import type { TIME_CONTROLS } from '../lobby/lobby.ts';

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { Client, startServer } from '../http-test-kit.ts';
+import { ACCOUNT_IDLE_MS, Sessions } from './sessions.ts';
+
+const account = (name: string) => ({ id: 'u:' + name.toLowerCase(), name, guest: false });
+
+describe('the session table', () => {
+  test('when full, the least recently seen guest goes first, then accounts', () => {
+    let now = 0;
+    const sessions = new Sessions({ now: () => now, max: 4 });
+    const ali = sessions.start(account('Ali'));
+    now += 2000;
+    const [old, mid, fresh] = [sessions.startGuest(), sessions.startGuest(), sessions.startGuest()];
+    now += 2000;
+    assert.equal(sessions.resume(old.id), old, 'seen again: no longer the oldest');
+    now += 2000;
+    const next = sessions.startGuest();
+    assert.equal(sessions.resume(mid.id), undefined, 'the least recently seen guest went');
+    assert.deepEqual([old, fresh, next, ali].map((s) => sessions.resume(s.id) === s), [true, true, true, true]);
+    assert.equal(sessions.size, 4);
+
+    const accounts = new Sessions({ now: () => now, max: 2 });
+    const a = accounts.start(account('A'));
+    now += 2000;
+    accounts.start(account('B'));
+    accounts.start(account('C'));
+    assert.equal(accounts.resume(a.id), undefined, 'with no guest left, the oldest account session');
+  });
+
+  test("an account's session ends after thirty days unseen", () => {
+    let now = 0;
+    const sessions = new Sessions({ now: () => now });
+    const s = sessions.start(account('Ayse'));
+    now += ACCOUNT_IDLE_MS - 1;
+    assert.equal(sessions.resume(s.id), s);
+    now += ACCOUNT_IDLE_MS + 1;
+    assert.equal(sessions.resume(s.id), undefined);
+    assert.equal(sessions.findByName('ayse'), undefined);
+  });
+
+  test('guest names are unique and always found, past the four- and six-digit ones', () => {
+    const sessions = new Sessions({ max: 20_000 });
+    const names = new Set<string>();
+    for (let i = 0; i < 12_000; i++) names.add(sessions.startGuest().player.name);
+    assert.equal(names.size, 12_000);
+    assert.ok([...names].every((n) => /^Misafir-\d{4,}$/.test(n)));
+    assert.ok([...names].filter((n) => n.length === 'Misafir-0000'.length).length <= 9000);
+  });
+
+  test('players are found by name while a session of theirs lives', () => {
+    const sessions = new Sessions();
+    const first = sessions.start(account('Deniz'));
+    const second = sessions.start(account('Deniz'));
+    const g = sessions.startGuest();
+    assert.equal(sessions.findByName('DENIZ')?.name, 'Deniz');
+    assert.equal(sessions.findByName(g.player.name.toLowerCase()), g.player);
+    sessions.end(first);
+    assert.equal(sessions.findByName('deniz')?.name, 'Deniz', 'one session is left');
+    sessions.end(second);
+    sessions.end(g);
+    assert.deepEqual([sessions.findByName('deniz'), sessions.findByName(g.player.name)], [undefined, undefined]);
+  });
+});
+
+test('over HTTP: requests without a cookie past the cap push out the idlest guest, not the active one', async () => {
+  let now = Date.now();
+  const srv = await startServer({ webRoot: '/nonexistent-web-root', sessionsMax: 5, now: () => now });
+  try {
+    const idle = new Client(srv.base);
+    const active = new Client(srv.base);
+    const idleName = String((await idle.get('/api/lobi')).json.me.username);
+    const activeName = String((await active.get('/api/lobi')).json.me.username);
+    for (let i = 0; i < 10; i++) {
+      now += 2000;
+      await active.get('/api/lobi');
+      await fetch(srv.base + '/api/lobi');
+    }
+    assert.equal((await active.get('/api/lobi')).json.me.username, activeName);
+    assert.notEqual((await idle.get('/api/lobi')).json.me.username, idleName, 'the idle guest was given a new session');
+    assert.equal(srv.ctx.sessions.size, 5);
+  } finally {
+    await srv.close();
+  }
+});
