@@ -97,6 +97,8 @@ const HOSTED_MAX = 5;
 // Finished tournaments kept for their detail pages, and how many of them the list shows.
 const FINISHED_KEPT = 100;
 const FINISHED_LISTED = 20;
+// A game whose White has not moved this long after the pairing is lost by White.
+export const NO_SHOW_MS = 3 * 60_000;
 // The arena's detail shows the games in progress and this many finished ones.
 const ARENA_PAIRINGS_SHOWN = 30;
 
@@ -326,7 +328,26 @@ export class Tournaments {
     const t = this.byId.get(id);
     if (!t) return refusal(TOURNEY_ERR.noTourney, 404);
     this.settle(t);
+    this.forfeitNoShows(t);
     return { ok: true, t };
+  }
+
+  /**
+   * A player who never makes the first move would hold a Swiss round, or an arena's end, for ever: White loses such a
+   * game once `NO_SHOW_MS` have passed. Checked when someone asks for the tournament, as those waiting do.
+   */
+  private forfeitNoShows(t: TournamentRecord): void {
+    if (t.status !== 'running') return;
+    const now = this.deps.now();
+    const overdue: Match[] = [];
+    for (let i = t.pairings.length - 1; i >= 0; i--) {
+      const p = t.pairings[i];
+      if (t.system === 'swiss' && p.round !== t.round) break;
+      if (p.result || p.matchId === undefined) continue;
+      const m = this.deps.matches.get(p.matchId);
+      if (m && !m.over && m.ply === 0 && now - m.createdAt >= NO_SHOW_MS) overdue.push(m);
+    }
+    for (const m of overdue) if (m.white && !m.over) m.resign(m.white);
   }
 
   private players(t: TournamentRecord): Map<string, TourneyPlayer> {
