@@ -44,8 +44,15 @@ export interface Journey {
 }
 
 /** Starts the stand-in server with the web build and a headless Chromium. */
-export async function startJourney(options: { botMoveDelayMs?: number; appVersion?: AppVersionSettings } = {}): Promise<Journey> {
-  const { app } = await buildServer({ webRoot, botMoveDelayMs: options.botMoveDelayMs ?? 50, appVersion: options.appVersion });
+export async function startJourney(
+  options: { botMoveDelayMs?: number; appVersion?: AppVersionSettings; tournamentLeadS?: number } = {},
+): Promise<Journey> {
+  const { app } = await buildServer({
+    webRoot,
+    botMoveDelayMs: options.botMoveDelayMs ?? 50,
+    appVersion: options.appVersion,
+    tournamentLeadS: options.tournamentLeadS,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

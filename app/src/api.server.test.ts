@@ -20,7 +20,8 @@ const apis: NodeKorvelApi[] = [];
 
 before(async () => {
   const { buildServer } = (await import(serverModule)) as { buildServer(opts?: object): Promise<StandIn> };
-  server = (await buildServer({ botMoveDelayMs: 10 })).app;
+  // Tournaments start 0.3 s after their creation.
+  server = (await buildServer({ botMoveDelayMs: 10, tournamentLeadS: 0.3 })).app;
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   dir = await tempDir();
@@ -32,8 +33,9 @@ after(async () => {
   await dir.remove();
 });
 
-function client(): NodeKorvelApi {
-  const api = createNodeApi({ serverOrigin: origin, cookieDir: join(dir.path, 'cookies') });
+/** A client over the cookie directory `cookies`: the same one is the same user after a restart of the app. */
+function client(cookies = 'cookies'): NodeKorvelApi {
+  const api = createNodeApi({ serverOrigin: origin, cookieDir: join(dir.path, cookies) });
   apis.push(api);
   return api;
 }
@@ -58,6 +60,31 @@ test('register, sign out and sign in again move the session between the account 
   assert.equal(await api.login(name, 'yanlis99'), 'Kullanıcı adı veya şifre yanlış.');
   assert.equal(await api.login(name, 'gizli123'), undefined);
   assert.equal((await client().lobby()).me.username, name);
+});
+
+test('create, list, join, play: the second player is sent to the game the first one waits for', async () => {
+  const [a, b] = [client('turnuva-a'), client('turnuva-b')];
+  const starts = new Date(Date.now() + 300_000).toISOString();
+  const fields = { name: ' Gece ', system: 'arena', time_control: '3+2', rated: false, starts, duration_min: 30, rounds: 5 };
+  const created = await a.createTournament(fields);
+  assert.deepEqual(
+    [created.name, created.systemLabel, created.timeLabel, created.ratedLabel, created.status],
+    ['Gece', 'Arena', '3+2', 'Puansız', 'upcoming'],
+  );
+  assert.ok((await b.tournaments()).some((c) => c.id === created.id));
+  await assert.rejects(a.playTournament(created.id), { message: 'Bu turnuvaya katılmadın.' });
+  assert.equal((await a.joinTournament(created.id)).joined, true);
+  await assert.rejects(a.joinTournament(created.id), { message: 'Bu turnuvaya zaten katıldın.' });
+  await b.joinTournament(created.id);
+  await new Promise((r) => setTimeout(r, 350));
+  const first = await a.playTournament(created.id);
+  assert.deepEqual([first.matchId, first.card.waiting, first.card.status], [undefined, true, 'running']);
+  const second = await b.playTournament(created.id);
+  assert.ok(second.matchId);
+  assert.equal((await a.tournament(created.id)).myMatch, second.matchId);
+  assert.ok((await a.matchState(second.matchId!)).state?.white, 'a seated match');
+  await assert.rejects(a.leaveTournament(created.id), { message: 'Başlamış turnuvadan ayrılamazsın.' });
+  await assert.rejects(a.createTournament({ name: '', system: 'arena' }), { message: 'Turnuva adı boş olamaz.' });
 });
 
 test('a game as the app plays it passes every check of the server: tables, moves, chat, polls, invitations, the bot', async () => {

@@ -1,12 +1,11 @@
-// The tournament record and requests against real HTTP: scripted loopback servers for the decoding and refusal
-// rules, the stand-in server for a tournament's whole road through the client.
-import { after, before, describe, test, type TestContext } from 'node:test';
+// The tournament record and requests against scripted loopback servers: the decoding and refusal rules. A
+// tournament's whole road through the client against the stand-in server is in api.server.test.ts.
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { ApiException, type KorvelApi } from './api';
 import { DecodeError, type JsonObject } from './models';
-import { createNodeApi, type NodeKorvelApi } from './platform/node';
+import { createNodeApi } from './platform/node';
 import { loopback, sendJson, sendText, tempDir, type Handler, type Loopback } from './platform/loopback.testkit';
 
 async function rig(t: TestContext, routes: Record<string, Handler>): Promise<{ api: KorvelApi; server: Loopback }> {
@@ -225,52 +224,4 @@ describe('tournament requests', () => {
       assert.equal(server.seen[0].body, '');
     });
   }
-});
-
-describe('a tournament through the client, against the stand-in server', () => {
-  // Imported by path so that the app's type-check does not take in the server's sources.
-  const serverModule = '../../server/src/app.ts';
-  type StandIn = { listen(o: { port: number; host: string }): Promise<string>; close(): Promise<void>; server: { address(): unknown } };
-  let server: StandIn;
-  let origin: string;
-  let dir: { path: string; remove(): Promise<void> };
-  const apis: NodeKorvelApi[] = [];
-  before(async () => {
-    const { buildServer } = (await import(serverModule)) as { buildServer(o?: object): Promise<{ app: StandIn }> };
-    server = (await buildServer({ botMoveDelayMs: 10, tournamentLeadS: 0.3 })).app;
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-    dir = await tempDir();
-  });
-  after(async () => {
-    for (const api of apis) await api.close();
-    await server.close();
-    await dir.remove();
-  });
-  const client = (n: number) => {
-    const api = createNodeApi({ serverOrigin: origin, cookieDir: join(dir.path, `cookies-${n}`) });
-    apis.push(api);
-    return api;
-  };
-
-  test('create, list, join, play: the second player is sent to the game the first one waits for', async () => {
-    const [a, b] = [client(1), client(2)];
-    const starts = new Date(Date.now() + 300_000).toISOString();
-    const created = await a.createTournament({ name: ' Gece ', system: 'arena', time_control: '3+2', rated: false, starts, duration_min: 30, rounds: 5 });
-    assert.deepEqual([created.name, created.systemLabel, created.timeLabel, created.ratedLabel, created.status], ['Gece', 'Arena', '3+2', 'Puansız', 'upcoming']);
-    assert.ok((await b.tournaments()).some((c) => c.id === created.id));
-    await rejectsWith(a.playTournament(created.id), 'Bu turnuvaya katılmadın.');
-    assert.equal((await a.joinTournament(created.id)).joined, true);
-    await rejectsWith(a.joinTournament(created.id), 'Bu turnuvaya zaten katıldın.');
-    await b.joinTournament(created.id);
-    await new Promise((r) => setTimeout(r, 350));
-    const first = await a.playTournament(created.id);
-    assert.deepEqual([first.matchId, first.card.waiting, first.card.status], [undefined, true, 'running']);
-    const second = await b.playTournament(created.id);
-    assert.ok(second.matchId);
-    assert.equal((await a.tournament(created.id)).myMatch, second.matchId);
-    assert.equal((await a.matchState(second.matchId!)).state?.white !== undefined, true);
-    await rejectsWith(a.leaveTournament(created.id), 'Başlamış turnuvadan ayrılamazsın.');
-    await rejectsWith(a.createTournament({ name: '', system: 'arena' }), 'Turnuva adı boş olamaz.');
-  });
 });

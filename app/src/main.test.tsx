@@ -44,6 +44,7 @@ describe('the shell keeps the user the lobby reports', () => {
 describe('HomeShell', () => {
   const api = scriptedApi({
     lobby: () => new Promise(() => {}),
+    tournaments: () => new Promise(() => {}),
     analizState: () => new Promise(() => {}),
   });
 

@@ -147,6 +147,7 @@ console.log(
 // ---- pairing a large Swiss round inside the server: the request that finds the start and pairs round 1 ----
 
 const startTimes: number[] = [];
+const cardTimes: number[] = [];
 const SERVER_RUNS = 9;
 const players = await Promise.all(Array.from({ length: PLAYERS }, async () => {
   const g = new Guest();
@@ -161,9 +162,11 @@ for (let run = 0; run < SERVER_RUNS; run++) {
   const r = await host.call('GET', `/api/turnuvalar/${id}`);
   if ((r.json.pairings as unknown[]).length !== Math.ceil(PLAYERS / 2)) throw new Error('round not paired');
   startTimes.push(r.serverMs);
+  cardTimes.push((await host.call('GET', `/api/turnuvalar/${id}`)).serverMs);
 }
 console.log(
   `GET /api/turnuvalar/{id} that starts a ${PLAYERS}-player Swiss (pairs round 1, creates ${Math.floor(PLAYERS / 2)} matches, ` +
-    `answers the card): median ${fmt(median(startTimes))} over ${SERVER_RUNS} tournaments`,
+    `answers the card): median ${fmt(median(startTimes))} over ${SERVER_RUNS} tournaments; ` +
+    `the same card asked again: ${fmt(median(cardTimes))}`,
 );
 await app.close();

@@ -9,21 +9,8 @@ import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { appActivity, type AppActivity } from '../platform/appActivity';
 import { PlayPage } from './play';
+import { TIME_CONTROLS } from './timeControls';
 import { errorText } from '../ui/errorText';
-
-/** Time controls offered on the card: the value sent to the server and the chip's label. */
-const TIME_CONTROLS: readonly { value: string; label: string }[] = [
-  { value: 'unlimited', label: 'Süresiz' },
-  { value: '1+0', label: '1+0' },
-  { value: '2+1', label: '2+1' },
-  { value: '3+0', label: '3+0' },
-  { value: '3+2', label: '3+2' },
-  { value: '5+0', label: '5+0' },
-  { value: '5+3', label: '5+3' },
-  { value: '10+0', label: '10+0' },
-  { value: '10+5', label: '10+5' },
-  { value: '15+10', label: '15+10' },
-];
 
 const COLORS: readonly { value: string; label: string }[] = [
   { value: 'w', label: 'Beyaz' },

@@ -366,6 +366,29 @@ describe('a Swiss tournament', () => {
     assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 6, 'three byes and three wins');
   });
 
+  test('a White who never moves loses after three minutes, and the round moves on', async () => {
+    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const names = await byName(players);
+    const id = await create(players[0], { rounds: 2 });
+    await joined(id, players);
+    clock += 5 * MIN;
+    const [played, idle] = (await card(players[0], id)).pairings as Json[];
+    await finish(played.match_id, names.get(played.white)!, names.get(played.black)!, 'draw');
+    // Black of the idle game asks to play: still the same game, until its time has passed.
+    const waiter = names.get(idle.black)!;
+    clock += 3 * MIN - 1000;
+    assert.equal((await waiter.post(`/api/turnuvalar/${id}/oyna`)).json.match_id, idle.match_id);
+    clock += 1000;
+    const next = await waiter.post(`/api/turnuvalar/${id}/oyna`);
+    assert.equal(next.json.round, 2);
+    assert.ok(next.json.match_id && next.json.match_id !== idle.match_id, 'a round-2 game');
+    const state = (await waiter.get(`/api/mac/${idle.match_id}/state`)).json;
+    assert.deepEqual([state.over, state.message], [true, 'Beyaz terk etti. Siyah kazandı.']);
+    const s = scores(next.json);
+    assert.deepEqual([s[idle.white], s[idle.black]], [[0, 1], [1, 1]]);
+    clock += 60 * MIN;
+  });
+
   test('a rated tournament changes ratings as rated lobby games do', async () => {
     const [a, b] = [await account(), await account()];
     const names = await byName([a, b]);
@@ -428,6 +451,8 @@ describe('an arena', () => {
     assert.equal((await play(c)).waiting, true);
 
     // Time is up: the queue is gone, nobody new is paired, the game in progress is played out, then it is over.
+    const bdWhite = ((await card(a, id)).pairings as Json[]).find((x) => x.match_id === bd)!.white;
+    assert.equal((await names.get(bdWhite)!.post(`/api/mac/${bd}/move`, { from: 'e2', to: 'e4' })).status, 200);
     clock += 30 * MIN;
     const late = await c.post(`/api/turnuvalar/${id}/oyna`);
     assert.deepEqual([late.json.ok, late.json.error], [false, 'Turnuvanın süresi doldu; yeni eşleşme yapılmıyor.']);

@@ -1,4 +1,4 @@
-// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in tournament-routes.ts.
+// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in plugin.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
 import type { TIME_CONTROLS } from '../lobby/lobby.ts';
@@ -97,6 +97,8 @@ const HOSTED_MAX = 5;
 // Finished tournaments kept for their detail pages, and how many of them the list shows.
 const FINISHED_KEPT = 100;
 const FINISHED_LISTED = 20;
+// A game whose White has not moved this long after the pairing is lost by White.
+export const NO_SHOW_MS = 3 * 60_000;
 // The arena's detail shows the games in progress and this many finished ones.
 const ARENA_PAIRINGS_SHOWN = 30;
 
@@ -326,7 +328,26 @@ export class Tournaments {
     const t = this.byId.get(id);
     if (!t) return refusal(TOURNEY_ERR.noTourney, 404);
     this.settle(t);
+    this.forfeitNoShows(t);
     return { ok: true, t };
+  }
+
+  /**
+   * A player who never makes the first move would hold a Swiss round, or an arena's end, for ever: White loses such a
+   * game once `NO_SHOW_MS` have passed. Checked when someone asks for the tournament, as those waiting do.
+   */
+  private forfeitNoShows(t: TournamentRecord): void {
+    if (t.status !== 'running') return;
+    const now = this.deps.now();
+    const overdue: Match[] = [];
+    for (let i = t.pairings.length - 1; i >= 0; i--) {
+      const p = t.pairings[i];
+      if (t.system === 'swiss' && p.round !== t.round) break;
+      if (p.result || p.matchId === undefined) continue;
+      const m = this.deps.matches.get(p.matchId);
+      if (m && !m.over && m.ply === 0 && now - m.createdAt >= NO_SHOW_MS) overdue.push(m);
+    }
+    for (const m of overdue) if (m.white && !m.over) m.resign(m.white);
   }
 
   private players(t: TournamentRecord): Map<string, TourneyPlayer> {
@@ -447,8 +468,11 @@ export class Tournaments {
       bye.byes++;
       t.pairings.push({ round: t.round, white: bye.id, result: 'bye' });
     }
+    // Once for the whole round: the store reads every pairing on each change.
+    this.deps.store?.changed(t);
   }
 
+  /** The caller tells the store, once for all the games it starts. */
   private startGame(t: TournamentRecord, white: TourneyPlayer, black: TourneyPlayer, round: number): void {
     const m = this.deps.matches.create({
       white: { id: white.id, name: white.name, guest: white.guest },
@@ -461,7 +485,6 @@ export class Tournaments {
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
     this.byMatch.set(m.id, { t, pairing });
-    this.deps.store?.changed(t);
   }
 
   private matchEnded(m: Match): void {
