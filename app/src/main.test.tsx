@@ -4,7 +4,7 @@ import { GameState, LobbyMe } from './models';
 import { AnalysisHandoff, AnalysisHandoffContext } from './pages/analiz';
 import { HomeShell, _HomeShellState } from './main';
 import { korvelTheme } from './theme';
-import { HomeBottomContext, UiContext } from './ui/ui';
+import { HomeBottomContext, UiContext, type Close } from './ui/ui';
 import { fakeUi, scriptedApi } from '../test/scripted';
 
 // The web view is a native module; the shell only needs the rules page to be pushable.
@@ -69,7 +69,7 @@ describe('HomeShell', () => {
     const handoff = new AnalysisHandoff();
     const ui = renderShell(() => {}, handoff);
     fireEvent(screen.getByTestId('tab-hesap'), 'click', { nativeEvent: {} });
-    const closed = ui.push(() => <></>);
+    const closed = ui.open(({ close: _ }: { close: Close<void> }) => <></>, {});
     expect(ui.pages).toHaveLength(1);
     act(() => handoff.show(GameState.fromJson({ san: ['e4', 'e5'], ply: 2 })));
     await closed;

@@ -73,7 +73,6 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
     pages,
     sheets,
     dialogs,
-    push: opener(pages),
     open: openWith(opener(pages)),
     closePages: () => {
       for (const page of [...pages].reverse()) page.close();

@@ -365,6 +365,8 @@ async function openLoopSetup(m: Msg): Promise<void> {
   const origin = String(m.origin);
   bareMode = m.bare === true;
   phones = Array.from({ length: Number(m.n) }, () => new Phone(origin));
+  // Every phone's connection is open before the load starts, as it is after the project's setup.
+  await inBatches(phones, 200, async (p) => void (await p.request('GET', '/api/lobi')));
   if (bareMode) {
     // The reference knows no sessions or matches: every phone follows "match 1" and the White ones move.
     phones.forEach((p, i) => {
@@ -373,7 +375,6 @@ async function openLoopSetup(m: Msg): Promise<void> {
     });
     return;
   }
-  await inBatches(phones, 200, async (p) => void (await p.request('GET', '/api/lobi')));
   const pairs: [Phone, Phone][] = [];
   for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i], phones[i + 1]]);
   await inBatches(pairs, 200, ([a, b]) => pairUp(a, b));
@@ -382,6 +383,8 @@ async function openLoopSetup(m: Msg): Promise<void> {
 class Latencies {
   readonly ms: Record<Route, number[]> = Object.fromEntries(ROUTES.map((r) => [r, []])) as unknown as Record<Route, number[]>;
   errors = 0;
+  // What the errors were: a status, or the client's error code.
+  kinds: Record<string, number> = {};
   unanswered = 0;
   sent = 0;
   lagMs: number[] = [];
@@ -403,6 +406,10 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
     }, when - Date.now());
     timers.add(t);
   };
+  const fail = (kind: string) => {
+    lat.errors++;
+    lat.kinds[kind] = (lat.kinds[kind] ?? 0) + 1;
+  };
   const timed = async (
     routeOf: Route | ((a: Answer) => Route),
     scheduled: number,
@@ -414,11 +421,11 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
       const a = await run();
       const route = typeof routeOf === 'string' ? routeOf : routeOf(a);
       lat.ms[route].push(Date.now() - scheduled);
-      if (a.status >= 400 && !(route === 'POST move' && a.status === 400)) lat.errors++;
+      if (a.status >= 400 && !(route === 'POST move' && a.status === 400)) fail(String(a.status));
       if (!samples[route] && a.status === 200) samples[route] = { status: a.status, type: a.type, body: a.body.toString('base64') };
       return a;
-    } catch {
-      lat.errors++;
+    } catch (err) {
+      fail((err as { code?: string }).code ?? 'error');
       return undefined;
     } finally {
       inFlight--;
@@ -518,6 +525,7 @@ const ms = (v: number) => (Number.isFinite(v) ? (v < 10 ? v.toFixed(1) : v.toFix
 interface RunSummary {
   rps: number;
   errors: number;
+  errorKinds: string;
   unanswered: number;
   cpuPct: number;
   rssMiB: number;
@@ -563,6 +571,14 @@ async function openLoopOnce(
       summary: {
         rps: answered / seconds,
         errors: results.reduce((s, x) => s + x.lat.errors, 0),
+        errorKinds: Object.entries(
+          results.reduce<Record<string, number>>((all, x) => {
+            for (const [k, v] of Object.entries(x.lat.kinds)) all[k] = (all[k] ?? 0) + v;
+            return all;
+          }, {}),
+        )
+          .map(([k, v]) => `${k}×${v}`)
+          .join(' '),
         unanswered: results.reduce((s, x) => s + x.lat.unanswered, 0),
         cpuPct: stats.cpuMs / 10 / wall,
         rssMiB: stats.rssPeak / 2 ** 20,
@@ -584,7 +600,7 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
     rows.push(`| ${n} | ${who} | ${r} | ${x.count} | ${ms(x.p50)} | ${ms(x.p99)} | ${ms(x.p999)} |`);
   }
   rows.push(
-    `| ${n} | ${who} | all: ${s.rps.toFixed(0)} req/s, errors ${s.errors}, unanswered ${s.unanswered} | | ` +
+    `| ${n} | ${who} | all: ${s.rps.toFixed(0)} req/s, errors ${s.errors}${s.errorKinds ? ` (${s.errorKinds})` : ''}, unanswered ${s.unanswered} | | ` +
       `server CPU ${s.cpuPct.toFixed(0)}% of a core | peak RSS ${s.rssMiB.toFixed(0)} MiB | load timer lag p99 ${ms(s.lagP99)} ms |`,
   );
   return rows;

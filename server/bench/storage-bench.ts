@@ -18,10 +18,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Chess } from 'chess.js';
-import pg from 'pg';
 import { insertAccount } from '../src/db/accounts-repo.ts';
 import { openDatabase, type DatabaseConfig } from '../src/db/database.ts';
 import { saveMatch } from '../src/db/matches-repo.ts';
+import { BACKENDS, type Place } from '../src/db/test-backends.ts';
 
 const HOST = '127.0.0.1';
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -158,31 +158,17 @@ async function moveTimes(port: number, count: number): Promise<number[]> {
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function schemaOn(url: string): Promise<{ config: DatabaseConfig; drop: () => Promise<void> }> {
-  const schema = 'korvel_bench_' + randomBytes(4).toString('hex');
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`create schema ${schema}`);
-  await c.end();
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    config: { kind: 'postgres', url: u.toString() },
-    drop: async () => {
-      const d = new pg.Client({ connectionString: url });
-      await d.connect();
-      await d.query(`drop schema ${schema} cascade`);
-      await d.end();
-    },
-  };
+/** A schema of its own on the PostgreSQL server that DATABASE_URL names, if it names one. */
+async function postgresPlace(): Promise<Place | undefined> {
+  const postgres = BACKENDS.find((b) => b.name === 'PostgreSQL');
+  return process.env.DATABASE_URL?.trim() && postgres && !postgres.skip ? postgres.fresh() : undefined;
 }
 
 async function measure(): Promise<void> {
   const moveCount = Number(arg('--moves', '2000'));
   const before = process.argv.includes('--before') ? resolve(arg('--before', '')) : undefined;
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
-  const pgUrl = process.env.DATABASE_URL?.trim();
-  const pgSchema = pgUrl ? await schemaOn(pgUrl) : undefined;
+  const pgSchema = await postgresPlace();
 
   const here = resolve(SERVER_DIR, '..');
   const targets: { name: string; target: Target }[] = [];
@@ -205,7 +191,7 @@ async function measure(): Promise<void> {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
-    await pgSchema?.drop();
+    await pgSchema?.remove();
   }
   console.log(`time of a move's answer, seen by the client: ${moveCount} moves one after the other`);
   console.log(rows.join('\n'));
@@ -231,7 +217,8 @@ async function fill(config: DatabaseConfig, accounts: number, games: number): Pr
   await d.db.transaction().execute(async (trx) => {
     for (let g = 1; g <= games; g++) {
       const chess = new Chess();
-      while (!chess.isGameOver() && chess.history().length < 80) {
+      // Counted here: chess.js replays the whole game for each history().
+      for (let ply = 0; ply < 80 && !chess.isGameOver(); ply++) {
         const moves = chess.moves();
         chess.move(moves[Math.floor(pick() * moves.length)]);
       }
@@ -297,7 +284,9 @@ async function startup(): Promise<void> {
   const accounts = Number(arg('--accounts', '10000'));
   const games = Number(arg('--games', '1000'));
   const runs = 3;
-  const report: string[] = [];
+  // Printed as measured: the whole takes a while.
+  const report = { push: (line: string) => console.log(line) };
+  console.log('from spawning the server process to its first answer of /api/lobi:');
   const empty = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   const full = mkdtempSync(join(tmpdir(), 'korvel-bench-'));
   try {
@@ -312,25 +301,21 @@ async function startup(): Promise<void> {
     const fullRuns = [];
     for (let i = 0; i < runs; i++) fullRuns.push(Math.round(await timeStart({ DATA_DIR: full })));
     report.push(`PGlite, ${accounts} accounts and ${games} finished games: ${fullRuns.join(', ')} ms`);
-    const pgUrl = process.env.DATABASE_URL?.trim();
-    if (pgUrl) {
-      const s = await schemaOn(pgUrl);
+    const s = await postgresPlace();
+    if (s) {
       try {
         await fill(s.config, accounts, games);
         const pgRuns = [];
-        const url = s.config.kind === 'postgres' ? s.config.url : '';
-        for (let i = 0; i < runs; i++) pgRuns.push(Math.round(await timeStart({ DATABASE_URL: url })));
+        for (let i = 0; i < runs; i++) pgRuns.push(Math.round(await timeStart(s.env)));
         report.push(`PostgreSQL, ${accounts} accounts and ${games} finished games: ${pgRuns.join(', ')} ms`);
       } finally {
-        await s.drop();
+        await s.remove();
       }
     }
   } finally {
     rmSync(empty, { recursive: true, force: true });
     rmSync(full, { recursive: true, force: true });
   }
-  console.log('from spawning the server process to its first answer of /api/lobi:');
-  console.log(report.join('\n'));
 }
 
 if (process.argv.includes('--serve')) {

@@ -59,7 +59,12 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   });
 
   // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
-  const analysis = new AnalysisBoards({ now, evaluate: (fen) => engine.analyse(fen), sessionSeenAt: (sid) => sessions.sessionSeenAt(sid) });
+  const analysis = new AnalysisBoards({
+    now,
+    evaluate: (fen) => engine.analyse(fen),
+    sessionSeenAt: (sid) => sessions.sessionSeenAt(sid),
+    store: storage.analysisStore,
+  });
 
   matches.onEnd((m) => {
     const score = m.whiteScore();

@@ -62,6 +62,15 @@ for (const backend of BACKENDS) {
       places.push(p);
       return p;
     }
+    /** A server on `place` with two accounts signed in, Ali and Veli. */
+    async function aliAndVeli(place: Place) {
+      const srv = await start(place);
+      const ali = new Client(srv.base);
+      const veli = new Client(srv.base);
+      await ali.register('Ali');
+      await veli.register('Veli');
+      return { srv, ali, veli };
+    }
     afterEach(async () => {
       await running?.close();
       running = undefined;
@@ -117,11 +126,7 @@ for (const backend of BACKENDS) {
 
     test('resumes a running match with its moves and its clocks, which ran on while the server was down', async () => {
       const place = await freshPlace();
-      let srv = await start(place);
-      let ali = new Client(srv.base);
-      let veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      let { srv, ali, veli } = await aliAndVeli(place);
       const id = await startGame(ali, veli, { time_control: '5+3', rated: false });
       await move(ali, id, 'e2', 'e4');
       clock += 2000;
@@ -152,11 +157,7 @@ for (const backend of BACKENDS) {
 
     test('ends at start-up a match whose clock ran out while the server was down, and rates it once', async () => {
       const place = await freshPlace();
-      let srv = await start(place);
-      let ali = new Client(srv.base);
-      let veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      let { srv, ali, veli } = await aliAndVeli(place);
       const id = await startGame(ali, veli, { time_control: '1+0', rated: true });
       await move(ali, id, 'e2', 'e4');
       await move(veli, id, 'e7', 'e5');
@@ -253,13 +254,30 @@ for (const backend of BACKENDS) {
       assert.equal(after.status, 'finished');
     });
 
-    test('answers an action whose write failed as a server error, not as done', async () => {
+    test("keeps an account session's analysis board, not a guest's, and drops it at sign-out", async () => {
       const place = await freshPlace();
-      const srv = await start(place);
-      const ali = new Client(srv.base);
-      const veli = new Client(srv.base);
-      await ali.register('Ali');
-      await veli.register('Veli');
+      let { srv, ali } = await aliAndVeli(place);
+      let guest = new Client(srv.base);
+      for (const c of [ali, guest]) {
+        assert.equal((await c.post('/api/analiz/move', { from: 'e2', to: 'e4' })).status, 200);
+        assert.equal((await c.post('/api/analiz/move', { from: 'e7', to: 'e5' })).status, 200);
+      }
+      assert.equal((await ali.post('/api/analiz/git', { ply: 1 })).json.ply, 1);
+
+      srv = await restart(srv, place);
+      ali = follow(ali, srv);
+      guest = follow(guest, srv);
+      const board = (await ali.get('/api/analiz/state')).json;
+      assert.deepEqual([board.san, board.ply], [['e4', 'e5'], 1]);
+      assert.deepEqual((await guest.get('/api/analiz/state')).json.san, []);
+
+      await ali.get('/cikis');
+      const row = await srv.ctx.storage.db.selectFrom('analysis_boards').select('token_hash').execute();
+      assert.deepEqual(row, [], 'the board went with the sign-in');
+    });
+
+    test('answers an action whose write failed as a server error, not as done', async () => {
+      const { srv, ali, veli } = await aliAndVeli(await freshPlace());
       const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
       await sql`alter table matches add constraint no_more_moves check (jsonb_array_length(moves) < 1)`.execute(srv.ctx.storage.db);
       const r = await ali.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4' });

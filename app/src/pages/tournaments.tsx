@@ -486,6 +486,7 @@ export const _CreateTourney = memo(function CreateTourney({
       <Menu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
+        overlayAccessibilityLabel="Kapat"
         anchorPosition="bottom"
         anchor={
           <Button

@@ -4,18 +4,17 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { KorvelTheme } from '../theme';
 import { OverlayHost, OverlayStore } from './overlays';
 import { PageStack, popToHome, pushPage } from './pageStack';
-import { HomeBottomContext, UiContext, openWith, type Ui } from './ui';
+import { HomeBottomContext, UiContext, openWith, type PushPage, type Ui } from './ui';
 
 /** Provides the theme and the app-wide screen services, and hosts the page stack with `home` at its bottom. */
 export function UiRoot({ theme, home }: { theme: KorvelTheme; home: () => ReactElement }) {
   const overlays = useMemo(() => new OverlayStore(), []);
   const ui = useMemo<Ui>(() => {
-    const push: Ui['push'] = (render) => {
+    const push: PushPage = (render) => {
       overlays.pageOpened();
       return pushPage(render).finally(() => overlays.pageClosed());
     };
     return {
-      push,
       open: openWith(push),
       closePages: popToHome,
       showMessage: (text) => overlays.showMessage(text),

@@ -34,20 +34,17 @@ it('a message over the home screen sits above its bottom bar; over a pushed page
   act(() => ui!.showMessage('Giriş yapıldı.'));
   expect(messageBottom()).toBe(80);
 
-  let closePage: Close<void> | undefined;
+  function Page({ close }: { close: Close<void> }) {
+    return <Text onPress={() => close()}>Sayfa</Text>;
+  }
   let closed = false;
   await act(async () => {
-    void ui!
-      .push<void>((close) => {
-        closePage = close;
-        return <Text>Sayfa</Text>;
-      })
-      .then(() => (closed = true));
+    void ui!.open(Page, {}).then(() => (closed = true));
   });
   expect(screen.getByText('Sayfa')).toBeTruthy();
   expect(messageBottom()).toBe(0);
 
-  await act(async () => closePage!());
+  await act(async () => fireEvent.press(screen.getByText('Sayfa')));
   expect(closed).toBe(true);
   expect(messageBottom()).toBe(80);
 });

@@ -11,11 +11,9 @@ export type ClosedWith<Props> = Props extends { close: Close<infer T> } ? T : ne
 
 /** App-wide screen services, handed to state objects so that they can be driven by a scripted stand-in in tests. */
 export interface Ui {
-  /** Pushes a full-screen page; settles when the page is closed (by `close`, the back action or the browser). */
-  push<T = void>(render: (close: Close<T>) => ReactElement): Promise<T | undefined>;
   /**
-   * Opens `page` with `props` on the page stack, like `push`: state objects name the page and its props and leave
-   * the drawing to the view.
+   * Opens `page` with `props` as a full-screen page; settles when the page is closed (by `close`, the back action or
+   * the browser). State objects name the page and its props and leave the drawing to the view.
    */
   open<Props extends { close: Close<never> }>(
     page: PageComponent<Props>,
@@ -45,8 +43,11 @@ export function useUi(): Ui {
   return ui;
 }
 
-/** `Ui.open` on top of `Ui.push`, for every implementation of the service. */
-export function openWith(push: Ui['push']): Ui['open'] {
+/** Puts a rendered page on a stack; settles with the page's result when it closes. */
+export type PushPage = <T>(render: (close: Close<T>) => ReactElement) => Promise<T | undefined>;
+
+/** `Ui.open` on top of a page stack's push, for every implementation of the service. */
+export function openWith(push: PushPage): Ui['open'] {
   return (page, props) =>
     push((close) => createElement(page as ComponentType<object>, { ...props, close }));
 }

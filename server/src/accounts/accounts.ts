@@ -52,6 +52,7 @@ export function expectedScore(own: number, other: number): number {
 export class Accounts {
   // Keyed by the lower-case name, so "Ali" and "ali" are one account.
   private readonly records = new Map<string, AccountRecord>();
+  private ratingChanges = 0;
   // What an unknown name is checked against, so that its answer takes as long as a known name's.
   private readonly nobody: Credentials = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
 
@@ -107,6 +108,11 @@ export class Accounts {
     return timingSafeEqual(candidate, hash) && record ? record.account : undefined;
   }
 
+  /** Moves whenever a rating changes. */
+  get ratingsVersion(): number {
+    return this.ratingChanges;
+  }
+
   get(name: string): Account | undefined {
     if (typeof name !== 'string') return undefined;
     return this.records.get(name.toLowerCase())?.account;
@@ -123,6 +129,7 @@ export class Accounts {
     const blackDelta = ELO_K * (1 - score - (1 - expectedWhite));
     white.rating = Math.round(white.rating + whiteDelta);
     black.rating = Math.round(black.rating + blackDelta);
+    this.ratingChanges++;
     return { whiteBefore, whiteAfter: white.rating, blackBefore, blackAfter: black.rating };
   }
 }

@@ -2,6 +2,7 @@ import { Chess, DEFAULT_POSITION } from 'chess.js';
 import { boardOf, legalBySquare } from '../chess-view.ts';
 import { MATE, type EngineMove } from '../bot/engine.ts';
 import { ERR, otherSide, resultText, type ActionResult, type Side } from '../matches/match.ts';
+import type { Player } from '../sessions/sessions.ts';
 
 // Analysis boards: one per session, a list of moves from a start position and the ply that is shown. Plain
 // TypeScript; the routes sit in analysis-routes.ts.
@@ -233,9 +234,17 @@ function statusOf(chess: Chess, repetitions: number): Status {
   return { text, canMove: true, searchable: true };
 }
 
+/** Where the boards of account sessions are kept beyond the process. */
+export interface AnalysisStore {
+  /** The stored board of a session not seen since the start, handed over once. */
+  stored(sessionId: string): AnalysisRecord | undefined;
+  changed(sessionId: string, player: Player, board: AnalysisBoard): void;
+}
+
 export interface AnalysisBoardsOptions {
   now: () => number;
   evaluate: Evaluate;
+  store?: AnalysisStore;
   /** When a session last made a request; undefined once it is gone. */
   sessionSeenAt: (sessionId: string) => number | undefined;
 }
@@ -263,11 +272,17 @@ export class AnalysisBoards {
     if (board) {
       this.boards.delete(sessionId);
     } else {
-      board = new AnalysisBoard();
+      const stored = this.opts.store?.stored(sessionId);
+      board = (stored && AnalysisBoard.fromRecord(stored)) || new AnalysisBoard();
       if (this.boards.size >= ANALYSIS_MAX_BOARDS) this.boards.delete(this.boards.keys().next().value as string);
     }
     this.boards.set(sessionId, board);
     return board;
+  }
+
+  /** Tells the store that the session's board changed. */
+  changed(sessionId: string, player: Player, board: AnalysisBoard): void {
+    this.opts.store?.changed(sessionId, player, board);
   }
 
   /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */

@@ -39,15 +39,16 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
   app.addHook('onRequest', app.requireSession);
 
   /** Runs the action on the session's board unless the body failed its schema; answers the position either way. */
-  const answer = async (req: FastifyRequest, reply: FastifyReply, table: RefusalTable, act: (board: AnalysisBoard) => ActionResult) => {
+  const answer = async (req: FastifyRequest, reply: FastifyReply, table: RefusalTable, act?: (board: AnalysisBoard) => ActionResult) => {
     const board = boards.of(req.session.id);
     const refused = refusalOf(req.validationError, table);
-    const r: ActionResult = refused ? { ok: false, error: refused.error } : act(board);
+    const r: ActionResult = refused ? { ok: false, error: refused.error } : act ? act(board) : OK;
+    if (r.ok && act) boards.changed(req.session.id, req.session.player, board);
     return sendJson(reply, r.ok ? 200 : 400, await boards.view(board, r.ok ? undefined : r.error));
   };
   const OK: ActionResult = { ok: true };
 
-  app.get('/api/analiz/state', (req, reply) => answer(req, reply, {}, () => OK));
+  app.get('/api/analiz/state', (req, reply) => answer(req, reply, {}));
 
   app.post('/api/analiz/move', { schema: { body: MoveBody }, attachValidation: true }, (req, reply) =>
     answer(req, reply, moveRefusals, (board) => board.move(req.body.from, req.body.to, req.body.promo || undefined)),

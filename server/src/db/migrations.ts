@@ -98,6 +98,17 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '003_analysis_boards': {
+    async up(db: Kysely<unknown>) {
+      // An account session's analysis board; it goes with the sign-in.
+      await db.schema
+        .createTable('analysis_boards')
+        .addColumn('token_hash', 'bytea', (c) => c.primaryKey().references('sign_ins.token_hash').onDelete('cascade'))
+        .addColumn('record', 'jsonb', (c) => c.notNull())
+        .addColumn('updated_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const KNOWN_MIGRATIONS: readonly string[] = Object.keys(MIGRATIONS).sort();

@@ -86,6 +86,13 @@ export interface TournamentsTable {
   updated_at: Timestamp;
 }
 
+export interface AnalysisBoardsTable {
+  token_hash: Uint8Array;
+  /** The board's record (start position, moves, the ply shown), as JSON. */
+  record: ColumnType<unknown, string, string>;
+  updated_at: Timestamp;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sign_ins: SignInsTable;
@@ -93,6 +100,7 @@ export interface Schema {
   open_tables: OpenTablesTable;
   invitations: InvitationsTable;
   tournaments: TournamentsTable;
+  analysis_boards: AnalysisBoardsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -7,6 +7,9 @@ import { isColorChoice } from '../lobby/lobby.ts';
 import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
+import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
+import { sessionTokenHash } from '../sessions/sessions.ts';
+import { loadAnalysisBoards, saveAnalysisBoard } from './analysis-repo.ts';
 import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
 import type { Database } from './database.ts';
 import { deleteInvitation, deleteOpenTable, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';
@@ -102,6 +105,24 @@ export class Storage {
     removed: (id) => this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
   };
 
+  // Boards of stored sign-ins not seen since the start, by the hex of the sign-in's token hash.
+  private readonly storedBoards = new Map<string, AnalysisRecord>();
+
+  readonly analysisStore: AnalysisStore = {
+    stored: (sessionId) => {
+      if (this.storedBoards.size === 0) return undefined;
+      const key = sessionTokenHash(sessionId).toString('hex');
+      const record = this.storedBoards.get(key);
+      this.storedBoards.delete(key);
+      return record;
+    },
+    changed: (sessionId, player, board) => {
+      if (player.guest) return;
+      const hash = sessionTokenHash(sessionId);
+      this.queue.add((trx) => saveAnalysisBoard(trx, hash, board.toRecord(), this.now()), `analysis:${sessionId}`);
+    },
+  };
+
   /** Reads everything back and from then on writes every change of matches and ratings. */
   async load(parts: {
     accounts: Accounts;
@@ -121,6 +142,7 @@ export class Storage {
 
     const signIns = await loadSignIns(db, this.now() - SIGN_IN_LIFETIME_MS);
     sessions.restore(signIns.map((s) => ({ tokenHash: s.tokenHash, player: playerNamed(s.name) })));
+    for (const b of await loadAnalysisBoards(db)) this.storedBoards.set(b.tokenHash.toString('hex'), b.record);
 
     matches.onEnd((m) => this.ratingsChanged(m));
     matches.onChange((m) => this.matchChanged(m));

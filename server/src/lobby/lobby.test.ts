@@ -54,8 +54,19 @@ describe('the snapshot', () => {
       'everyone else has been away for a minute',
     );
     await b.get('/api/lobi');
-    clock += 1_500;
     assert.ok(((await lobby(a)).users as Json[]).some((u) => u.username === names[1]), 'back on the next request');
+  });
+
+  test("a table is offered while its host is here, hidden while away, and at once again on the host's return", async () => {
+    const host = await guest();
+    const other = await guest();
+    const id = await table(host);
+    const offered = async () => ((await lobby(other)).open_games as Json[]).some((g) => g.id === id);
+    assert.equal(await offered(), true);
+    clock += 61_000;
+    assert.equal(await offered(), false, 'the host has been away a minute');
+    assert.ok(((await lobby(host)).open_games as Json[]).some((g) => g.id === id && g.mine), 'the host still sees it');
+    assert.equal(await offered(), true, 'back with the host');
   });
 
   test('a signed-in user has a rating, in "me" and in the list', async () => {
@@ -336,9 +347,13 @@ describe('results', () => {
     assert.equal((await b.post(`/api/lobi/${id}/katil`)).json.ok, true);
     const s = (await a.get(`/api/mac/${id}/state`)).json;
     assert.deepEqual([s.rated, s.white_rating, s.black_rating], [true, 1500, 1500]);
+    const aName = await nameOf(a);
+    const listedA = async () => ((await lobby(b)).users as Json[]).find((u) => u.username === aName)?.rating;
+    assert.equal(await listedA(), 1500);
     await b.post(`/api/mac/${id}/terk`);
     assert.equal((await lobby(a)).me.rating, 1516);
     assert.equal((await lobby(b)).me.rating, 1484);
+    assert.equal(await listedA(), 1516, "the list shows the new rating at once");
     await b.post(`/api/mac/${id}/terk`);
     assert.equal((await lobby(a)).me.rating, 1516, 'applied once');
   });

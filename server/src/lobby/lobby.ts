@@ -100,7 +100,7 @@ export class Lobby {
   private readonly invitesOf = new Map<string, Set<Invitation>>();
   private readonly closed = new Set<string>();
   private nextInvite = 1;
-  private tablesChanged = 0;
+  private changes = 0;
 
   constructor(deps: LobbyDeps) {
     this.deps = deps;
@@ -142,9 +142,9 @@ export class Lobby {
     }
   }
 
-  /** Moves whenever a table is opened or leaves the list. */
-  get tablesVersion(): number {
-    return this.tablesChanged;
+  /** Moves whenever a table or an invitation opens or closes, or a rating changes. */
+  get version(): number {
+    return this.changes + this.deps.accounts.ratingsVersion;
   }
 
   /** The open invitations `playerId` sent or received. */
@@ -220,6 +220,7 @@ export class Lobby {
     this.invitations.set(inv.id, inv);
     this.indexInvite(inv.from.id, inv);
     this.indexInvite(inv.to.id, inv);
+    this.changes++;
     this.deps.store?.invitationOpened(inv);
     return { ok: true, id: inv.id };
   }
@@ -277,6 +278,7 @@ export class Lobby {
     this.invitations.delete(inv.id);
     this.unindexInvite(inv.from.id, inv);
     this.unindexInvite(inv.to.id, inv);
+    this.changes++;
     this.deps.store?.invitationClosed(inv);
     // Only the id stays, for a while, so that a late second answer is told the invitation is gone.
     this.closed.add(inv.id);
@@ -304,14 +306,14 @@ export class Lobby {
 
   private addTable(t: OpenTable): void {
     this.tables.set(t.match.id, t);
-    this.tablesChanged++;
+    this.changes++;
     const mine = this.tablesOf.get(t.host.id);
     if (mine) mine.add(t);
     else this.tablesOf.set(t.host.id, new Set([t]));
   }
 
   private dropTable(t: OpenTable): void {
-    if (this.tables.delete(t.match.id)) this.tablesChanged++;
+    if (this.tables.delete(t.match.id)) this.changes++;
     const mine = this.tablesOf.get(t.host.id);
     mine?.delete(t);
     if (mine?.size === 0) this.tablesOf.delete(t.host.id);

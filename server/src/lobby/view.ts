@@ -1,14 +1,12 @@
 // The lobby snapshot as the app reads it, from one player's side. The list of who is here and the open tables are
-// built at most once a second (and again when someone arrives or leaves, or a table opens or fills) and kept as
-// ready bytes that every snapshot in between shares.
+// kept as ready bytes that every snapshot shares, until someone arrives or leaves, a table or an invitation opens
+// or closes, or a rating changes.
 import type { HouseBot } from '../bot/house-bot.ts';
 import type { Match, Matches, Side } from '../matches/match.ts';
 import { assemble } from '../http/assemble.ts';
-import type { Player, Sessions } from '../sessions/sessions.ts';
+import { PRESENCE_MS, type Player, type Sessions } from '../sessions/sessions.ts';
 import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
 
-export const PRESENCE_MS = 60_000;
-const USERS_CACHE_MS = 1000;
 // A phone's list is no place for thousands of names; past this many, the longest-present are shown.
 export const USERS_SHOWN = 100;
 const HISTORY_KEEP = 20;
@@ -72,43 +70,68 @@ export class JoinedEntries {
   }
 }
 
-interface UsersCache {
+/** A part of the snapshot shared by every asker until one of the things it is read from changes, or time alone
+ *  would change it: someone listed falls out of the presence window. */
+interface Shared {
   at: number;
+  // The sessions' generation and the lobby's version it was built at.
   generation: number;
+  version: number;
+  until: number;
+}
+
+interface UsersCache extends Shared {
   // The first USERS_SHOWN + 1 entries: whoever asks, at most one of them is left out.
   head: JoinedEntries;
   indexOf: Map<string, number>;
 }
 
-interface TablesCache {
-  at: number;
-  version: number;
+interface TablesCache extends Shared {
   tables: { table: OpenTable; json?: string }[];
   hosts: Set<string>;
   // The list as everyone who hosts none of the tables sees it.
   forOthers: Buffer;
 }
 
+/** The last snapshot one player was sent, and what it was built from. */
+interface OwnCache {
+  users: UsersCache;
+  tables: TablesCache;
+  key: string;
+  reply: Buffer;
+}
+
 const bytes = (text: string) => Buffer.from(text);
-const USERS_OPEN = bytes(',"users":[');
 const TABLES_OPEN = bytes('],"open_games":[');
-const OK_ME = bytes('{"ok":true,"me":');
 
 export class LobbyView {
   private readonly guestJson = new WeakMap<Player, string>();
+  private readonly own = new WeakMap<Player, OwnCache>();
   private usersCache?: UsersCache;
   private tablesCache?: TablesCache;
 
   constructor(private readonly deps: LobbyViewDeps) {}
 
-  /** The lobby snapshot for `me`, as JSON bytes. Who is here and the open tables are kept ready as bytes between
-   *  changes (and for at most a second, as presence moves with time); only the asker's own part is built anew. */
+  /** The lobby snapshot for `me`, as JSON bytes. Who is here and the open tables are kept as ready bytes until
+   *  they change; the asker's own part (invitations, matches, rating) is built again only when it changed, and an
+   *  asker for whom nothing changed is sent the bytes of the last answer. */
   snapshot(me: Player): Buffer {
     const { lobby, matches } = this.deps;
+    // Read first: it lets invitations past their time expire, which moves the lobby's version.
+    const invitations = lobby.invitationsOf(me.id);
+    const users = this.users();
+    const tables = this.tables();
+    const mine = matches.ofPlayer(me.id);
+    // What the asker's own part is read from: invitations and tables (the lobby's version), ratings, and each of
+    // the asker's matches by its stamp.
+    let key = String(lobby.version);
+    for (const m of mine) key += ',' + m.stamp;
+    const last = this.own.get(me);
+    if (last && last.users === users && last.tables === tables && last.key === key) return last.reply;
 
     const incoming: object[] = [];
     const outgoing: object[] = [];
-    for (const inv of lobby.invitationsOf(me.id)) {
+    for (const inv of invitations) {
       const sent = inv.from.id === me.id;
       const entry = {
         id: inv.id,
@@ -126,9 +149,8 @@ export class LobbyView {
 
     const running: object[] = [];
     const finished: Match[] = [];
-    const mineAll = matches.ofPlayer(me.id);
-    for (let i = mineAll.length - 1; i >= 0; i--) {
-      const m = mineAll[i];
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const m = mine[i];
       if (!m.over) running.push(this.matchEntry(m, me));
       else if (m.result?.reason !== 'cancelled') finished.push(m);
     }
@@ -137,26 +159,51 @@ export class LobbyView {
 
     const meJson = JSON.stringify({ username: me.name, guest: me.guest, rating: lobby.ratingOf(me) });
     const rest = JSON.stringify({ incoming, outgoing, matches: running, history });
-    return assemble([OK_ME, meJson, USERS_OPEN, ...this.usersFor(me), TABLES_OPEN, ...this.tablesFor(me), '],', rest.slice(1)]);
+    const i = users.indexOf.get(me.id);
+    const reply = assemble([
+      `{"ok":true,"me":${meJson},"users":[`,
+      ...(i === undefined ? users.head.first(USERS_SHOWN) : users.head.without(i)),
+      TABLES_OPEN,
+      ...this.tablesFor(me, tables),
+      '],' + rest.slice(1),
+    ]);
+    this.own.set(me, { users, tables, key, reply });
+    return reply;
   }
 
-  /** The first USERS_SHOWN present, the asker left out. */
-  private usersFor(me: Player): Buffer[] {
-    const c = this.users();
-    const i = c.indexOf.get(me.id);
-    return i === undefined ? c.head.first(USERS_SHOWN) : c.head.without(i);
+  /** Whether a shared part still holds at `now`. */
+  private holds(c: Shared | undefined, now: number): boolean {
+    return (
+      c !== undefined &&
+      c.generation === this.deps.sessions.generation &&
+      c.version === this.deps.lobby.version &&
+      now >= c.at &&
+      now <= c.until
+    );
+  }
+
+  /** When the first of these players falls out of the presence window, if none of them comes back. */
+  private presentUntil(playerIds: Iterable<string>, now: number): number {
+    let until = Infinity;
+    for (const id of playerIds) until = Math.min(until, (this.deps.sessions.lastSeenOf(id) ?? now) + PRESENCE_MS);
+    return until;
   }
 
   private users(): UsersCache {
     const now = this.deps.now();
-    const generation = this.deps.sessions.generation;
-    const c = this.usersCache;
-    if (c && c.generation === generation && now - c.at < USERS_CACHE_MS && now >= c.at) return c;
-    const entries = this.userEntries();
-    const shown = entries.slice(0, USERS_SHOWN + 1);
+    if (this.holds(this.usersCache, now)) return this.usersCache!;
+    const { sessions, lobby, bot } = this.deps;
+    const generation = sessions.generation;
+    const version = lobby.version;
+    const shown = this.userEntries().slice(0, USERS_SHOWN + 1);
     const fresh = {
       at: now,
       generation,
+      version,
+      until: this.presentUntil(
+        shown.flatMap((e) => (e.id === bot.player.id ? [] : [e.id])),
+        now,
+      ),
       head: new JoinedEntries(shown.map((e) => e.json)),
       indexOf: new Map(shown.map((e, i) => [e.id, i])),
     };
@@ -165,8 +212,7 @@ export class LobbyView {
   }
 
   /** The newest open tables: the asker's own as its host sees them, others' while their host is here. */
-  private tablesFor(me: Player): Buffer[] {
-    const c = this.tables();
+  private tablesFor(me: Player, c: TablesCache): Buffer[] {
     if (!c.hosts.has(me.id)) return [c.forOthers];
     const jsons: string[] = [];
     for (const { table, json } of c.tables) {
@@ -178,27 +224,26 @@ export class LobbyView {
   }
 
   private tables(): TablesCache {
-    const { lobby, sessions } = this.deps;
     const now = this.deps.now();
-    const version = lobby.tablesVersion;
-    const c = this.tablesCache;
-    if (c && c.version === version && now - c.at < USERS_CACHE_MS && now >= c.at) return c;
+    if (this.holds(this.tablesCache, now)) return this.tablesCache!;
+    const { lobby, sessions } = this.deps;
     const since = now - PRESENCE_MS;
+    const generation = sessions.generation;
     const tables: TablesCache['tables'] = [];
     const hosts = new Set<string>();
+    const present: string[] = [];
     // Newest first, as far as the newest TABLES_SHOWN that others see.
-    let shown = 0;
     for (const table of lobby.openTables()) {
-      if (shown === TABLES_SHOWN) break;
+      if (present.length === TABLES_SHOWN) break;
       hosts.add(table.host.id);
-      // A table whose host has left the lobby is not offered to others.
+      // A table whose host has left the lobby is not offered to others; the host's return moves the generation.
       const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;
-      if (here) shown++;
+      if (here) present.push(table.host.id);
       tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
-    // Read after the walk, which drops the tables that filled or closed.
-    const fresh = { at: now, version: lobby.tablesVersion, tables, hosts, forOthers };
+    // The version is read after the walk, which drops the tables that filled or closed.
+    const fresh = { at: now, generation, version: lobby.version, until: this.presentUntil(present, now), tables, hosts, forOthers };
     this.tablesCache = fresh;
     return fresh;
   }

@@ -13,6 +13,8 @@ export interface Session {
 }
 
 const SID_PATTERN = /^[0-9a-f]{64}$/;
+/** Who made a request within this long counts as present in the lobby. */
+export const PRESENCE_MS = 60_000;
 const GUEST_PREFIX = 'Misafir-';
 /** Sessions kept at most; past it the least recently seen guest's session goes first. */
 export const SESSIONS_MAX = 20_000;
@@ -142,7 +144,7 @@ export class Sessions {
     return out;
   }
 
-  /** Moves whenever a player joins the seen list or a session is dropped. */
+  /** Moves whenever a player joins the seen list, comes back after `PRESENCE_MS` away, or a session is dropped. */
   get generation(): number {
     return this.playersGeneration;
   }
@@ -187,6 +189,8 @@ export class Sessions {
     const seen = s.player.guest ? this.seenGuests : this.seenAccounts;
     const entry = seen.get(s.player.id);
     if (entry) {
+      // Back after the presence window: to the lobby's lists that is an arrival.
+      if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
       entry.at = at;
       entry.player = s.player;
     } else {
