@@ -19,6 +19,8 @@ describe('home shell in the browser', { skip }, () => {
     await tabs.first().waitFor();
     const labels = await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
     assert.deepEqual(labels, ['Lobi', 'Analiz', 'Turnuva', 'Hesap']);
+    // Screen readers pick their voice from the page's language.
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
     assert.equal(await page.getByRole('button', { name: 'Kurallar' }).count(), 0);
 
     const cookies = await context.cookies();

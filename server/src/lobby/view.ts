@@ -269,16 +269,14 @@ export class LobbyView {
     return { id: m.id, opponent: opp?.name ?? '', status: statusFor(m, side), rated: m.rated, over: m.over };
   }
 
-  /** Everyone seen in the last minute: the house player, then accounts, then guests, each in order of arrival. */
+  /** The first of those seen in the last minute: the house player, then accounts, then guests, each in order of
+   *  arrival; enough for USERS_SHOWN when the asker is among them. */
   private userEntries(): { id: string; json: string }[] {
     const bot = this.deps.bot;
     const entries = [{ id: bot.player.id, json: this.userJson(bot.player) }];
-    const guests: { id: string; json: string }[] = [];
-    for (const p of this.deps.sessions.seenWithin(PRESENCE_MS)) {
-      if (bot.is(p)) continue;
-      (p.guest ? guests : entries).push({ id: p.id, json: this.userJson(p) });
+    for (const p of this.deps.sessions.present(PRESENCE_MS, USERS_SHOWN + 1)) {
+      if (!bot.is(p)) entries.push({ id: p.id, json: this.userJson(p) });
     }
-    entries.push(...guests);
     return entries;
   }
 

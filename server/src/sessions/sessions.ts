@@ -55,8 +55,10 @@ export class Sessions {
   private readonly guestNames = new Set<string>();
   // Players with a live session, by lower-case name, with how many sessions each has.
   private readonly byName = new Map<string, { player: Player; sessions: number }>();
-  // Last time each player was seen, over all of that player's sessions.
-  private readonly seen = new Map<string, { player: Player; at: number }>();
+  // Last time each player was seen, over all of that player's sessions: accounts and guests apart, each in order
+  // of arrival, so that the first present are found without walking everyone.
+  private readonly seenAccounts = new Map<string, { player: Player; at: number }>();
+  private readonly seenGuests = new Map<string, { player: Player; at: number }>();
   private readonly now: () => number;
   private readonly max: number;
   private readonly store?: SignInStore;
@@ -123,17 +125,21 @@ export class Sessions {
     if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
-      this.seen.delete(s.player.id);
+      this.seenGuests.delete(s.player.id);
     }
   }
 
-  /** Players with a request within the last `windowMs`, in no particular order. */
-  seenWithin(windowMs: number): Player[] {
+  /** The first `limit` players with a request within the last `windowMs`: accounts, then guests, each in order of
+   *  arrival. Walks only as far as it must (past those who left, forgetting the long gone). */
+  present(windowMs: number, limit: number): Player[] {
     const since = this.now() - windowMs;
     const out: Player[] = [];
-    for (const [id, entry] of this.seen) {
-      if (entry.at >= since) out.push(entry.player);
-      else if (entry.at < since - SEEN_IDLE_MS) this.seen.delete(id);
+    for (const seen of [this.seenAccounts, this.seenGuests]) {
+      for (const [id, entry] of seen) {
+        if (out.length === limit) return out;
+        if (entry.at >= since) out.push(entry.player);
+        else if (entry.at < since - SEEN_IDLE_MS) seen.delete(id);
+      }
     }
     return out;
   }
@@ -149,7 +155,7 @@ export class Sessions {
   }
 
   lastSeenOf(playerId: string): number | undefined {
-    return this.seen.get(playerId)?.at;
+    return (this.seenGuests.get(playerId) ?? this.seenAccounts.get(playerId))?.at;
   }
 
   /** A player with a live session, by name regardless of case. */
@@ -180,14 +186,15 @@ export class Sessions {
       table.set(s.id, s);
     }
     s.lastSeen = at;
-    const entry = this.seen.get(s.player.id);
+    const seen = s.player.guest ? this.seenGuests : this.seenAccounts;
+    const entry = seen.get(s.player.id);
     if (entry) {
       // Back after the presence window: to the lobby's lists that is an arrival.
       if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
       entry.at = at;
       entry.player = s.player;
     } else {
-      this.seen.set(s.player.id, { player: s.player, at });
+      seen.set(s.player.id, { player: s.player, at });
       this.playersGeneration++;
     }
   }
