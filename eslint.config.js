@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
 
 module.exports = defineConfig([
   expoConfig,
@@ -10,4 +11,6 @@ module.exports = defineConfig([
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  // Layout is Prettier's; eslint keeps to what code does.
+  prettierConfig,
 ]);
