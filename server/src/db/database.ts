@@ -7,7 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
-import { migrate } from './migrations.ts';
+import { migrate, NewerSchemaError } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
 export type DatabaseConfig =
@@ -53,7 +53,8 @@ async function openPostgres(url: string): Promise<Database> {
     await migrate(db, where);
   } catch (err) {
     await db.destroy();
-    throw err;
+    if (err instanceof NewerSchemaError) throw err;
+    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   return { db, where, close: () => db.destroy() };
 }

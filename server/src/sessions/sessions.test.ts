@@ -48,6 +48,24 @@ describe('the session table', () => {
     assert.ok([...names].filter((n) => n.length === 'Misafir-0000'.length).length <= 9000);
   });
 
+  test('who is present: accounts, then guests, in order of arrival, only as many as asked, not those who left', () => {
+    let now = 0;
+    const sessions = new Sessions({ now: () => now });
+    const gone = sessions.startGuest();
+    now += 61_000;
+    const g1 = sessions.startGuest();
+    const ali = sessions.start(account('Ali'));
+    const g2 = sessions.startGuest();
+    const ece = sessions.start(account('Ece'));
+    const names = (ps: { name: string }[]) => ps.map((p) => p.name);
+    assert.deepEqual(names(sessions.present(60_000, 10)), names([ali.player, ece.player, g1.player, g2.player]));
+    assert.deepEqual(names(sessions.present(60_000, 3)), names([ali.player, ece.player, g1.player]));
+    assert.ok(!sessions.present(60_000, 10).includes(gone.player));
+    // Seen again, one is present again, in its place of arrival.
+    sessions.resume(gone.id);
+    assert.deepEqual(names(sessions.present(60_000, 10)).slice(2), names([gone.player, g1.player, g2.player]));
+  });
+
   test('players are found by name while a session of theirs lives', () => {
     const sessions = new Sessions();
     const first = sessions.start(account('Deniz'));
