@@ -33,7 +33,14 @@ describe('the analysis board', { skip }, () => {
       'Hamle 3, Nf3, gösteriliyor',
     ]);
     await page.getByText(/^Sıra siyahta\. Değerlendirme: /).waitFor();
-    assert.equal(await page.locator('[aria-live="polite"]').filter({ hasText: /^Hamle 3, at f3$/ }).count(), 1, 'the move is said');
+    assert.equal(
+      await page
+        .locator('[aria-live="polite"]')
+        .filter({ hasText: /^Hamle 3, at f3$/ })
+        .count(),
+      1,
+      'the move is said',
+    );
     await journey.screenshot(page, 'analiz-three-moves');
 
     await page.getByRole('button', { name: 'Önceki hamle' }).click();

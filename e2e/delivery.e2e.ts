@@ -66,7 +66,9 @@ describe('the web build on the wire', { skip }, () => {
       assert.ok(bytes <= FIRST_LOAD_BUDGET, `first load: ${bytes} bytes on the wire (budget ${FIRST_LOAD_BUDGET})`);
 
       const loaded = await page.evaluate(
-        (family) => Array.from(document.fonts).filter((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded').length,
+        (family) =>
+          Array.from(document.fonts).filter((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded')
+            .length,
         ICON_FONT,
       );
       assert.ok(loaded > 0, 'the icon font is loaded');
@@ -76,7 +78,11 @@ describe('the web build on the wire', { skip }, () => {
         const icons = await iconsOnPage(page);
         // Four tab icons at the least; a name missing from the font would draw as "?".
         assert.ok(icons.length >= 4, `${tab}: ${icons.length} icons`);
-        assert.deepEqual(icons.filter((i) => i.text === '?' || i.text === '' || i.width === 0), [], tab);
+        assert.deepEqual(
+          icons.filter((i) => i.text === '?' || i.text === '' || i.width === 0),
+          [],
+          tab,
+        );
         await journey.screenshot(page, `icons-${tab.toLowerCase()}`);
       }
     } finally {

@@ -7,7 +7,9 @@ const skip = skipReason();
 
 /** The accessible name of the focused element. */
 function focusedName(page: Page): Promise<string> {
-  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+  return page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+  );
 }
 
 /** Presses Tab until the focused control's name matches; only keys are pressed, as a keyboard user would. */

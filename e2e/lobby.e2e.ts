@@ -45,7 +45,11 @@ describe('finding an opponent in the lobby and playing', { skip }, () => {
     await page.getByText('KorvelBot').first().waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
     await page.getByText('Devam eden').waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: /KorvelBot/ }).filter({ hasNotText: 'Davet' }).first().click();
+    await page
+      .getByRole('button', { name: /KorvelBot/ })
+      .filter({ hasNotText: 'Davet' })
+      .first()
+      .click();
 
     await playMove(page, 'e2', 'e4');
     await page.waitForFunction(() => document.body.innerText.includes('e4  '), undefined, { timeout: 15_000 });

@@ -21,7 +21,11 @@ async function reloadAfterAnnouncement(page: Page): Promise<void> {
 
 describe('update offer in the browser', { skip }, () => {
   // The web build is build 1 of the app's config; the server announces newer ones as the test changes this.
-  const settings: AppVersionSettings = { version: '1.1.0', build: 2, iosStoreUrl: 'https://magaza.example/korvelchess' };
+  const settings: AppVersionSettings = {
+    version: '1.1.0',
+    build: 2,
+    iosStoreUrl: 'https://magaza.example/korvelchess',
+  };
   const apk = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 256));
   let journey: Journey;
   let dir: string;

@@ -16,5 +16,7 @@ function walk(dir) {
 roots.forEach(walk);
 const pattern = process.argv[2] ?? '';
 const selected = files.filter((f) => f.includes(pattern)).sort();
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...selected], { stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=8', ...selected], {
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

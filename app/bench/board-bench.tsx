@@ -31,7 +31,8 @@ const props = (p: Partial<ChessBoardProps> = {}): ChessBoardProps => ({
 });
 
 // A square that was not rebuilt keeps the very props object of its view.
-const squareProps = () => new Map(screen.getAllByTestId(/^square-/).map((s) => [String(s.props.testID), s.props as object]));
+const squareProps = () =>
+  new Map(screen.getAllByTestId(/^square-/).map((s) => [String(s.props.testID), s.props as object]));
 
 test('board render time and squares rebuilt per move', () => {
   // Warm-up: module loading, image parsing.
@@ -62,7 +63,16 @@ test('board render time and squares rebuilt per move', () => {
   let selectRebuilt = 0;
   let moveRebuilt = 0;
   for (let i = 0; i < RUNS; i++) {
-    act(() => setState({ board: START, selected: undefined, dests: new Set(), lastFrom: undefined, lastTo: undefined, flipped: false }));
+    act(() =>
+      setState({
+        board: START,
+        selected: undefined,
+        dests: new Set(),
+        lastFrom: undefined,
+        lastTo: undefined,
+        flipped: false,
+      }),
+    );
     let before = squareProps();
     let t0 = performance.now();
     act(() => setState({ selected: 'e2', dests: new Set(['e3', 'e4']) }));
@@ -71,7 +81,9 @@ test('board render time and squares rebuilt per move', () => {
 
     before = squareProps();
     t0 = performance.now();
-    act(() => setState({ board: new Map(afterMove), selected: undefined, dests: new Set(), lastFrom: 'e2', lastTo: 'e4' }));
+    act(() =>
+      setState({ board: new Map(afterMove), selected: undefined, dests: new Set(), lastFrom: 'e2', lastTo: 'e4' }),
+    );
     moves.push(performance.now() - t0);
     moveRebuilt = [...squareProps()].filter(([k, v]) => before.get(k) !== v).length;
 

@@ -50,7 +50,12 @@ test('move rows redrawn by one move at the end of a 300-ply game', async () => {
     analizPost: async () => current,
   });
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={fakeUi()}>
           <AnalizPage api={api} />

@@ -24,7 +24,10 @@ export function compressExport(dir: string): { files: number; raw: number; br: n
     if (file.endsWith('.br') || file.endsWith('.gz')) continue;
     const raw = readFileSync(file);
     const br = brotliCompressSync(raw, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
     });
     const gz = gzipSync(raw, { level: constants.Z_BEST_COMPRESSION });
     if (br.length < raw.length) writeFileSync(`${file}.br`, br);

@@ -90,7 +90,13 @@ function toolkitImports(files: string[]): Set<string> {
 
 function resolveRelative(from: string, spec: string): string | undefined {
   const base = path.resolve(path.dirname(from), spec);
-  for (const candidate of [base, `${base}.tsx`, `${base}.ts`, path.join(base, 'index.tsx'), path.join(base, 'index.ts')]) {
+  for (const candidate of [
+    base,
+    `${base}.tsx`,
+    `${base}.ts`,
+    path.join(base, 'index.tsx'),
+    path.join(base, 'index.ts'),
+  ]) {
     if (existsSync(candidate) && /\.tsx?$/.test(candidate)) return candidate;
   }
   return undefined;

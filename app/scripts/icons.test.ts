@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import { iconNamesInSource, iconNamesInUse } from './iconNames';
 import { fontFile, glyphMapFile } from './subset-icons';
 
-const STALE = 'the icon subset is out of date: run `npm run -w app icons` and commit app/assets/icons and app/src/ui/iconGlyphs.json';
+const STALE =
+  'the icon subset is out of date: run `npm run -w app icons` and commit app/assets/icons and app/src/ui/iconGlyphs.json';
 
 test('every icon the app and its toolkit can draw is in the subset font, and nothing else', async () => {
   // An ES module with top-level await: it cannot be required.
@@ -17,7 +18,9 @@ test('every icon the app and its toolkit can draw is in the subset font, and not
 
   const font = readFileSync(fontFile);
   const inFont = new Set(new Face(new Blob(font)).collectUnicodes());
-  const notDrawn = Object.entries(glyphs).filter(([, code]) => !inFont.has(code)).map(([name]) => name);
+  const notDrawn = Object.entries(glyphs)
+    .filter(([, code]) => !inFont.has(code))
+    .map(([name]) => name);
   assert.deepEqual(notDrawn, [], STALE);
   assert.ok(font.length <= 10_000, `icon font is ${font.length} bytes`);
 });

@@ -6,7 +6,12 @@ import path from 'node:path';
 import subsetFont from 'subset-font';
 import { appRoot, iconNamesInUse } from './iconNames';
 
-const vendor = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json', { paths: [appRoot] })), 'build', 'vendor', 'react-native-vector-icons');
+const vendor = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json', { paths: [appRoot] })),
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+);
 const fullFont = path.join(vendor, 'Fonts', 'MaterialCommunityIcons.ttf');
 const fullGlyphMap = path.join(vendor, 'glyphmaps', 'MaterialCommunityIcons.json');
 export const fontFile = path.join(appRoot, 'assets', 'icons', 'korvel-icons.ttf');
@@ -20,7 +25,9 @@ export async function subsetIcons(): Promise<{ names: number; bytes: number }> {
     if (code === undefined) throw new Error(`${file}: the icon font has no glyph named "${name}"`);
     glyphs[name] = code;
   }
-  const text = Object.values(glyphs).map((c) => String.fromCodePoint(c)).join('');
+  const text = Object.values(glyphs)
+    .map((c) => String.fromCodePoint(c))
+    .join('');
   const font = await subsetFont(readFileSync(fullFont), text, { targetFormat: 'truetype' });
   writeFileSync(fontFile, font);
   writeFileSync(glyphMapFile, JSON.stringify(glyphs, null, 2) + '\n');
@@ -29,7 +36,8 @@ export async function subsetIcons(): Promise<{ names: number; bytes: number }> {
 
 if (require.main === module) {
   subsetIcons().then(
-    ({ names, bytes }) => process.stdout.write(`icons: ${names} glyphs, ${bytes} bytes -> ${path.relative(appRoot, fontFile)}\n`),
+    ({ names, bytes }) =>
+      process.stdout.write(`icons: ${names} glyphs, ${bytes} bytes -> ${path.relative(appRoot, fontFile)}\n`),
     (err: unknown) => {
       process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
       process.exit(1);

@@ -7,7 +7,11 @@ import { createNodeApi, type NodeKorvelApi } from './platform/node';
 import { tempDir } from './platform/loopback.testkit';
 
 interface StandIn {
-  app: { listen(options: { port: number; host: string }): Promise<string>; close(): Promise<void>; server: { address(): unknown } };
+  app: {
+    listen(options: { port: number; host: string }): Promise<string>;
+    close(): Promise<void>;
+    server: { address(): unknown };
+  };
 }
 
 // Imported by path so that the app's type-check does not take in the server's sources.
@@ -65,7 +69,15 @@ test('register, sign out and sign in again move the session between the account 
 test('create, list, join, play: the second player is sent to the game the first one waits for', async () => {
   const [a, b] = [client('turnuva-a'), client('turnuva-b')];
   const starts = new Date(Date.now() + 300_000).toISOString();
-  const fields = { name: ' Gece ', system: 'arena', time_control: '3+2', rated: false, starts, duration_min: 30, rounds: 5 };
+  const fields = {
+    name: ' Gece ',
+    system: 'arena',
+    time_control: '3+2',
+    rated: false,
+    starts,
+    duration_min: 30,
+    rounds: 5,
+  };
   const created = await a.createTournament(fields);
   assert.deepEqual(
     [created.name, created.systemLabel, created.timeLabel, created.ratedLabel, created.status],

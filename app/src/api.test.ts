@@ -8,7 +8,16 @@ import { hostFileName, memoryFileSystem, openCookieStore } from './platform/cook
 import { nodeFileSystem } from './platform/filesNode';
 import { createNodeApi } from './platform/node';
 import { nodeTransport } from './platform/transportNode';
-import { closedPort, delay, loopback, sendJson, sendText, tempDir, type Handler, type Loopback } from './platform/loopback.testkit';
+import {
+  closedPort,
+  delay,
+  loopback,
+  sendJson,
+  sendText,
+  tempDir,
+  type Handler,
+  type Loopback,
+} from './platform/loopback.testkit';
 
 const NO_CONNECTION = 'Bağlantı kurulamadı.';
 const UNREADABLE = 'Sunucu yanıtı okunamadı.';
@@ -21,7 +30,11 @@ interface Rig {
   restart(): KorvelApi;
 }
 
-async function rig(t: TestContext, routes: Record<string, Handler>, timeouts = { connectTimeoutMs: 500, receiveTimeoutMs: 500 }): Promise<Rig> {
+async function rig(
+  t: TestContext,
+  routes: Record<string, Handler>,
+  timeouts = { connectTimeoutMs: 500, receiveTimeoutMs: 500 },
+): Promise<Rig> {
   const server = await loopback(routes);
   const dir = await tempDir();
   const cookieDir = join(dir.path, 'cookies');
@@ -81,7 +94,9 @@ test('ApiException: its text form is the message alone', () => {
 
 describe('replies and failures', () => {
   test('a 404 with a JSON object is an answer', async (t) => {
-    const { api } = await rig(t, { 'POST /api/mac/m1/sohbet': json({ ok: false, error: 'Maç yok', message: 'bitti' }, 404) });
+    const { api } = await rig(t, {
+      'POST /api/mac/m1/sohbet': json({ ok: false, error: 'Maç yok', message: 'bitti' }, 404),
+    });
     const state = await api.chat('m1', 'selam');
     assert.ok(state instanceof GameState);
     assert.equal(state.message, 'bitti');
@@ -113,14 +128,20 @@ describe('replies and failures', () => {
   }
 
   test('a JSON body cut off mid-object gives "Bağlantı kurulamadı."', async (t) => {
-    const { api } = await rig(t, { 'GET /api/mac/m1/state': raw(200, 'application/json', '{"board": {"e2": {"type": "p"') });
+    const { api } = await rig(t, {
+      'GET /api/mac/m1/state': raw(200, 'application/json', '{"board": {"e2": {"type": "p"'),
+    });
     await rejectsWith(api.matchState('m1'), NO_CONNECTION);
   });
 
   test('a vendor "+json" content type is decoded', async (t) => {
     const { api } = await rig(t, {
       'GET /lobi': sessionPage,
-      'GET /api/lobi': raw(200, 'application/vnd.korvel.lobby+json; charset=utf-8', '{"me": {"username": "ayşe", "guest": true}}'),
+      'GET /api/lobi': raw(
+        200,
+        'application/vnd.korvel.lobby+json; charset=utf-8',
+        '{"me": {"username": "ayşe", "guest": true}}',
+      ),
     });
     const lobby = await api.lobby();
     assert.equal(lobby.me.username, 'ayşe');
@@ -185,7 +206,7 @@ describe('session and cookies', () => {
     assert.equal(post.header('cookie'), 'sid=guest-1');
   });
 
-  test('a second client over the same cookie directory sends the first one\'s session', async (t) => {
+  test("a second client over the same cookie directory sends the first one's session", async (t) => {
     const r = await rig(t, { 'GET /lobi': sessionPage });
     await r.api.ensureSession();
     await r.restart().ensureSession();
@@ -205,7 +226,7 @@ describe('session and cookies', () => {
     assert.equal(r.server.hits('POST /api/davet/1/reddet')[0].header('cookie'), 'sid=stale');
   });
 
-  test("unreadable saved cookies fail that one request with \"Bağlantı kurulamadı.\"; the next goes out clean", async (t) => {
+  test('unreadable saved cookies fail that one request with "Bağlantı kurulamadı."; the next goes out clean', async (t) => {
     const r = await rig(t, { 'GET /lobi': sessionPage, 'POST /api/davet/1/iptal': json({}) });
     await r.api.ensureSession();
     await writeFile(join(r.cookieDir, hostFileName('127.0.0.1')), '\u0000garbage');
@@ -285,15 +306,29 @@ describe('account requests', () => {
   });
 
   const loginCases: [string, Handler, string | undefined, number][] = [
-    ['the wrong-password phrase anywhere in the page', html('<div class="e">Kullanıcı adı veya şifre yanlış</div>'), 'Kullanıcı adı veya şifre yanlış.', 0],
-    ['the phrase inside a JSON reply', json({ error: 'Kullanıcı adı veya şifre yanlış' }), 'Kullanıcı adı veya şifre yanlış.', 0],
+    [
+      'the wrong-password phrase anywhere in the page',
+      html('<div class="e">Kullanıcı adı veya şifre yanlış</div>'),
+      'Kullanıcı adı veya şifre yanlış.',
+      0,
+    ],
+    [
+      'the phrase inside a JSON reply',
+      json({ error: 'Kullanıcı adı veya şifre yanlış' }),
+      'Kullanıcı adı veya şifre yanlış.',
+      0,
+    ],
     ['the phrase in other case', html('kullanıcı adı veya şifre yanlış'), undefined, 1],
     ['a redirect with an empty body', (_q, res) => sendText(res, 302, '', { location: '/bos' }), undefined, 1],
     ['a 404 page without the phrase', html('<html>Bulunamadı</html>', 404), undefined, 1],
   ];
   for (const [name, handler, result, sessions] of loginCases) {
     test(`login answered with ${name} gives ${JSON.stringify(result)}`, async (t) => {
-      const { api, server } = await rig(t, { 'POST /giris': handler, 'GET /bos': raw(200, undefined, ''), 'GET /lobi': html('lobi') });
+      const { api, server } = await rig(t, {
+        'POST /giris': handler,
+        'GET /bos': raw(200, undefined, ''),
+        'GET /lobi': html('lobi'),
+      });
       assert.equal(await api.login('ali', 'x'), result);
       assert.equal(server.hits('GET /lobi').length, sessions);
     });
@@ -301,14 +336,20 @@ describe('account requests', () => {
 
   for (const phrase of ['alınmış', 'en az', 'olmalı', 'geçersiz']) {
     test(`a registration page containing "${phrase}" is refused without a session request`, async (t) => {
-      const { api, server } = await rig(t, { 'POST /kayit': html(`<p>Şifre uzun ${phrase}!</p>`, 200), 'GET /lobi': html('lobi') });
+      const { api, server } = await rig(t, {
+        'POST /kayit': html(`<p>Şifre uzun ${phrase}!</p>`, 200),
+        'GET /lobi': html('lobi'),
+      });
       assert.equal(await api.register('ali', 'x'), 'Kayıt olmadı. Ad 3-20 karakter, şifre en az 6 olsun.');
       assert.equal(server.hits('GET /lobi').length, 0);
     });
   }
 
   test('a sign-in answered with 503 raises "Bağlantı kurulamadı."', async (t) => {
-    const { api, server } = await rig(t, { 'POST /giris': html('Kullanıcı adı veya şifre yanlış', 503), 'GET /lobi': html('lobi') });
+    const { api, server } = await rig(t, {
+      'POST /giris': html('Kullanıcı adı veya şifre yanlış', 503),
+      'GET /lobi': html('lobi'),
+    });
     await rejectsWith(api.login('ali', 'x'), NO_CONNECTION);
     assert.equal(server.hits('GET /lobi').length, 0);
   });
@@ -348,23 +389,35 @@ describe('match requests', () => {
   });
 
   const stateCases: [string, Handler, (r: Awaited<ReturnType<KorvelApi['matchState']>>) => void][] = [
-    ['a full state', json(state), (r) => {
-      assert.equal(r.same, false);
-      assert.equal(r.clock, undefined);
-      assert.equal(r.state?.stamp, 's2');
-      assert.equal(r.state?.board.get('e4')?.type, 'p');
-    }],
+    [
+      'a full state',
+      json(state),
+      (r) => {
+        assert.equal(r.same, false);
+        assert.equal(r.clock, undefined);
+        assert.equal(r.state?.stamp, 's2');
+        assert.equal(r.state?.board.get('e4')?.type, 'p');
+      },
+    ],
     ['same without clock', json({ same: true }), (r) => assert.deepEqual(r, { same: true })],
-    ['same with clock', json({ same: true, clock: { white_ms: 61000.7, black_ms: 5000, running: true, turn: 'b' } }), (r) => {
-      assert.equal(r.same, true);
-      assert.equal(r.state, undefined);
-      assert.equal(r.clock?.whiteMs, 61000);
-      assert.equal(r.clock?.turn, 'b');
-    }],
-    ['same given as the string "true"', json({ same: 'true', turn: 'b' }), (r) => {
-      assert.equal(r.same, false);
-      assert.equal(r.state?.turn, 'b');
-    }],
+    [
+      'same with clock',
+      json({ same: true, clock: { white_ms: 61000.7, black_ms: 5000, running: true, turn: 'b' } }),
+      (r) => {
+        assert.equal(r.same, true);
+        assert.equal(r.state, undefined);
+        assert.equal(r.clock?.whiteMs, 61000);
+        assert.equal(r.clock?.turn, 'b');
+      },
+    ],
+    [
+      'same given as the string "true"',
+      json({ same: 'true', turn: 'b' }),
+      (r) => {
+        assert.equal(r.same, false);
+        assert.equal(r.state?.turn, 'b');
+      },
+    ],
   ];
   for (const [name, handler, check] of stateCases) {
     test(`matchState: ${name}`, async (t) => {
@@ -401,7 +454,11 @@ describe('match requests', () => {
     ['ok false with an error', { ok: false, error: 'Sıra sizde değil.' }, 'Sıra sizde değil.'],
     ['ok false without error', { ok: false }, 'Hamle geçersiz.'],
     ['ok false with a null board', { ok: false, board: null }, 'Hamle geçersiz.'],
-    ['ok false with a board', { ok: false, error: 'x', board: { a1: { type: 'r' } } }, (s) => assert.equal(s.board.get('a1')?.type, 'r')],
+    [
+      'ok false with a board',
+      { ok: false, error: 'x', board: { a1: { type: 'r' } } },
+      (s) => assert.equal(s.board.get('a1')?.type, 'r'),
+    ],
     ['no ok', { turn: 'b' }, (s) => assert.equal(s.turn, 'b')],
   ];
   for (const [name, reply, expected] of moveCases) {
@@ -413,7 +470,9 @@ describe('match requests', () => {
   }
 
   test('chat sends its text as JSON and decodes the state without reading ok', async (t) => {
-    const { api, server } = await rig(t, { 'POST /api/mac/m1/sohbet': json({ ok: false, error: 'x', chat: [{ text: 'merhaba' }] }) });
+    const { api, server } = await rig(t, {
+      'POST /api/mac/m1/sohbet': json({ ok: false, error: 'x', chat: [{ text: 'merhaba' }] }),
+    });
     const result = await api.chat('m1', 'merhaba & "selam"');
     assert.equal(result.chat[0].text, 'merhaba');
     assert.equal(server.hits('POST /api/mac/m1/sohbet')[0].body, '{"text":"merhaba & \\"selam\\""}');
@@ -446,9 +505,19 @@ describe('analysis requests', () => {
   const position = { board: { e4: { type: 'p', color: 'w' } }, turn: 'b', san: ['e4'], ply: 1 };
   const requests: [string, (api: KorvelApi) => Promise<GameState>, string, string | undefined][] = [
     ['analizState', (api) => api.analizState(), 'GET /api/analiz/state', undefined],
-    ['analizMove of an ordinary move', (api) => api.analizMove('g1', 'f3', 'q'), 'POST /api/analiz/move', '{"from":"g1","to":"f3","promo":"q"}'],
+    [
+      'analizMove of an ordinary move',
+      (api) => api.analizMove('g1', 'f3', 'q'),
+      'POST /api/analiz/move',
+      '{"from":"g1","to":"f3","promo":"q"}',
+    ],
     ['analizPost without fields', (api) => api.analizPost('/api/analiz/yeni'), 'POST /api/analiz/yeni', '{}'],
-    ['analizPost with a ply', (api) => api.analizPost('/api/analiz/git', { ply: 5 }), 'POST /api/analiz/git', '{"ply":5}'],
+    [
+      'analizPost with a ply',
+      (api) => api.analizPost('/api/analiz/git', { ply: 5 }),
+      'POST /api/analiz/git',
+      '{"ply":5}',
+    ],
   ];
   for (const [name, call, route, body] of requests) {
     test(`${name}: ${route} with body ${body ?? 'none'}, JSON only with a body, no session request first`, async (t) => {
@@ -467,16 +536,28 @@ describe('analysis requests', () => {
   }
 
   const replies: [string, Handler, string | ((s: GameState) => void)][] = [
-    ['a 404 with a JSON object is a position', json({ ...position, ok: false, error: 'Zaten ilk konumdasın.' }, 404), (s) => {
-      assert.equal(s.ply, 1);
-      assert.equal(s.board.get('e4')?.color, 'w');
-    }],
-    ['a 400 refusal is a position too', json({ ok: false, error: 'Hamle geçersiz.', ply: 3 }, 400), (s) => assert.equal(s.ply, 3)],
-    ['{} is the empty position of defaults', json({}), (s) => {
-      assert.equal(s.board.size, 0);
-      assert.deepEqual(s.san, []);
-      assert.equal(s.ply, 0);
-    }],
+    [
+      'a 404 with a JSON object is a position',
+      json({ ...position, ok: false, error: 'Zaten ilk konumdasın.' }, 404),
+      (s) => {
+        assert.equal(s.ply, 1);
+        assert.equal(s.board.get('e4')?.color, 'w');
+      },
+    ],
+    [
+      'a 400 refusal is a position too',
+      json({ ok: false, error: 'Hamle geçersiz.', ply: 3 }, 400),
+      (s) => assert.equal(s.ply, 3),
+    ],
+    [
+      '{} is the empty position of defaults',
+      json({}),
+      (s) => {
+        assert.equal(s.board.size, 0);
+        assert.deepEqual(s.san, []);
+        assert.equal(s.ply, 0);
+      },
+    ],
     ['a 502 with a position', json(position, 502), NO_CONNECTION],
     ['an HTML reply', html('<html>Bakımdayız</html>'), UNREADABLE],
     ['a JSON list', json([position]), UNREADABLE],
@@ -495,11 +576,17 @@ describe('analysis requests', () => {
 
 describe('lobby requests', () => {
   test('lobby is a session request, then GET /api/lobi; ok false decodes as a snapshot of defaults', async (t) => {
-    const { api, server } = await rig(t, { 'GET /lobi': sessionPage, 'GET /api/lobi': json({ ok: false, error: 'x' }) });
+    const { api, server } = await rig(t, {
+      'GET /lobi': sessionPage,
+      'GET /api/lobi': json({ ok: false, error: 'x' }),
+    });
     const lobby = await api.lobby();
     assert.equal(lobby.me.username, 'Misafir');
     assert.equal(lobby.users.length, 0);
-    assert.deepEqual(server.seen.map((s) => `${s.method} ${s.url}`), ['GET /lobi', 'GET /api/lobi']);
+    assert.deepEqual(
+      server.seen.map((s) => `${s.method} ${s.url}`),
+      ['GET /lobi', 'GET /api/lobi'],
+    );
     assert.equal(server.hits('GET /api/lobi')[0].header('cookie'), 'sid=guest-1');
   });
 
@@ -510,7 +597,10 @@ describe('lobby requests', () => {
   });
 
   test('invite and createGame send their keys in order, rated as a JSON boolean', async (t) => {
-    const { api, server } = await rig(t, { 'POST /api/davet': json({}), 'POST /api/lobi/olustur': json({ ok: true, match_id: 42 }) });
+    const { api, server } = await rig(t, {
+      'POST /api/davet': json({}),
+      'POST /api/lobi/olustur': json({ ok: true, match_id: 42 }),
+    });
     await api.invite('ayşe', '5+0', 'random', true);
     assert.equal(await api.createGame('unlimited', 'w', false), '42');
     const invite = server.hits('POST /api/davet')[0];
@@ -578,9 +668,15 @@ describe('lobby requests', () => {
       'POST /api/lobi/olustur': (_q, res) => sendJson(res, 200, reply),
       'POST /api/lobi/g1/katil': (_q, res) => sendJson(res, 200, reply),
     });
-    assert.deepEqual([await api.acceptInvite('d1'), await api.createGame('5+0', 'w', false), await api.joinGame('g1')], ['m7', 'm7', 'm7']);
+    assert.deepEqual(
+      [await api.acceptInvite('d1'), await api.createGame('5+0', 'w', false), await api.joinGame('g1')],
+      ['m7', 'm7', 'm7'],
+    );
     reply = { ok: true };
-    assert.deepEqual([await api.acceptInvite('d1'), await api.createGame('5+0', 'w', false), await api.joinGame('g1')], ['null', 'null', 'g1']);
+    assert.deepEqual(
+      [await api.acceptInvite('d1'), await api.createGame('5+0', 'w', false), await api.joinGame('g1')],
+      ['null', 'null', 'g1'],
+    );
     reply = { match_id: null };
     assert.equal(await api.joinGame('g1'), 'g1');
     reply = { match_id: 12 };

@@ -11,7 +11,12 @@ import { loopback, sendJson, sendText, tempDir, type Handler, type Loopback } fr
 async function rig(t: TestContext, routes: Record<string, Handler>): Promise<{ api: KorvelApi; server: Loopback }> {
   const server = await loopback(routes);
   const dir = await tempDir();
-  const api = createNodeApi({ serverOrigin: server.origin, cookieDir: join(dir.path, 'cookies'), connectTimeoutMs: 500, receiveTimeoutMs: 500 });
+  const api = createNodeApi({
+    serverOrigin: server.origin,
+    cookieDir: join(dir.path, 'cookies'),
+    connectTimeoutMs: 500,
+    receiveTimeoutMs: 500,
+  });
   t.after(async () => {
     await api.close();
     await server.close();
@@ -56,8 +61,16 @@ describe('the tournament card', () => {
         pairings: [],
       },
     ],
-    ['nulls are defaults too', { id: null, name: null, status: null, players: null }, { id: '', name: 'Turnuva', statusLabel: '', players: 0 }],
-    ['numbers become text', { id: 12, name: 7, my_match: 42, starts_label: 'x' }, { id: '12', name: '7', myMatch: '42', startsLabel: 'x' }],
+    [
+      'nulls are defaults too',
+      { id: null, name: null, status: null, players: null },
+      { id: '', name: 'Turnuva', statusLabel: '', players: 0 },
+    ],
+    [
+      'numbers become text',
+      { id: 12, name: 7, my_match: 42, starts_label: 'x' },
+      { id: '12', name: '7', myMatch: '42', startsLabel: 'x' },
+    ],
     ['no status_label shows the status', { status: 'running' }, { status: 'running', statusLabel: 'running' }],
     ['a status_label wins', { status: 'running', status_label: 'Sürüyor' }, { statusLabel: 'Sürüyor' }],
     ['players counted from standings', { standings: [{}, {}, {}] }, { players: 3 }],
@@ -69,10 +82,21 @@ describe('the tournament card', () => {
     ['flags', { joined: true, waiting: true }, { joined: true, waiting: true }],
     [
       'rows that are not objects are dropped, the rest kept as sent, in order',
-      { standings: [1, { username: 'ali', score: 0.5 }, 'x', null, [], { username: 'can' }], pairings: [{ white: 'a', bye: true }, false] },
-      { standings: [{ username: 'ali', score: 0.5 }, { username: 'can' }], pairings: [{ white: 'a', bye: true }], players: 2 },
+      {
+        standings: [1, { username: 'ali', score: 0.5 }, 'x', null, [], { username: 'can' }],
+        pairings: [{ white: 'a', bye: true }, false],
+      },
+      {
+        standings: [{ username: 'ali', score: 0.5 }, { username: 'can' }],
+        pairings: [{ white: 'a', bye: true }],
+        players: 2,
+      },
     ],
-    ['numbers it does not keep may be numbers or null', { rounds: 5, round: null, duration_min: 60.5 }, { name: 'Turnuva' }],
+    [
+      'numbers it does not keep may be numbers or null',
+      { rounds: 5, round: null, duration_min: 60.5 },
+      { name: 'Turnuva' },
+    ],
   ];
   for (const [name, body, expected] of cases) {
     test(name, async (t) => {
@@ -92,7 +116,10 @@ describe('the tournament card', () => {
   for (const [name, body, key] of wrong) {
     test(`${name} fails the decoding, as a match record does`, async (t) => {
       const { api } = await rig(t, { 'GET /api/turnuvalar/1': json(body) });
-      await assert.rejects(api.tournament('1'), (e: unknown) => e instanceof DecodeError && e.message.includes(`"${key}"`));
+      await assert.rejects(
+        api.tournament('1'),
+        (e: unknown) => e instanceof DecodeError && e.message.includes(`"${key}"`),
+      );
     });
   }
 });
@@ -103,8 +130,14 @@ describe('tournament requests', () => {
       'GET /lobi': sessionPage,
       'GET /api/turnuvalar': json({ ok: false, error: 'yok', tournaments: [{ id: 1 }, 3, { id: 2 }] }),
     });
-    assert.deepEqual((await api.tournaments()).map((c) => c.id), ['1', '2']);
-    assert.deepEqual(server.seen.map((s) => `${s.method} ${s.url}`), ['GET /lobi', 'GET /api/turnuvalar']);
+    assert.deepEqual(
+      (await api.tournaments()).map((c) => c.id),
+      ['1', '2'],
+    );
+    assert.deepEqual(
+      server.seen.map((s) => `${s.method} ${s.url}`),
+      ['GET /lobi', 'GET /api/turnuvalar'],
+    );
   });
 
   const lists: [string, unknown, string[] | 'decode'][] = [
@@ -116,12 +149,19 @@ describe('tournament requests', () => {
     test(`tournaments with ${name}`, async (t) => {
       const { api } = await rig(t, { 'GET /lobi': sessionPage, 'GET /api/turnuvalar': json(body) });
       if (expected === 'decode') await assert.rejects(api.tournaments(), DecodeError);
-      else assert.deepEqual((await api.tournaments()).map((c) => c.id), expected);
+      else
+        assert.deepEqual(
+          (await api.tournaments()).map((c) => c.id),
+          expected,
+        );
     });
   }
 
   test('tournaments whose session request fails never asks for the list', async (t) => {
-    const { api, server } = await rig(t, { 'GET /lobi': (_q, res) => sendText(res, 503, 'down'), 'GET /api/turnuvalar': json({}) });
+    const { api, server } = await rig(t, {
+      'GET /lobi': (_q, res) => sendText(res, 503, 'down'),
+      'GET /api/turnuvalar': json({}),
+    });
     await rejectsWith(api.tournaments(), 'Bağlantı kurulamadı.');
     assert.equal(server.hits('GET /api/turnuvalar').length, 0);
   });
@@ -129,7 +169,7 @@ describe('tournament requests', () => {
   const failures: [string, Handler, string][] = [
     ['ok false without error', json({ ok: false }, 404), 'Turnuva yok'],
     ['ok false with error null', json({ ok: false, error: null }), 'Turnuva yok'],
-    ['the server\'s error text', json({ ok: false, error: 'Kapalı.' }), 'Kapalı.'],
+    ["the server's error text", json({ ok: false, error: 'Kapalı.' }), 'Kapalı.'],
     ['a 502', json({ id: 1 }, 502), 'Bağlantı kurulamadı.'],
     ['an HTML page', (_q, res) => sendText(res, 200, '<html></html>'), 'Sunucu yanıtı okunamadı.'],
     ['a JSON list', json([{ id: 1 }]), 'Sunucu yanıtı okunamadı.'],
@@ -152,10 +192,21 @@ describe('tournament requests', () => {
       'POST /api/turnuvalar/olustur': json({ id: 7 }),
       'GET /api/turnuvalar/7': json({ id: 7, name: 'Akşam' }),
     });
-    const fields = { name: 'Akşam', system: 'arena', time_control: '5+0', rated: true, starts: '2026-12-20T00:05:00.000Z', duration_min: 60, rounds: 5 };
+    const fields = {
+      name: 'Akşam',
+      system: 'arena',
+      time_control: '5+0',
+      rated: true,
+      starts: '2026-12-20T00:05:00.000Z',
+      duration_min: 60,
+      rounds: 5,
+    };
     const card = await api.createTournament(fields);
     assert.deepEqual([card.id, card.name], ['7', 'Akşam']);
-    assert.deepEqual(server.seen.map((s) => `${s.method} ${s.url}`), ['POST /api/turnuvalar/olustur', 'GET /api/turnuvalar/7']);
+    assert.deepEqual(
+      server.seen.map((s) => `${s.method} ${s.url}`),
+      ['POST /api/turnuvalar/olustur', 'GET /api/turnuvalar/7'],
+    );
     const post = server.seen[0];
     assert.equal(post.body, JSON.stringify(fields));
     assert.equal(post.header('content-type'), 'application/json');
@@ -163,7 +214,12 @@ describe('tournament requests', () => {
 
   const createFailures: [string, Record<string, Handler>, string, number][] = [
     ['ok false without error', { 'POST /api/turnuvalar/olustur': json({ ok: false }) }, 'Turnuva açılamadı.', 1],
-    ['a refusal of the server', { 'POST /api/turnuvalar/olustur': json({ ok: false, error: 'Ad boş.' }, 400) }, 'Ad boş.', 1],
+    [
+      'a refusal of the server',
+      { 'POST /api/turnuvalar/olustur': json({ ok: false, error: 'Ad boş.' }, 400) },
+      'Ad boş.',
+      1,
+    ],
     [
       'a second request that fails',
       { 'POST /api/turnuvalar/olustur': json({ ok: true, id: 3 }), 'GET /api/turnuvalar/3': json({}, 500) },
@@ -205,7 +261,11 @@ describe('tournament requests', () => {
   }
 
   const plays: [string, unknown, { matchId?: string; name?: string } | string][] = [
-    ['ok false that still names match 42', { ok: false, error: 'x', match_id: 42, name: 'A' }, { matchId: '42', name: 'A' }],
+    [
+      'ok false that still names match 42',
+      { ok: false, error: 'x', match_id: 42, name: 'A' },
+      { matchId: '42', name: 'A' },
+    ],
     ['ok true without a match', { ok: true, waiting: true }, { matchId: undefined }],
     ['no ok and a text match id', { match_id: 'm9' }, { matchId: 'm9' }],
     ['ok false without a match', { ok: false }, 'Oynanamadı.'],

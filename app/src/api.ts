@@ -16,7 +16,17 @@ import {
   type Json,
   type JsonObject,
 } from './models';
-import { FormBody, HttpClient, HttpFailure, encodeComponent, type ByteSink, type CookieJar, type HttpReply, type HttpRequest, type Transport } from './platform/http';
+import {
+  FormBody,
+  HttpClient,
+  HttpFailure,
+  encodeComponent,
+  type ByteSink,
+  type CookieJar,
+  type HttpReply,
+  type HttpRequest,
+  type Transport,
+} from './platform/http';
 
 /** A failure the user should read: `message` is a complete Turkish sentence or the server's `error`, shown as is. */
 export class ApiException extends Error {
@@ -205,7 +215,8 @@ export class KorvelApi {
         ]),
       });
       const text = textForm(reply.data as Json);
-      if (REGISTER_PHRASES.some((phrase) => text.includes(phrase))) return 'Kayıt olmadı. Ad 3-20 karakter, şifre en az 6 olsun.';
+      if (REGISTER_PHRASES.some((phrase) => text.includes(phrase)))
+        return 'Kayıt olmadı. Ad 3-20 karakter, şifre en az 6 olsun.';
       await this.ensureSession();
       return undefined;
     });
@@ -238,7 +249,11 @@ export class KorvelApi {
 
   move(id: string, from: string, to: string, promo: string): Promise<GameState> {
     return this._call(async () => {
-      const j = await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/move`, body: { from, to, promo } });
+      const j = await this._jsonRequest({
+        method: 'POST',
+        path: `/api/mac/${pathSegment(id)}/move`,
+        body: { from, to, promo },
+      });
       const board = field(j, 'board');
       if (field(j, 'ok') === false && (board === undefined || board === null)) {
         throw new ApiException(textField(j, 'error', 'Hamle geçersiz.'));
@@ -249,7 +264,9 @@ export class KorvelApi {
 
   chat(id: string, text: string): Promise<GameState> {
     return this._call(async () =>
-      GameState.fromJson(await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/sohbet`, body: { text } })),
+      GameState.fromJson(
+        await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/sohbet`, body: { text } }),
+      ),
     );
   }
 
@@ -318,7 +335,10 @@ export class KorvelApi {
 
   cancelInvite(id: string): Promise<void> {
     return this._call(async () => {
-      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/iptal` }), 'İptal edilemedi.');
+      this._refuse(
+        await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/iptal` }),
+        'İptal edilemedi.',
+      );
     });
   }
 
@@ -332,7 +352,10 @@ export class KorvelApi {
 
   declineInvite(id: string): Promise<void> {
     return this._call(async () => {
-      this._refuse(await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/reddet` }), 'Reddedilemedi.');
+      this._refuse(
+        await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/reddet` }),
+        'Reddedilemedi.',
+      );
     });
   }
 

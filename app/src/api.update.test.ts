@@ -18,7 +18,12 @@ let api: NodeKorvelApi;
 before(async () => {
   server = await loopback({
     'GET /api/app-version': (_q, res) =>
-      sendJson(res, 200, { version: '1.4.0', build: 14, apk_url: '/indir/korvelchess-14.apk', ios_store_url: '' }, { 'set-cookie': 'korvel_sid=abc; Path=/' }),
+      sendJson(
+        res,
+        200,
+        { version: '1.4.0', build: 14, apk_url: '/indir/korvelchess-14.apk', ios_store_url: '' },
+        { 'set-cookie': 'korvel_sid=abc; Path=/' },
+      ),
     'GET /indir/korvelchess-14.apk': async (_q, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': apk.length });
       res.write(apk.subarray(0, 70_000));
@@ -43,7 +48,12 @@ before(async () => {
     },
   });
   dir = await tempDir();
-  api = createNodeApi({ serverOrigin: server.origin, cookieDir: join(dir.path, 'cookies'), connectTimeoutMs: 500, receiveTimeoutMs: 300 });
+  api = createNodeApi({
+    serverOrigin: server.origin,
+    cookieDir: join(dir.path, 'cookies'),
+    connectTimeoutMs: 500,
+    receiveTimeoutMs: 300,
+  });
 });
 
 after(async () => {
@@ -67,12 +77,20 @@ async function leftIn(folder: string, name: string): Promise<{ target: Buffer | 
 
 describe('appVersion', () => {
   test('reads the announcement as a JSON object', async () => {
-    assert.deepEqual(await api.appVersion(), { version: '1.4.0', build: 14, apk_url: '/indir/korvelchess-14.apk', ios_store_url: '' });
+    assert.deepEqual(await api.appVersion(), {
+      version: '1.4.0',
+      build: 14,
+      apk_url: '/indir/korvelchess-14.apk',
+      ios_store_url: '',
+    });
     assert.equal(server.hits('GET /api/app-version')[0].header('accept'), 'application/json');
   });
 
   test('an HTML page is unreadable, a 500 a failed connection', async () => {
-    const answers = [(res: ServerResponse) => sendText(res, 200, '<p>bakım</p>'), (res: ServerResponse) => sendJson(res, 500, { build: 99 })];
+    const answers = [
+      (res: ServerResponse) => sendText(res, 200, '<p>bakım</p>'),
+      (res: ServerResponse) => sendJson(res, 500, { build: 99 }),
+    ];
     const odd = await loopback({ 'GET /api/app-version': (_q, res) => answers.shift()!(res) });
     const oddApi = createNodeApi({ serverOrigin: odd.origin, cookieDir: join(dir.path, 'odd') });
     try {
@@ -126,17 +144,23 @@ describe('downloadFile', () => {
       const before = Buffer.from('önceki sürüm');
       if (earlier) await writeFile(target, before);
       await rejectsWith(api.downloadFile(address, target), FAILED);
-      assert.deepEqual(await leftIn(folder, 'korvelchess-14.apk'), { target: earlier ? before : undefined, others: [] });
+      assert.deepEqual(await leftIn(folder, 'korvelchess-14.apk'), {
+        target: earlier ? before : undefined,
+        others: [],
+      });
     });
   }
 
   test('a target that cannot be created raises its own error before anything is fetched', async () => {
     const requests = server.seen.length;
-    await assert.rejects(api.downloadFile('/indir/korvelchess-14.apk', join(dir.path, 'yok', 'korvelchess-14.apk')), (error: unknown) => {
-      assert.ok(!(error instanceof ApiException));
-      assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
-      return true;
-    });
+    await assert.rejects(
+      api.downloadFile('/indir/korvelchess-14.apk', join(dir.path, 'yok', 'korvelchess-14.apk')),
+      (error: unknown) => {
+        assert.ok(!(error instanceof ApiException));
+        assert.equal((error as NodeJS.ErrnoException).code, 'ENOENT');
+        return true;
+      },
+    );
     assert.equal(server.seen.length, requests);
   });
 });

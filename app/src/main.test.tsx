@@ -104,7 +104,9 @@ describe('HomeShell', () => {
     jest.useFakeTimers();
     const reported: number[] = [];
     renderShell((height) => reported.push(height));
-    fireEvent(screen.getByTestId('bottom-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } } });
+    fireEvent(screen.getByTestId('bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 764, width: 390, height: 80 } },
+    });
     expect(reported.at(-1)).toBe(80);
     fireEvent(screen.getByTestId('tab-hesap'), 'click', { nativeEvent: {} });
     expect(reported.at(-1)).toBe(80 + 72);

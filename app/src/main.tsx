@@ -60,7 +60,8 @@ export class _HomeShellState extends ScreenState {
   _tab = 0;
   _me: LobbyMe | undefined = undefined;
   /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
-  readonly afterFirstFrame = (): Promise<void> => offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
+  readonly afterFirstFrame = (): Promise<void> =>
+    offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
   private _detachAnalysis: (() => void) | undefined;
 
@@ -165,7 +166,11 @@ export function HomeShell({ api }: { api: KorvelApi }) {
 /** Keeps a tab page mounted while hidden, so its state, scroll position, fields and timers survive. */
 const TabSlot = memo(function TabSlot({ shown, children }: { shown: boolean; children: ReactElement }) {
   return (
-    <View style={[styles.slot, !shown && styles.hidden]} accessibilityElementsHidden={!shown} importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}>
+    <View
+      style={[styles.slot, !shown && styles.hidden]}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+    >
       {children}
     </View>
   );

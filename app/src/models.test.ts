@@ -68,15 +68,43 @@ describe('GameState.fromJson', () => {
   });
 
   test('nulls take the same defaults as missing keys', () => {
-    const keys = ['board', 'legal', 'turn', 'you', 'can_move', 'over', 'ended', 'message', 'san', 'chat', 'files',
-      'last', 'white', 'black', 'stamp', 'clock', 'waiting', 'draw_pending', 'ply', 'white_rating', 'black_rating',
-      'rated'];
+    const keys = [
+      'board',
+      'legal',
+      'turn',
+      'you',
+      'can_move',
+      'over',
+      'ended',
+      'message',
+      'san',
+      'chat',
+      'files',
+      'last',
+      'white',
+      'black',
+      'stamp',
+      'clock',
+      'waiting',
+      'draw_pending',
+      'ply',
+      'white_rating',
+      'black_rating',
+      'rated',
+    ];
     const j: JsonObject = Object.fromEntries(keys.map((k) => [k, null]));
     assert.deepEqual(GameState.fromJson(j), GameState.fromJson({}));
   });
 
   describe('flags: only the literal true sets them', () => {
-    const values: [Json, boolean][] = [[true, true], [false, false], ['true', false], [1, false], [null, false], [{}, false]];
+    const values: [Json, boolean][] = [
+      [true, true],
+      [false, false],
+      ['true', false],
+      [1, false],
+      [null, false],
+      [{}, false],
+    ];
     for (const [value, expected] of values) {
       test(`can_move ${JSON.stringify(value)}`, () => {
         const g = GameState.fromJson({ can_move: value, waiting: value, draw_pending: value, rated: value });
@@ -109,8 +137,14 @@ describe('GameState.fromJson', () => {
     // JSON.parse reads 1e400 as Infinity: the value stays a finite whole number.
     const huge = (JSON.parse('{"n": 1e400}') as { n: number }).n;
     const plies: [number, number][] = [
-      [12.7, 12], [-12.7, -12], [0.9, 0], [-0.4, 0], [7, 7], [2 ** 40 + 0.5, 2 ** 40],
-      [huge, Number.MAX_SAFE_INTEGER], [-huge, -Number.MAX_SAFE_INTEGER],
+      [12.7, 12],
+      [-12.7, -12],
+      [0.9, 0],
+      [-0.4, 0],
+      [7, 7],
+      [2 ** 40 + 0.5, 2 ** 40],
+      [huge, Number.MAX_SAFE_INTEGER],
+      [-huge, -Number.MAX_SAFE_INTEGER],
     ];
     for (const [value, ply] of plies) {
       test(`ply ${value} gives ${ply}`, () => {
@@ -119,7 +153,13 @@ describe('GameState.fromJson', () => {
       });
     }
     const ratings: [number, number][] = [
-      [1499.5, 1500], [1499.49, 1499], [-1499.5, -1500], [-0.4, 0], [2000, 2000], [0.5, 1], [huge, Number.MAX_SAFE_INTEGER],
+      [1499.5, 1500],
+      [1499.49, 1499],
+      [-1499.5, -1500],
+      [-0.4, 0],
+      [2000, 2000],
+      [0.5, 1],
+      [huge, Number.MAX_SAFE_INTEGER],
     ];
     for (const [value, rating] of ratings) {
       test(`rating ${value} gives ${rating}`, () => {
@@ -137,7 +177,14 @@ describe('GameState.fromJson', () => {
 
   test('board keeps object entries under their keys and skips the rest', () => {
     const g = GameState.fromJson({
-      board: { e1: { type: 'k', color: 'w' }, e8: 'bk', d8: { type: 'q', color: 'b' }, z9: { type: 'n' }, a1: null, a2: [] },
+      board: {
+        e1: { type: 'k', color: 'w' },
+        e8: 'bk',
+        d8: { type: 'q', color: 'b' },
+        z9: { type: 'n' },
+        a1: null,
+        a2: [],
+      },
     });
     assert.deepEqual([...g.board.keys()], ['e1', 'd8', 'z9']);
     assert.deepEqual(g.board.get('d8'), new PieceView('q', 'b'));
@@ -153,10 +200,18 @@ describe('GameState.fromJson', () => {
 
   test('legal keeps list entries, their object elements in order, and empty lists', () => {
     const g = GameState.fromJson({
-      legal: { e2: [{ to: 'e4' }, 5, { to: 'e3' }], g1: [], b1: { to: 'c3' }, e7: [{ to: 'e8', promo: 'q' }, { promo: 'n' }] },
+      legal: {
+        e2: [{ to: 'e4' }, 5, { to: 'e3' }],
+        g1: [],
+        b1: { to: 'c3' },
+        e7: [{ to: 'e8', promo: 'q' }, { promo: 'n' }],
+      },
     });
     assert.deepEqual([...g.legal.keys()], ['e2', 'g1', 'e7']);
-    assert.deepEqual(g.legal.get('e2')?.map((d) => d.to), ['e4', 'e3']);
+    assert.deepEqual(
+      g.legal.get('e2')?.map((d) => d.to),
+      ['e4', 'e3'],
+    );
     assert.deepEqual(g.legal.get('g1'), []);
     assert.deepEqual(g.legal.get('e7'), [new Dest('e8', 'q'), new Dest('null', 'n')]);
     assert.equal(g.legal.get('e2')?.[0]?.promo, undefined);
@@ -164,7 +219,14 @@ describe('GameState.fromJson', () => {
 
   test('files map each letter to the text form of its label', () => {
     const g = GameState.fromJson({ files: { a: 'X', b: 2, c: null } });
-    assert.deepEqual([...g.files], [['a', 'X'], ['b', '2'], ['c', 'null']]);
+    assert.deepEqual(
+      [...g.files],
+      [
+        ['a', 'X'],
+        ['b', '2'],
+        ['c', 'null'],
+      ],
+    );
   });
 
   test('san and chat: elements in order, chat skipping non-objects', () => {
@@ -196,12 +258,16 @@ describe('GameState.fromJson', () => {
   test('clock is decoded only from an object', () => {
     assert.equal(GameState.fromJson({ clock: 'x' }).clock, undefined);
     assert.equal(GameState.fromJson({ clock: [] }).clock, undefined);
-    const c = GameState.fromJson({ clock: { white_ms: 1000.9, black_ms: 2000, running: true, turn: 'b', label: '5+0' } }).clock;
+    const c = GameState.fromJson({
+      clock: { white_ms: 1000.9, black_ms: 2000, running: true, turn: 'b', label: '5+0' },
+    }).clock;
     assert.deepEqual(c, new ClockView({ whiteMs: 1000, blackMs: 2000, running: true, turn: 'b', label: '5+0' }));
   });
 
   test('a wire reply with inherited names as keys stays a plain reply', () => {
-    const g = GameState.fromJson(wire('{"__proto__": {"can_move": true}, "board": {"__proto__": {"type": "k"}, "constructor": {"type": "q"}}}'));
+    const g = GameState.fromJson(
+      wire('{"__proto__": {"can_move": true}, "board": {"__proto__": {"type": "k"}, "constructor": {"type": "q"}}}'),
+    );
     assert.equal(g.canMove, false);
     assert.deepEqual([...g.board.keys()], ['__proto__', 'constructor']);
     assert.equal(g.board.get('__proto__')?.type, 'k');
@@ -224,13 +290,21 @@ describe('GameState.fromJson', () => {
     ];
     for (const [j, key] of cases) test(JSON.stringify(j), () => throwsDecode(() => GameState.fromJson(j), key));
     test('the message reads as a sentence', () => {
-      assert.throws(() => GameState.fromJson({ san: 'x' }), { message: 'Sunucu yanıtı bozuk: "san" bir liste olmalı.' });
+      assert.throws(() => GameState.fromJson({ san: 'x' }), {
+        message: 'Sunucu yanıtı bozuk: "san" bir liste olmalı.',
+      });
       assert.throws(() => GameState.fromJson({ ply: 'x' }), { message: 'Sunucu yanıtı bozuk: "ply" bir sayı olmalı.' });
     });
   });
 
   test('flipped is true for "b" only', () => {
-    const cases: [Json, boolean][] = [['b', true], ['w', false], ['B', false], ['x', false], [null, false]];
+    const cases: [Json, boolean][] = [
+      ['b', true],
+      ['w', false],
+      ['B', false],
+      ['x', false],
+      [null, false],
+    ];
     for (const [you, flipped] of cases) assert.equal(GameState.fromJson({ you }).flipped, flipped, String(you));
   });
 
@@ -303,12 +377,30 @@ describe('LobbyData.fromJson', () => {
       outgoing: [false, { id: 'o1' }],
       open_games: [{ id: 'g1' }],
     });
-    assert.deepEqual(l.users.map((u) => u.username), ['veli', 'ayşe']);
-    assert.deepEqual(l.matches.map((m) => m.id), ['1', '2']);
-    assert.deepEqual(l.history.map((m) => m.id), ['h1']);
-    assert.deepEqual(l.incoming.map((c) => c.id), ['i1']);
-    assert.deepEqual(l.outgoing.map((c) => c.id), ['o1']);
-    assert.deepEqual(l.openGames.map((g) => g.id), ['g1']);
+    assert.deepEqual(
+      l.users.map((u) => u.username),
+      ['veli', 'ayşe'],
+    );
+    assert.deepEqual(
+      l.matches.map((m) => m.id),
+      ['1', '2'],
+    );
+    assert.deepEqual(
+      l.history.map((m) => m.id),
+      ['h1'],
+    );
+    assert.deepEqual(
+      l.incoming.map((c) => c.id),
+      ['i1'],
+    );
+    assert.deepEqual(
+      l.outgoing.map((c) => c.id),
+      ['o1'],
+    );
+    assert.deepEqual(
+      l.openGames.map((g) => g.id),
+      ['g1'],
+    );
   });
 
   describe('a list key of the wrong kind fails the whole decode', () => {
@@ -322,7 +414,12 @@ describe('LobbyData.fromJson', () => {
   test('an open game whose rating is not a number fails the decode; a number is accepted and dropped', () => {
     throwsDecode(() => LobbyData.fromJson({ open_games: [{ id: 'g1', rating: '1500' }] }), 'rating');
     throwsDecode(() => OpenGame.fromJson({ rating: true }), 'rating');
-    const l = LobbyData.fromJson({ open_games: [{ id: 'g1', rating: 1500 }, { id: 'g2', rating: null }] });
+    const l = LobbyData.fromJson({
+      open_games: [
+        { id: 'g1', rating: 1500 },
+        { id: 'g2', rating: null },
+      ],
+    });
     assert.equal(l.openGames.length, 2);
     assert.ok(!('rating' in (l.openGames[0] as object)));
   });
@@ -388,7 +485,8 @@ describe('LobbyData.fromJson', () => {
 // ---- properties: arbitrary replies decode or fail exactly in the named cases ----
 
 const absentOr = (v: Json | undefined): boolean => v === undefined || v === null;
-const own = (j: JsonObject, key: string): Json | undefined => (Object.prototype.hasOwnProperty.call(j, key) ? j[key] : undefined);
+const own = (j: JsonObject, key: string): Json | undefined =>
+  Object.prototype.hasOwnProperty.call(j, key) ? j[key] : undefined;
 const isObj = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const badNumber = (v: Json | undefined): boolean => !absentOr(v) && typeof v !== 'number';
 const badList = (v: Json | undefined): boolean => !absentOr(v) && !Array.isArray(v);
@@ -478,7 +576,10 @@ describe('properties', () => {
   test('GameState.fromJson fails with a DecodeError exactly in the named cases', () => {
     fc.assert(
       fc.property(fc.oneof(gameJson, anyObject), (j) => {
-        assert.equal(outcome(() => GameState.fromJson(j)), gameStateShouldFail(j) ? 'decode-error' : 'ok');
+        assert.equal(
+          outcome(() => GameState.fromJson(j)),
+          gameStateShouldFail(j) ? 'decode-error' : 'ok',
+        );
       }),
       { numRuns: 3000 },
     );
@@ -486,20 +587,24 @@ describe('properties', () => {
 
   test('a decoded GameState holds texts, flags and whole numbers of the declared kinds', () => {
     fc.assert(
-      fc.property(gameJson.filter((j) => !gameStateShouldFail(j)), (j) => {
-        const g = GameState.fromJson(j);
-        for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
-        for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp]) assert.ok(t === undefined || typeof t === 'string');
-        for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
-        assert.ok(isWhole(g.ply));
-        for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
-        for (const [k, p] of g.board) {
-          assert.equal(typeof k, 'string');
-          assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
-        }
-        for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
-        if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
-      }),
+      fc.property(
+        gameJson.filter((j) => !gameStateShouldFail(j)),
+        (j) => {
+          const g = GameState.fromJson(j);
+          for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
+          for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp])
+            assert.ok(t === undefined || typeof t === 'string');
+          for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
+          assert.ok(isWhole(g.ply));
+          for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
+          for (const [k, p] of g.board) {
+            assert.equal(typeof k, 'string');
+            assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
+          }
+          for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
+          if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
+        },
+      ),
       { numRuns: 1000 },
     );
   });
@@ -507,7 +612,10 @@ describe('properties', () => {
   test('LobbyData.fromJson fails with a DecodeError exactly in the named cases', () => {
     fc.assert(
       fc.property(fc.oneof(lobbyJson, anyObject), (j) => {
-        assert.equal(outcome(() => LobbyData.fromJson(j)), lobbyShouldFail(j) ? 'decode-error' : 'ok');
+        assert.equal(
+          outcome(() => LobbyData.fromJson(j)),
+          lobbyShouldFail(j) ? 'decode-error' : 'ok',
+        );
       }),
       { numRuns: 3000 },
     );
@@ -515,17 +623,27 @@ describe('properties', () => {
 
   test('every text field of a decoded lobby is a text', () => {
     fc.assert(
-      fc.property(lobbyJson.filter((j) => !lobbyShouldFail(j)), (j) => {
-        const l = LobbyData.fromJson(j);
-        const texts = [
-          l.me.username,
-          ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
-          ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
-          ...[...l.incoming, ...l.outgoing].flatMap((c) => [c.id, c.from, c.to, c.timeLabel, c.colorLabel, c.ratedLabel]),
-          ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
-        ];
-        for (const t of texts) assert.equal(typeof t, 'string');
-      }),
+      fc.property(
+        lobbyJson.filter((j) => !lobbyShouldFail(j)),
+        (j) => {
+          const l = LobbyData.fromJson(j);
+          const texts = [
+            l.me.username,
+            ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
+            ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
+            ...[...l.incoming, ...l.outgoing].flatMap((c) => [
+              c.id,
+              c.from,
+              c.to,
+              c.timeLabel,
+              c.colorLabel,
+              c.ratedLabel,
+            ]),
+            ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
+          ];
+          for (const t of texts) assert.equal(typeof t, 'string');
+        },
+      ),
       { numRuns: 1000 },
     );
   });

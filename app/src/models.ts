@@ -296,7 +296,11 @@ export class GameState {
     const legalJson = objectField(j, 'legal');
     if (legalJson) {
       for (const [square, v] of Object.entries(legalJson)) {
-        if (Array.isArray(v)) legal.set(square, v.filter(isJsonObject).map((d) => Dest.fromJson(d)));
+        if (Array.isArray(v))
+          legal.set(
+            square,
+            v.filter(isJsonObject).map((d) => Dest.fromJson(d)),
+          );
       }
     }
 

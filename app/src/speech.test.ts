@@ -29,7 +29,12 @@ describe('sanToSpeech', () => {
     ['taking a rook (-de after sekiz)', 'Qxa8', "vezir a8'deki kaleyi alır", board({ a8: 'r' })],
     ['taking a queen (-da after altı)', 'Bxg6', "fil g6'daki veziri alır", board({ g6: 'q' })],
     ['taking a pawn with check', 'Nxf7+', "at f7'deki piyonu alır, şah", board({ f7: 'p' })],
-    ['en passant: the pawn lands on an empty square', 'exd6', "e piyonu d6'ya geçerken alır", board({ e5: 'p', d5: 'p' })],
+    [
+      'en passant: the pawn lands on an empty square',
+      'exd6',
+      "e piyonu d6'ya geçerken alır",
+      board({ e5: 'p', d5: 'p' }),
+    ],
     ['promotion', 'e8=Q', 'piyon e8, vezir olur'],
     ['promotion to a knight with check', 'a1=N+', 'piyon a1, at olur, şah'],
     ['capture and promotion with mate', 'bxa8=Q#', "b piyonu a8'deki kaleyi alır, vezir olur, mat", board({ a8: 'r' })],

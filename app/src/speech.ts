@@ -84,7 +84,10 @@ function mover(piece: PieceWords, file: string | undefined, rank: string | undef
  * taken ("d5'teki atı alır") and tells an en-passant capture. SAN this cannot read is returned as it stands.
  */
 export function sanToSpeech(san: string, before?: ReadonlyMap<string, { type: string }>): string {
-  const clean = san.trim().replace(/[!?]+$/, '').replace(/0/g, 'O');
+  const clean = san
+    .trim()
+    .replace(/[!?]+$/, '')
+    .replace(/0/g, 'O');
   const ending = ENDINGS[clean.slice(-1)];
   const body = ending ? clean.slice(0, -1) : clean;
   const castle = CASTLING[body];
@@ -100,9 +103,11 @@ function moveWords(body: string, before: ReadonlyMap<string, { type: string }> |
   const target = to as string;
   // A pawn is named by its file when it takes ("e piyonu"), the way players say it; a pawn never moves from a rank.
   if (promo && letter !== undefined) return undefined;
-  if (letter === undefined && (fromRank !== undefined || (fromFile !== undefined) !== (capture !== undefined))) return undefined;
+  if (letter === undefined && (fromRank !== undefined || (fromFile !== undefined) !== (capture !== undefined)))
+    return undefined;
   const piece = PIECES[(letter ?? 'p').toLowerCase()] as PieceWords;
-  const subject = letter === undefined ? (fromFile ? `${fromFile} piyonu` : piece.name) : mover(piece, fromFile, fromRank);
+  const subject =
+    letter === undefined ? (fromFile ? `${fromFile} piyonu` : piece.name) : mover(piece, fromFile, fromRank);
   let words: string;
   if (!capture) {
     words = `${subject} ${target}`;

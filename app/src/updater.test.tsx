@@ -97,7 +97,11 @@ interface Run {
 
 async function offer(
   reply: Json | Error,
-  options: Parameters<typeof scriptedPlatform>[0] & { skipped?: number; shown?: boolean; download?: () => Promise<void> } = {},
+  options: Parameters<typeof scriptedPlatform>[0] & {
+    skipped?: number;
+    shown?: boolean;
+    download?: () => Promise<void>;
+  } = {},
 ): Promise<Run> {
   const ui = await host();
   const prefs = memoryPrefs(options.skipped);
@@ -138,7 +142,12 @@ describe('the check after start', () => {
     ['build 14 after 13 was declined', { version: '1.4', build: 14 }, { skipped: 13 }, '1.4'],
     ['no version in the reply', { build: 13 }, {}, ''],
     ['a version that is not text', { version: 2, build: 13 }, {}, '2'],
-    ['an installed build that is not a number counts as 0', { version: '0.1', build: 1 }, { installed: '1.0-beta' }, '0.1'],
+    [
+      'an installed build that is not a number counts as 0',
+      { version: '0.1', build: 1 },
+      { installed: '1.0-beta' },
+      '0.1',
+    ],
     ['the request fails', new ApiException('Bağlantı kurulamadı.'), {}, null],
     ['no package information', { version: '1.3', build: 13 }, { installed: new Error('no package') }, null],
     ['the shell left the screen', { version: '1.3', build: 13 }, { shown: false }, null],
@@ -184,13 +193,45 @@ describe('"Güncelle"', () => {
   const store = 'https://apps.apple.com/tr/app/korvelchess/id1';
   const apk = '/indir/korvelchess-13.apk';
 
-  it.each<[string, Json, Parameters<typeof offer>[1], { error?: string; link?: string; opened?: string; browser?: [string, string] }]>([
-    ['both addresses empty', { build: 13, apk_url: '', ios_store_url: null }, {}, { error: 'Bu sürüm için indirme yok.' }],
+  it.each<
+    [
+      string,
+      Json,
+      Parameters<typeof offer>[1],
+      { error?: string; link?: string; opened?: string; browser?: [string, string] },
+    ]
+  >([
+    [
+      'both addresses empty',
+      { build: 13, apk_url: '', ios_store_url: null },
+      {},
+      { error: 'Bu sürüm için indirme yok.' },
+    ],
     ['the store page when no file is offered', { build: 13, ios_store_url: store }, {}, { link: store }],
-    ['iOS takes the store page also when a file is offered', { build: 13, apk_url: apk, ios_store_url: store }, { installer: 'none' }, { link: store }],
-    ['iOS without a store page', { build: 13, apk_url: apk }, { installer: 'none' }, { error: 'Bu sürüm için indirme yok.' }],
-    ['a store address that does not parse', { build: 13, ios_store_url: 'magaza sayfasi' }, {}, { error: 'Mağaza adresi geçersiz.' }],
-    ['the file to the installer', { build: 13, apk_url: apk, ios_store_url: store }, { temporaryDirectory: '/data/cache' }, { opened: '/data/cache/korvelchess-13.apk' }],
+    [
+      'iOS takes the store page also when a file is offered',
+      { build: 13, apk_url: apk, ios_store_url: store },
+      { installer: 'none' },
+      { link: store },
+    ],
+    [
+      'iOS without a store page',
+      { build: 13, apk_url: apk },
+      { installer: 'none' },
+      { error: 'Bu sürüm için indirme yok.' },
+    ],
+    [
+      'a store address that does not parse',
+      { build: 13, ios_store_url: 'magaza sayfasi' },
+      {},
+      { error: 'Mağaza adresi geçersiz.' },
+    ],
+    [
+      'the file to the installer',
+      { build: 13, apk_url: apk, ios_store_url: store },
+      { temporaryDirectory: '/data/cache' },
+      { opened: '/data/cache/korvelchess-13.apk' },
+    ],
     [
       'the installer refuses with its message',
       { build: 13, apk_url: apk },

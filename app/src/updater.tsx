@@ -196,7 +196,12 @@ export const _UpdateDialog = memo(function UpdateDialog(props: UpdateDialogProps
         <Text variant="bodyMedium">{`Yeni sürüm var: ${props.version}. İsterseniz şimdi güncelleyin.`}</Text>
         {s._busy ? (
           <>
-            <ProgressBar indeterminate color={palette.accent} style={styles.progress} accessibilityLabel="İndiriliyor" />
+            <ProgressBar
+              indeterminate
+              color={palette.accent}
+              style={styles.progress}
+              accessibilityLabel="İndiriliyor"
+            />
             <Text variant="bodySmall">İndiriliyor…</Text>
           </>
         ) : null}

@@ -5,9 +5,13 @@ import type { ReactNode } from 'react';
 export function safeAreaOnPhone(bottomInset: number): object {
   const actual = jest.requireActual('react-native-safe-area-context');
   const { createElement } = jest.requireActual('react');
-  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: bottomInset } };
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: bottomInset },
+  };
   return {
     ...actual,
-    SafeAreaProvider: ({ children }: { children: ReactNode }) => createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
+    SafeAreaProvider: ({ children }: { children: ReactNode }) =>
+      createElement(actual.SafeAreaProvider, { initialMetrics: metrics }, children),
   };
 }

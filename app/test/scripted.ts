@@ -25,10 +25,15 @@ export interface ApiCall {
   args: unknown[];
 }
 
-type ApiMethods = { [K in keyof KorvelApi]?: KorvelApi[K] extends (...args: infer A) => infer R ? (...args: A) => R : never };
+type ApiMethods = {
+  [K in keyof KorvelApi]?: KorvelApi[K] extends (...args: infer A) => infer R ? (...args: A) => R : never;
+};
 
 /** A `KorvelApi` stand-in: scripted operations answer, every call is recorded, an unscripted one fails the test. */
-export function scriptedApi(methods: ApiMethods, serverOrigin = 'http://korvel.test'): KorvelApi & { calls: ApiCall[] } {
+export function scriptedApi(
+  methods: ApiMethods,
+  serverOrigin = 'http://korvel.test',
+): KorvelApi & { calls: ApiCall[] } {
   const calls: ApiCall[] = [];
   const target = { serverOrigin, calls };
   return new Proxy(target, {
@@ -51,14 +56,19 @@ export interface OpenedOverlay {
 }
 
 /** A `Ui` stand-in that records what a state object opened and lets the test close it. */
-export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; sheets: OpenedOverlay[]; dialogs: OpenedOverlay[] } {
+export function fakeUi(): Ui & {
+  messages: string[];
+  pages: OpenedOverlay[];
+  sheets: OpenedOverlay[];
+  dialogs: OpenedOverlay[];
+} {
   const messages: string[] = [];
   const pages: OpenedOverlay[] = [];
   const sheets: OpenedOverlay[] = [];
   const dialogs: OpenedOverlay[] = [];
   const opener =
     (list: OpenedOverlay[]) =>
-    <T,>(render: (close: Close<T>) => ReactElement): Promise<T | undefined> =>
+    <T>(render: (close: Close<T>) => ReactElement): Promise<T | undefined> =>
       new Promise((resolve) => {
         const close: Close<T> = (result) => {
           const index = list.indexOf(entry);
@@ -87,7 +97,10 @@ export function fakeUi(): Ui & { messages: string[]; pages: OpenedOverlay[]; she
  * Takes over React Native's AppState (a jest mock under the preset): `set` changes the state and tells every
  * listener, as the system does when the app goes to the background and back. `listeners` shows who still listens.
  */
-export function scriptedAppState(): { set(state: AppStateStatus): void; listeners: Set<(state: AppStateStatus) => void> } {
+export function scriptedAppState(): {
+  set(state: AppStateStatus): void;
+  listeners: Set<(state: AppStateStatus) => void>;
+} {
   let current: AppStateStatus = 'active';
   const listeners = new Set<(state: AppStateStatus) => void>();
   Object.defineProperty(AppState, 'currentState', { get: () => current, configurable: true });

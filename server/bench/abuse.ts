@@ -31,7 +31,11 @@ interface Res {
   ms: number;
 }
 
-function request(method: string, path: string, opts: { cookie?: string; body?: string; type?: string; headers?: Record<string, string> } = {}): Promise<Res> {
+function request(
+  method: string,
+  path: string,
+  opts: { cookie?: string; body?: string; type?: string; headers?: Record<string, string> } = {},
+): Promise<Res> {
   const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
   if (opts.cookie) headers.cookie = opts.cookie;
   if (opts.body !== undefined) {
@@ -177,7 +181,10 @@ async function invitations(): Promise<void> {
   let refusal = '';
   await pool(2000, 50, async () => {
     const g = await guest();
-    const r = await request('POST', '/api/davet', { cookie: g.cookie, body: JSON.stringify({ to: targetName, ...terms }) });
+    const r = await request('POST', '/api/davet', {
+      cookie: g.cookie,
+      body: JSON.stringify({ to: targetName, ...terms }),
+    });
     if (json(r).ok === true) sent++;
     else refusal ||= String(json(r).error);
   });
@@ -313,7 +320,11 @@ async function crossSite(): Promise<void> {
     await request('POST', `/api/mac/${id}/terk`, { cookie: a.cookie });
     results.push(`${what}: ${r.status}${ply === 1 ? ', applied' : ''}`);
   }
-  row('a move posted form-encoded, as text/plain or from another site', '415 for a body not JSON, 403 for another site', results.join('; '));
+  row(
+    'a move posted form-encoded, as text/plain or from another site',
+    '415 for a body not JSON, 403 for another site',
+    results.join('; '),
+  );
 }
 
 async function slowBodies(): Promise<void> {
@@ -321,7 +332,9 @@ async function slowBodies(): Promise<void> {
   let closed = 0;
   for (let i = 0; i < 300; i++) {
     const s = net.connect(PORT, HOST, () =>
-      s.write(`POST /api/davet HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`),
+      s.write(
+        `POST /api/davet HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      ),
     );
     s.on('close', () => closed++);
     s.on('error', () => {});
@@ -332,7 +345,11 @@ async function slowBodies(): Promise<void> {
   while (closed < 300 && Date.now() < until) await new Promise((w) => setTimeout(w, 250));
   const took = Math.round((Date.now() - t0) / 1000);
   for (const s of sockets) s.destroy();
-  row('300 sockets that stall after one body byte', 'request time-out of 30 s', `${closed} of 300 closed after ${took} s`);
+  row(
+    '300 sockets that stall after one body byte',
+    'request time-out of 30 s',
+    `${closed} of 300 closed after ${took} s`,
+  );
 }
 
 async function pages(): Promise<void> {
@@ -341,9 +358,11 @@ async function pages(): Promise<void> {
     const h = (await request('GET', path, { headers: { accept: 'text/html' } })).headers;
     const csp = String(h['content-security-policy'] ?? '');
     const frame = /frame-ancestors [^;]+/.exec(csp)?.[0] ?? `x-frame-options ${h['x-frame-options'] ?? 'none sent'}`;
-    out.push(`${path}: ${frame}; nosniff ${h['x-content-type-options'] === 'nosniff' ? 'yes' : 'no'}; CSP ${csp ? 'yes' : 'no'}`);
+    out.push(
+      `${path}: ${frame}; nosniff ${h['x-content-type-options'] === 'nosniff' ? 'yes' : 'no'}; CSP ${csp ? 'yes' : 'no'}`,
+    );
   }
-  row('pages', "frame-ancestors, nosniff, a content security policy", out.join(' · '));
+  row('pages', 'frame-ancestors, nosniff, a content security policy', out.join(' · '));
 }
 
 // ---------------------------------------------------------------- run

@@ -72,7 +72,9 @@ const summary = (xs: number[]) => {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))].toFixed(2);
   return `median ${at(0.5)} ms, p90 ${at(0.9)} ms, p99 ${at(0.99)} ms, worst ${sorted[sorted.length - 1].toFixed(2)} ms`;
 };
-console.log(`${roundTrip.length} random moves on the analysis board (seed ${arg("--seed", "7")}), so nearly every position is new to the engine`);
+console.log(
+  `${roundTrip.length} random moves on the analysis board (seed ${arg('--seed', '7')}), so nearly every position is new to the engine`,
+);
 console.log(`  server time: ${summary(serverMs)}`);
 console.log(`  round trip:  ${summary(roundTrip)}`);
 console.log(`  answers without an evaluation (mate, stalemate, a draw by rule): ${noEval}`);

@@ -53,9 +53,14 @@ function ask<T>(child: ChildProcess, msg: Msg, answer = msg.type): Promise<T> {
 const hasTaskset = spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status === 0;
 
 /** This file again in a child process with `role`, on the given cores when taskset is there. */
-function startRole(role: string, cores: string | undefined, extra: string[] = []): Promise<{ child: ChildProcess; ready: Msg }> {
+function startRole(
+  role: string,
+  cores: string | undefined,
+  extra: string[] = [],
+): Promise<{ child: ChildProcess; ready: Msg }> {
   const node = [...process.execArgv, SELF, '--role', role, ...extra];
-  const [cmd, args] = hasTaskset && cores ? ['taskset', ['-c', cores, process.execPath, ...node]] : [process.execPath, node];
+  const [cmd, args] =
+    hasTaskset && cores ? ['taskset', ['-c', cores, process.execPath, ...node]] : [process.execPath, node];
   const child = spawn(cmd, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
@@ -129,7 +134,9 @@ async function serveBare(samples: Samples): Promise<void> {
   const app = Fastify({ logger: false });
   const bytes = (key: string) => {
     const r = samples[key];
-    return r ? { ...r, buf: Buffer.from(r.body, 'base64') } : { status: 404, type: 'application/json', buf: Buffer.from('{}') };
+    return r
+      ? { ...r, buf: Buffer.from(r.body, 'base64') }
+      : { status: 404, type: 'application/json', buf: Buffer.from('{}') };
   };
   const page = bytes('GET /lobi');
   const lobby = bytes('GET /api/lobi');
@@ -201,7 +208,9 @@ const json = (a: Answer) => JSON.parse(a.body.toString('utf8')) as Record<string
 
 /** Opens a table as `host` and seats `guest` at it; both follow the new match. */
 async function pairUp(host: Phone, guest: Phone): Promise<void> {
-  const made = json(await host.request('POST', '/api/lobi/olustur', { time_control: '10+0', color: 'w', rated: false }));
+  const made = json(
+    await host.request('POST', '/api/lobi/olustur', { time_control: '10+0', color: 'w', rated: false }),
+  );
   const id = String(made.match_id);
   await guest.request('POST', `/api/lobi/${id}/katil`);
   for (const p of [host, guest]) {
@@ -218,7 +227,13 @@ async function pairUp(host: Phone, guest: Phone): Promise<void> {
 // ---------------------------------------------------------------- part 1: capacity, closed loop on purpose
 
 /** Back-to-back requests on `connections` connections for `seconds`; answers per second. */
-async function saturate(origin: string, path: string, cookie: string, connections: number, seconds: number): Promise<number> {
+async function saturate(
+  origin: string,
+  path: string,
+  cookie: string,
+  connections: number,
+  seconds: number,
+): Promise<number> {
   const clients = Array.from({ length: connections }, () => new Client(origin, { pipelining: 1 }));
   const headers = { accept: 'application/json', cookie };
   let answered = 0;
@@ -250,7 +265,13 @@ async function loadRole(): Promise<void> {
   process.on('message', (m: Msg) => {
     void (async () => {
       if (m.type === 'saturate') {
-        const rps = await saturate(String(m.origin), String(m.path), String(m.cookie), Number(m.connections), Number(m.seconds));
+        const rps = await saturate(
+          String(m.origin),
+          String(m.path),
+          String(m.cookie),
+          Number(m.connections),
+          Number(m.seconds),
+        );
         send(process, { type: 'saturate', rps });
       } else if (m.type === 'setup') {
         await openLoopSetup(m);
@@ -274,7 +295,8 @@ async function capacity(rounds: number, seconds: number, serverCores: string, lo
   const { child: project, ready } = await startRole('server-project', serverCores);
   const origin = `http://${HOST}:${Number(ready.port)}`;
   const samples: Samples = {};
-  const record = (key: string, a: Answer) => (samples[key] = { status: a.status, type: a.type, body: a.body.toString('base64') });
+  const record = (key: string, a: Answer) =>
+    (samples[key] = { status: a.status, type: a.type, body: a.body.toString('base64') });
 
   // The poll: a running match, White to move after 1. e4 e5, polled with the stamp it last sent.
   const [w, b] = [new Phone(origin), new Phone(origin)];
@@ -297,7 +319,10 @@ async function capacity(rounds: number, seconds: number, serverCores: string, lo
   record('GET /api/lobi', await me.request('GET', '/api/lobi'));
   for (const p of [w, b, me, ...others]) await p.close();
 
-  const { child: bare, ready: bareReady } = await startRole('server-bare', serverCores, ['--samples', samplesFile(samples)]);
+  const { child: bare, ready: bareReady } = await startRole('server-bare', serverCores, [
+    '--samples',
+    samplesFile(samples),
+  ]);
   const bareOrigin = `http://${HOST}:${Number(bareReady.port)}`;
   const loaders = await Promise.all(loadCores.slice(0, 2).map((c) => startRole('load', c)));
 
@@ -318,7 +343,14 @@ async function capacity(rounds: number, seconds: number, serverCores: string, lo
         const run = async (o: string) => {
           const parts = await Promise.all(
             loaders.slice(0, shape.workers).map(({ child }) =>
-              ask<{ rps: number }>(child, { type: 'saturate', origin: o, path: c.path, cookie: c.cookie, connections: shape.connections, seconds }),
+              ask<{ rps: number }>(child, {
+                type: 'saturate',
+                origin: o,
+                path: c.path,
+                cookie: c.cookie,
+                connections: shape.connections,
+                seconds,
+              }),
             ),
           );
           return parts.reduce((s, p) => s + p.rps, 0);
@@ -381,7 +413,10 @@ async function openLoopSetup(m: Msg): Promise<void> {
 }
 
 class Latencies {
-  readonly ms: Record<Route, number[]> = Object.fromEntries(ROUTES.map((r) => [r, []])) as unknown as Record<Route, number[]>;
+  readonly ms: Record<Route, number[]> = Object.fromEntries(ROUTES.map((r) => [r, []])) as unknown as Record<
+    Route,
+    number[]
+  >;
   errors = 0;
   // What the errors were: a status, or the client's error code.
   kinds: Record<string, number> = {};
@@ -422,7 +457,8 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
       const route = typeof routeOf === 'string' ? routeOf : routeOf(a);
       lat.ms[route].push(Date.now() - scheduled);
       if (a.status >= 400 && !(route === 'POST move' && a.status === 400)) fail(String(a.status));
-      if (!samples[route] && a.status === 200) samples[route] = { status: a.status, type: a.type, body: a.body.toString('base64') };
+      if (!samples[route] && a.status === 200)
+        samples[route] = { status: a.status, type: a.type, body: a.body.toString('base64') };
       return a;
     } catch (err) {
       fail((err as { code?: string }).code ?? 'error');
@@ -460,7 +496,9 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
     const from = froms[Math.floor(Math.random() * froms.length)];
     const tos = legal[from];
     const to = tos[Math.floor(Math.random() * tos.length)].to;
-    void timed('POST move', scheduled, () => p.request('POST', `/api/mac/${p.matchId}/move`, { from, to, promo: 'q' })).then((a) => seen(p, a));
+    void timed('POST move', scheduled, () =>
+      p.request('POST', `/api/mac/${p.matchId}/move`, { from, to, promo: 'q' }),
+    ).then((a) => seen(p, a));
   };
 
   phones.forEach((p, i) => {
@@ -482,7 +520,8 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
         const t = pollAt + k * POLL_MS;
         const path = `/api/mac/${p.matchId}/state${p.stamp ? `?s=${encodeURIComponent(p.stamp)}` : ''}`;
         // A changed match answers the poll in full: that one counts as a full state.
-        const routeOf = (a: Answer): Route => (a.body.subarray(0, 9).toString() === '{"same":t' ? 'GET state unchanged' : 'GET state');
+        const routeOf = (a: Answer): Route =>
+          a.body.subarray(0, 9).toString() === '{"same":t' ? 'GET state unchanged' : 'GET state';
         void timed(routeOf, t, () => p.request('GET', path)).then((a) => seen(p, a));
         poll(k + 1);
       });
@@ -498,10 +537,13 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
     if (bareMode && i % 2 === 0) {
       // The reference's moves: the White phones, at the pace a real game gives them.
       const moveEvery = (THINK_MS[0] + THINK_MS[1]) / 2 + POLL_MS / 2;
-      const moves = (k: number) => at(startAt + Math.random() * moveEvery + k * moveEvery, () => {
-        void timed('POST move', Date.now(), () => p.request('POST', `/api/mac/1/move`, { from: 'e2', to: 'e4', promo: 'q' }));
-        moves(k + 1);
-      });
+      const moves = (k: number) =>
+        at(startAt + Math.random() * moveEvery + k * moveEvery, () => {
+          void timed('POST move', Date.now(), () =>
+            p.request('POST', `/api/mac/1/move`, { from: 'e2', to: 'e4', promo: 'q' }),
+          );
+          moves(k + 1);
+        });
       moves(0);
     }
   });
@@ -546,14 +588,20 @@ async function openLoopOnce(
   const origin = `http://${HOST}:${Number(ready.port)}`;
   // About 2,500 phones per load process, on as many cores as there are for them.
   const gens = Math.min(loadCores.length, Math.max(1, Math.ceil(n / 2500)));
-  const shares = Array.from({ length: gens }, (_, i) => Math.floor(n / gens) + (i < n % gens ? 1 : 0)).map((s) => s - (s % 2));
+  const shares = Array.from({ length: gens }, (_, i) => Math.floor(n / gens) + (i < n % gens ? 1 : 0)).map(
+    (s) => s - (s % 2),
+  );
   const loaders = await Promise.all(shares.map((_, i) => startRole('load', loadCores[i])));
   try {
-    await Promise.all(loaders.map(({ child: l }, i) => ask(l, { type: 'setup', origin, n: shares[i], bare: server === 'server-bare' })));
+    await Promise.all(
+      loaders.map(({ child: l }, i) => ask(l, { type: 'setup', origin, n: shares[i], bare: server === 'server-bare' })),
+    );
     const startAt = Date.now() + 1000;
     await ask(child, { type: 'mark' });
     const results = await Promise.all(
-      loaders.map(({ child: l }) => ask<{ lat: Latencies; samples: Samples }>(l, { type: 'go', startAt, seconds }, 'result')),
+      loaders.map(({ child: l }) =>
+        ask<{ lat: Latencies; samples: Samples }>(l, { type: 'go', startAt, seconds }, 'result'),
+      ),
     );
     const stats = await ask<ServerStats & Msg>(child, { type: 'stats' });
     const wall = seconds + (Date.now() - (startAt + seconds * 1000)) / 1000;
@@ -609,7 +657,10 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
 // ---------------------------------------------------------------- the run
 
 async function main(): Promise<void> {
-  const sizes = arg('--sizes', '100,500,2000,10000').split(',').map(Number).filter((x) => x > 0);
+  const sizes = arg('--sizes', '100,500,2000,10000')
+    .split(',')
+    .map(Number)
+    .filter((x) => x > 0);
   const seconds = Number(arg('--seconds', '10'));
   const rounds = Number(arg('--rounds', '3'));
   const capSeconds = Number(arg('--capacity-seconds', '3'));
@@ -628,7 +679,9 @@ async function main(): Promise<void> {
       ? `Pinned with taskset: server on core ${serverCores}, load on cores ${loadCores.join(',')} (of ${cores}).`
       : `No taskset here: server and load processes unpinned (${cores} cores).`,
   );
-  console.log(`\nCapacity (closed loop on purpose: the most each server answers), medians of ${rounds}, ${capSeconds} s each:\n`);
+  console.log(
+    `\nCapacity (closed loop on purpose: the most each server answers), medians of ${rounds}, ${capSeconds} s each:\n`,
+  );
   console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
   console.log('|---|---|---|---|---|');
   for (const line of await capacity(rounds, capSeconds, serverCores, loadCores)) console.log(line);

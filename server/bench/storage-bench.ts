@@ -40,7 +40,9 @@ interface Target {
 }
 
 async function serve(target: Target): Promise<void> {
-  const mod = (await import(pathToFileURL(join(target.dir, 'server/src/app.ts')).href)) as typeof import('../src/app.ts');
+  const mod = (await import(
+    pathToFileURL(join(target.dir, 'server/src/app.ts')).href
+  )) as typeof import('../src/app.ts');
   const { app } = await mod.buildServer({ webRoot: '/nonexistent', botMoveDelayMs: 0, database: target.database });
   await app.listen({ port: 0, host: HOST });
   const port = (app.server.address() as AddressInfo).port;
@@ -80,7 +82,12 @@ class Visitor {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   constructor(private readonly port: number) {}
 
-  request(method: string, path: string, body?: string, type = 'application/json'): Promise<{ status: number; text: string }> {
+  request(
+    method: string,
+    path: string,
+    body?: string,
+    type = 'application/json',
+  ): Promise<{ status: number; text: string }> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (this.sid) headers.cookie = `korvel_sid=${this.sid}`;
     if (body !== undefined) {
@@ -109,7 +116,12 @@ class Visitor {
   }
 
   async register(name: string): Promise<void> {
-    await this.request('POST', '/kayit', new URLSearchParams({ username: name, password: 'parola123' }).toString(), 'application/x-www-form-urlencoded');
+    await this.request(
+      'POST',
+      '/kayit',
+      new URLSearchParams({ username: name, password: 'parola123' }).toString(),
+      'application/x-www-form-urlencoded',
+    );
   }
 
   close(): void {
@@ -125,7 +137,12 @@ async function moveTimes(port: number, count: number): Promise<number[]> {
   await white.register('Beyaz' + tag);
   await black.register('Siyah' + tag);
   const newGame = async () => {
-    const sent = await white.json('POST', '/api/davet', { to: 'Siyah' + tag, time_control: '10+0', color: 'w', rated: false });
+    const sent = await white.json('POST', '/api/davet', {
+      to: 'Siyah' + tag,
+      time_control: '10+0',
+      color: 'w',
+      rated: false,
+    });
     const accepted = await black.json('POST', `/api/davet/${sent.id}/kabul`);
     return String(accepted.match_id);
   };
@@ -144,7 +161,11 @@ async function moveTimes(port: number, count: number): Promise<number[]> {
       if (moves.length === 0 || chess.isDraw() || times.length >= count) break;
       const m = moves[Math.floor(pick() * moves.length)];
       const t0 = process.hrtime.bigint();
-      const r = await mover.request('POST', `/api/mac/${id}/move`, JSON.stringify({ from: m.from, to: m.to, promo: m.promotion }));
+      const r = await mover.request(
+        'POST',
+        `/api/mac/${id}/move`,
+        JSON.stringify({ from: m.from, to: m.to, promo: m.promotion }),
+      );
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
       if (r.status !== 200) throw new Error(`move refused: ${r.text}`);
       chess.move(m);
@@ -177,7 +198,8 @@ async function measure(): Promise<void> {
   if (pgSchema) targets.push({ name: 'after, PostgreSQL', target: { dir: here, database: pgSchema.config } });
 
   const rows: string[] = [];
-  const line = (cells: (string | number)[]) => rows.push(cells.map((c, i) => String(c).padEnd(i === 0 ? 24 : 14)).join(''));
+  const line = (cells: (string | number)[]) =>
+    rows.push(cells.map((c, i) => String(c).padEnd(i === 0 ? 24 : 14)).join(''));
   line(['server', 'move p50 ms', 'move p99 ms']);
   try {
     for (const { name, target } of targets) {
@@ -206,7 +228,8 @@ async function fill(config: DatabaseConfig, accounts: number, games: number): Pr
   const hash = randomBytes(64);
   for (let i = 0; i < names.length; i += 500) {
     await d.db.transaction().execute(async (trx) => {
-      for (const name of names.slice(i, i + 500)) await insertAccount(trx, { name, salt, hash, rating: 1500, createdAt: Date.now() });
+      for (const name of names.slice(i, i + 500))
+        await insertAccount(trx, { name, salt, hash, rating: 1500, createdAt: Date.now() });
     });
   }
   let seed = 3;
@@ -292,7 +315,9 @@ async function startup(): Promise<void> {
   try {
     const t0 = performance.now();
     await fill({ kind: 'pglite', dataDir: full }, accounts, games);
-    report.push(`filled a PGlite folder with ${accounts} accounts and ${games} finished games in ${Math.round(performance.now() - t0)} ms`);
+    report.push(
+      `filled a PGlite folder with ${accounts} accounts and ${games} finished games in ${Math.round(performance.now() - t0)} ms`,
+    );
     const cold = await timeStart({ DATA_DIR: empty });
     report.push(`PGlite, new empty folder (first start makes the cluster): ${Math.round(cold)} ms`);
     const emptyRuns = [];

@@ -34,7 +34,9 @@ interface Target {
 async function serveBare(): Promise<{ port: number; targets: Omit<Target, 'port'>[] }> {
   const { default: Fastify } = await import('fastify');
   const app = Fastify({ logger: false });
-  app.get('/bare', (_req, reply) => reply.header('content-type', 'application/json; charset=utf-8').send('{"same":true}'));
+  app.get('/bare', (_req, reply) =>
+    reply.header('content-type', 'application/json; charset=utf-8').send('{"same":true}'),
+  );
   await app.listen({ port: 0, host: HOST });
   return { port: (app.server.address() as AddressInfo).port, targets: [{ name: 'bare Fastify route', path: '/bare' }] };
 }
@@ -152,14 +154,21 @@ function startServer(kind: 'bare' | 'app', appPath: string, log: boolean) {
 }
 
 async function measure(target: Target, seconds: number, connections: number, threads: number) {
-  const per = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const per = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+  );
   const results = await Promise.all(
     per
       .filter((n) => n > 0)
       .map(
         (n) =>
           new Promise<{ count: number; errors: number; latencies: number[] }>((ok, fail) => {
-            const w = startTsWorker(new URL(import.meta.url), { target, connections: n, ms: seconds * 1000 } satisfies Load);
+            const w = startTsWorker(new URL(import.meta.url), {
+              target,
+              connections: n,
+              ms: seconds * 1000,
+            } satisfies Load);
             w.once('message', ok);
             w.once('error', fail);
           }),
@@ -180,7 +189,9 @@ async function main(): Promise<void> {
   const appPath = resolve(arg('--app', fileURLToPath(new URL('../src/app.ts', import.meta.url))));
   const bare = await startServer('bare', appPath, false);
   const server = await startServer('app', appPath, log);
-  console.log(`${appPath}${log ? ', request log on' : ''}: ${connections} connections over ${threads} threads, ${seconds} s each`);
+  console.log(
+    `${appPath}${log ? ', request log on' : ''}: ${connections} connections over ${threads} threads, ${seconds} s each`,
+  );
   console.log('| route | requests/s | p50 ms | p99 ms | errors |');
   console.log('|---|---|---|---|---|');
   try {
@@ -188,7 +199,9 @@ async function main(): Promise<void> {
       // A short warm-up so that every route runs optimised code when measured.
       await measure(target, 1, connections, threads);
       const r = await measure(target, seconds, connections, threads);
-      console.log(`| ${target.name} | ${Math.round(r.perSecond)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.errors} |`);
+      console.log(
+        `| ${target.name} | ${Math.round(r.perSecond)} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.errors} |`,
+      );
     }
   } finally {
     for (const { child } of [bare, server]) {

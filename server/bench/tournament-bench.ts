@@ -37,7 +37,11 @@ await app.ready();
 
 class Guest {
   private cookie = '';
-  async call(method: 'GET' | 'POST', url: string, body?: object): Promise<{ json: Record<string, unknown>; serverMs: number }> {
+  async call(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: object,
+  ): Promise<{ json: Record<string, unknown>; serverMs: number }> {
     const res = await app.inject({
       method,
       url,
@@ -67,11 +71,13 @@ async function newTournament(host: Guest, system: 'arena' | 'swiss', minutesAhea
 
 // ---- the list with many tournaments ----
 
-const crowd = await Promise.all(Array.from({ length: PLAYERS_PER_LISTED }, async () => {
-  const g = new Guest();
-  await g.call('GET', '/api/lobi');
-  return g;
-}));
+const crowd = await Promise.all(
+  Array.from({ length: PLAYERS_PER_LISTED }, async () => {
+    const g = new Guest();
+    await g.call('GET', '/api/lobi');
+    return g;
+  }),
+);
 for (let i = 0; i < TOURNAMENTS; i++) {
   // Five at a time per host is the limit.
   const host = new Guest();
@@ -88,7 +94,9 @@ for (let i = 0; i < RUNS; i++) {
   listTimes.push(r.serverMs);
   listed = (r.json.tournaments as unknown[]).length;
 }
-console.log(`GET /api/turnuvalar, ${listed} tournaments of ${PLAYERS_PER_LISTED} players: median ${fmt(median(listTimes))} server time over ${RUNS} requests`);
+console.log(
+  `GET /api/turnuvalar, ${listed} tournaments of ${PLAYERS_PER_LISTED} players: median ${fmt(median(listTimes))} server time over ${RUNS} requests`,
+);
 
 // ---- pairing a large Swiss round: the pairing alone, round by round ----
 
@@ -149,11 +157,13 @@ console.log(
 const startTimes: number[] = [];
 const cardTimes: number[] = [];
 const SERVER_RUNS = 9;
-const players = await Promise.all(Array.from({ length: PLAYERS }, async () => {
-  const g = new Guest();
-  await g.call('GET', '/api/lobi');
-  return g;
-}));
+const players = await Promise.all(
+  Array.from({ length: PLAYERS }, async () => {
+    const g = new Guest();
+    await g.call('GET', '/api/lobi');
+    return g;
+  }),
+);
 for (let run = 0; run < SERVER_RUNS; run++) {
   const host = new Guest();
   const id = await newTournament(host, 'swiss', 5);

@@ -48,7 +48,11 @@ describe('a match', () => {
       assert.deepEqual([peek.status, peek.json], [403, { ok: false, error: 'Bu maçta oyuncu değilsin.' }], s.name);
       for (const [path, body] of actions) {
         const r = await s.c.post(`/api/mac/${id}/${path}`, body);
-        assert.deepEqual([r.status, r.json], [403, { ok: false, error: 'Bu maçta oyuncu değilsin.' }], `${s.name} ${path}`);
+        assert.deepEqual(
+          [r.status, r.json],
+          [403, { ok: false, error: 'Bu maçta oyuncu değilsin.' }],
+          `${s.name} ${path}`,
+        );
       }
     }
     const afterwards = (await white.c.get(`/api/mac/${id}/state`)).json;
@@ -85,11 +89,14 @@ describe('an invitation', () => {
 });
 
 describe('an open game', () => {
-  test('cannot be joined by its host, from any of the host\'s sessions', async () => {
+  test("cannot be joined by its host, from any of the host's sessions", async () => {
     const host = await account('Ev_Sahibi');
     const second = new Client(srv.base);
     const form = new URLSearchParams({ username: 'ev_sahibi', password: 'parola123', remember: '1' }).toString();
-    await second.request('POST', '/giris', form, { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' });
+    await second.request('POST', '/giris', form, {
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'text/html',
+    });
     const terms = { time_control: '5+0', color: 'random', rated: false };
     const id = String((await host.c.post('/api/lobi/olustur', terms)).json.match_id);
     for (const c of [host.c, second]) {

@@ -112,13 +112,43 @@ describe('sessions', () => {
 });
 
 describe('refusals of the HTTP layer', () => {
-  const cases: { name: string; method: string; path: string; body?: string; type?: string; status: number; error: string }[] = [
+  const cases: {
+    name: string;
+    method: string;
+    path: string;
+    body?: string;
+    type?: string;
+    status: number;
+    error: string;
+  }[] = [
     { name: 'unknown API path', method: 'GET', path: '/api/yok', status: 404, error: 'Bulunamadı.' },
     { name: 'unknown API POST', method: 'POST', path: '/api/yok/olustur', status: 404, error: 'Bulunamadı.' },
     { name: 'other unknown path, no web build', method: 'GET', path: '/bir/sayfa', status: 404, error: 'Bulunamadı.' },
-    { name: 'malformed JSON', method: 'POST', path: '/api/lobi/olustur', body: '{"time_control":', status: 400, error: 'İstek okunamadı.' },
-    { name: 'body over 16 KiB', method: 'POST', path: '/api/lobi/olustur', body: JSON.stringify({ x: 'a'.repeat(16400) }), status: 413, error: 'İstek çok büyük.' },
-    { name: 'unknown content type', method: 'POST', path: '/api/lobi/olustur', body: '<x/>', type: 'application/xml', status: 415, error: 'Bu içerik türü desteklenmiyor.' },
+    {
+      name: 'malformed JSON',
+      method: 'POST',
+      path: '/api/lobi/olustur',
+      body: '{"time_control":',
+      status: 400,
+      error: 'İstek okunamadı.',
+    },
+    {
+      name: 'body over 16 KiB',
+      method: 'POST',
+      path: '/api/lobi/olustur',
+      body: JSON.stringify({ x: 'a'.repeat(16400) }),
+      status: 413,
+      error: 'İstek çok büyük.',
+    },
+    {
+      name: 'unknown content type',
+      method: 'POST',
+      path: '/api/lobi/olustur',
+      body: '<x/>',
+      type: 'application/xml',
+      status: 415,
+      error: 'Bu içerik türü desteklenmiyor.',
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -174,7 +204,8 @@ describe('the log', () => {
       const [a, b] = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
       assert.deepEqual([a.method, a.path, a.status], ['GET', '/api/lobi', 200]);
       assert.deepEqual([b.method, b.path, b.status], ['POST', '/giris', 200]);
-      for (const secret of [sid, 'gizli-parola', 'gizli-sorgu', 'Kimse']) assert.ok(!lines.join('\n').includes(secret), secret);
+      for (const secret of [sid, 'gizli-parola', 'gizli-sorgu', 'Kimse'])
+        assert.ok(!lines.join('\n').includes(secret), secret);
     } finally {
       await app.close();
     }

@@ -34,7 +34,13 @@ export interface TimeOuts {
   checkEveryMs: number;
 }
 
-export const TIME_OUTS: TimeOuts = { requestMs: 30_000, idleMs: 30_000, headersMs: 15_000, keepAliveMs: 10_000, checkEveryMs: 5_000 };
+export const TIME_OUTS: TimeOuts = {
+  requestMs: 30_000,
+  idleMs: 30_000,
+  headersMs: 15_000,
+  keepAliveMs: 10_000,
+  checkEveryMs: 5_000,
+};
 // Headers larger than this (cookies included) are refused with 431.
 const HEADER_BYTES_MAX = 16 * 1024;
 

@@ -73,7 +73,20 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     m.ratingChange = accounts.applyResult(m.white.name, m.black.name, score);
   });
 
-  const ctx: ServerContext = { sessions, accounts, matches, matchViews, lobby, lobbyView, bot, engine, tournaments, analysis, storage, now };
+  const ctx: ServerContext = {
+    sessions,
+    accounts,
+    matches,
+    matchViews,
+    lobby,
+    lobbyView,
+    bot,
+    engine,
+    tournaments,
+    analysis,
+    storage,
+    now,
+  };
   try {
     await storage.load(ctx);
     // Nobody may register as the house player; the password is thrown away.

@@ -95,7 +95,11 @@ async function playUntilKilled(white: Client, black: Client, games: Game[], pick
       const dests = (state.legal as Json)[from] as { to: string; promo?: string }[];
       const dest = dests[Math.floor(pick() * dests.length)];
       game.inFlight = true;
-      const r = await (state.you === 'w' ? white : black).post(`/api/mac/${game.id}/move`, { from, to: dest.to, promo: dest.promo });
+      const r = await (state.you === 'w' ? white : black).post(`/api/mac/${game.id}/move`, {
+        from,
+        to: dest.to,
+        promo: dest.promo,
+      });
       assert.equal(r.status, 200, r.text);
       game.inFlight = false;
       game.answered = r.json.san;
@@ -171,7 +175,9 @@ for (const backend of BACKENDS) {
       const place = await backend.fresh();
       places.push(place);
       const d = await openDatabase(place.config);
-      await sql`insert into kysely_migration (name, timestamp) values ('002_from_a_newer_server', '2030-01-01')`.execute(d.db);
+      await sql`insert into kysely_migration (name, timestamp) values ('002_from_a_newer_server', '2030-01-01')`.execute(
+        d.db,
+      );
       await d.close();
       const refused = launch(place);
       await assert.rejects(refused, (err: Error) => {

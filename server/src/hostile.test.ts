@@ -18,8 +18,12 @@ before(async () => {
   other = new Client(srv.base);
   await me.get('/api/lobi');
   const otherName = String((await other.get('/api/lobi')).json.me.username);
-  tableId = String((await other.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id);
-  matchId = String((await me.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id);
+  tableId = String(
+    (await other.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id,
+  );
+  matchId = String(
+    (await me.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id,
+  );
   assert.equal((await other.post(`/api/lobi/${matchId}/katil`)).json.ok, true);
   inviteId = String(
     (await me.post('/api/davet', { to: otherName, time_control: '3+0', color: 'b', rated: false })).json.id,
@@ -60,8 +64,34 @@ const routes = (ids: { match: string; table: string; invite: string }): [string,
 ];
 
 // Every field any route reads, each given a value of a kind it does not expect.
-const FIELDS = ['username', 'password', 'remember', 'to', 'time_control', 'color', 'rated', 'from', 'promo', 'text', 'ply', 'match'];
-const WRONG_VALUES: unknown[] = [null, 0, -1, 1e308, true, [], ['e2'], {}, { from: 'e2' }, '', 'ş🙂\u0000\u202e', 'x'.repeat(4000)];
+const FIELDS = [
+  'username',
+  'password',
+  'remember',
+  'to',
+  'time_control',
+  'color',
+  'rated',
+  'from',
+  'promo',
+  'text',
+  'ply',
+  'match',
+];
+const WRONG_VALUES: unknown[] = [
+  null,
+  0,
+  -1,
+  1e308,
+  true,
+  [],
+  ['e2'],
+  {},
+  { from: 'e2' },
+  '',
+  'ş🙂\u0000\u202e',
+  'x'.repeat(4000),
+];
 
 const bodies: { name: string; body: string; type?: string }[] = [
   { name: 'empty JSON', body: '', type: 'application/json' },
@@ -71,7 +101,11 @@ const bodies: { name: string; body: string; type?: string }[] = [
   { name: 'JSON text', body: '"e2e4"', type: 'application/json' },
   { name: 'broken JSON', body: '{"from":"e2",', type: 'application/json' },
   { name: 'deep JSON', body: '['.repeat(5000) + ']'.repeat(5000), type: 'application/json' },
-  { name: 'prototype keys', body: '{"__proto__":{"ok":true},"constructor":{"prototype":{}}}', type: 'application/json' },
+  {
+    name: 'prototype keys',
+    body: '{"__proto__":{"ok":true},"constructor":{"prototype":{}}}',
+    type: 'application/json',
+  },
   { name: 'JSON with a charset', body: '{"text":"a"}', type: 'application/json; charset=latin1' },
   { name: 'JSON as plain text', body: '{"from":"e2","to":"e4"}', type: 'text/plain' },
   { name: 'form', body: 'from=e2&to=e4&from=e3&username[]=a', type: 'application/x-www-form-urlencoded' },
@@ -88,7 +122,20 @@ const bodies: { name: string; body: string; type?: string }[] = [
   })),
 ];
 
-const ODD_IDS = ['0', '-1', '1e309', '9'.repeat(100), '9'.repeat(101), '__proto__', 'constructor', '%F0%9F%98%80', '%00', '%E0%A4%A', '%20', 'a;b'];
+const ODD_IDS = [
+  '0',
+  '-1',
+  '1e309',
+  '9'.repeat(100),
+  '9'.repeat(101),
+  '__proto__',
+  'constructor',
+  '%F0%9F%98%80',
+  '%00',
+  '%E0%A4%A',
+  '%20',
+  'a;b',
+];
 
 function assertAnswer(r: Reply, what: string, page: boolean): void {
   assert.ok(r.status < 500, `${what}: status ${r.status} ${r.text.slice(0, 200)}`);
@@ -97,11 +144,18 @@ function assertAnswer(r: Reply, what: string, page: boolean): void {
   if (page && (r.status === 303 || type.startsWith('text/html'))) return;
   assert.match(type, /^application\/json/, `${what}: ${type}`);
   const parsed: unknown = JSON.parse(r.text);
-  assert.ok(parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed), `${what}: ${r.text.slice(0, 200)}`);
+  assert.ok(
+    parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed),
+    `${what}: ${r.text.slice(0, 200)}`,
+  );
   if (r.status >= 400) {
     assert.equal(r.json.ok, false, `${what}: a refusal says so`);
     assert.equal(typeof r.json.error, 'string', what);
-    assert.deepEqual(Object.keys(r.json).filter((k) => k === 'statusCode' || k === 'code'), [], `${what}: the framework's own error words`);
+    assert.deepEqual(
+      Object.keys(r.json).filter((k) => k === 'statusCode' || k === 'code'),
+      [],
+      `${what}: the framework's own error words`,
+    );
   }
 }
 
@@ -120,7 +174,11 @@ describe('hostile input', () => {
         const headers: Record<string, string> = b.type ? { 'content-type': b.type } : {};
         const sendBody = method === 'POST' ? b.body : undefined;
         for (let i = 0; i < 2; i++) {
-          assertAnswer(await who.request(method, path, sendBody, headers), `${method} ${path} ${b.name} #${i}`, PAGE_ROUTES.has(path));
+          assertAnswer(
+            await who.request(method, path, sendBody, headers),
+            `${method} ${path} ${b.name} #${i}`,
+            PAGE_ROUTES.has(path),
+          );
         }
       }
     }
@@ -130,7 +188,8 @@ describe('hostile input', () => {
   test('odd identifiers and queries', async () => {
     for (const id of ODD_IDS) {
       for (const [method, path] of routes({ match: id, table: id, invite: id })) {
-        if (!path.startsWith('/api/') || path === '/api/lobi' || path === '/api/lobi/olustur' || path === '/api/davet') continue;
+        if (!path.startsWith('/api/') || path === '/api/lobi' || path === '/api/lobi/olustur' || path === '/api/davet')
+          continue;
         assertAnswer(await me.request(method, path), `${method} ${path}`, false);
       }
     }
@@ -172,8 +231,18 @@ describe('hostile input', () => {
       });
     const cases: [string, string, number, string][] = [
       ['not HTTP at all', 'HELLO\r\n\r\n', 400, 'İstek okunamadı.'],
-      ['a body longer than announced', 'POST /api/davet HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\n\r\n{}', 400, 'İstek okunamadı.'],
-      ['headers past the limit', `GET /api/lobi HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20000)}\r\n\r\n`, 431, 'İstek çok büyük.'],
+      [
+        'a body longer than announced',
+        'POST /api/davet HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\n\r\n{}',
+        400,
+        'İstek okunamadı.',
+      ],
+      [
+        'headers past the limit',
+        `GET /api/lobi HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20000)}\r\n\r\n`,
+        431,
+        'İstek çok büyük.',
+      ],
     ];
     for (const [what, bytes, status, error] of cases) {
       const text = await exchange(bytes);
@@ -186,7 +255,9 @@ describe('hostile input', () => {
   });
 
   test('a new game can still be opened, joined and played', async () => {
-    const id = String((await me.post('/api/lobi/olustur', { time_control: '1+0', color: 'b', rated: false })).json.match_id);
+    const id = String(
+      (await me.post('/api/lobi/olustur', { time_control: '1+0', color: 'b', rated: false })).json.match_id,
+    );
     assert.equal((await other.post(`/api/lobi/${id}/katil`)).json.ok, true);
     assert.equal((await other.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4', promo: 'q' })).json.ok, true);
   });

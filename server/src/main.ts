@@ -11,11 +11,13 @@ const defaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '../data
 
 // For trying tournaments out: every new one starts this many seconds after it is created.
 const lead = process.env.TOURNAMENT_LEAD_S;
-const tournamentLeadS = lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
+const tournamentLeadS =
+  lead !== undefined && lead !== '' && Number.isFinite(Number(lead)) && Number(lead) >= 0 ? Number(lead) : undefined;
 
 // Behind a proxy that ends HTTPS: "true" to believe any, or the proxies' addresses (comma-separated).
 const proxy = process.env.TRUST_PROXY?.trim();
-const trustProxy = !proxy || proxy === 'false' || proxy === '0' ? false : proxy === 'true' || proxy === '1' ? true : proxy;
+const trustProxy =
+  !proxy || proxy === 'false' || proxy === '0' ? false : proxy === 'true' || proxy === '1' ? true : proxy;
 
 let built;
 try {

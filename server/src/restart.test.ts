@@ -146,7 +146,9 @@ for (const backend of BACKENDS) {
       assert.deepEqual(after.clock, { white_ms: 288_500, black_ms: 301_000, running: true, turn: 'w', label: '5+3' });
       assert.ok(after.chat.some((l: Json) => l.text === 'iyi oyunlar' && l.from === 'Ali'));
       assert.equal(after.can_move, true);
-      assert.deepEqual((await lobby(veli)).matches, [{ id, opponent: 'Ali', status: 'Oynanıyor', rated: false, over: false }]);
+      assert.deepEqual((await lobby(veli)).matches, [
+        { id, opponent: 'Ali', status: 'Oynanıyor', rated: false, over: false },
+      ]);
 
       const next = await move(ali, id, 'g1', 'f3');
       assert.equal(next.clock.white_ms, 291_500, 'the increment is added');
@@ -222,7 +224,11 @@ for (const backend of BACKENDS) {
       assert.ok(round2.pairings.every((p: Json) => p.match_id !== undefined && p.result === undefined));
 
       // And the finished game knows its tournament.
-      const row = await srv.ctx.storage.db.selectFrom('matches').select('tournament').where('id', '=', Number(first.match_id)).executeTakeFirst();
+      const row = await srv.ctx.storage.db
+        .selectFrom('matches')
+        .select('tournament')
+        .where('id', '=', Number(first.match_id))
+        .executeTakeFirst();
       assert.equal(row?.tournament, id);
     });
 
@@ -290,7 +296,9 @@ for (const backend of BACKENDS) {
     test('answers an action whose write failed as a server error, not as done', async () => {
       const { srv, ali, veli } = await aliAndVeli(await freshPlace());
       const id = await startGame(ali, veli, { time_control: '5+0', rated: false });
-      await sql`alter table matches add constraint no_more_moves check (jsonb_array_length(moves) < 1)`.execute(srv.ctx.storage.db);
+      await sql`alter table matches add constraint no_more_moves check (jsonb_array_length(moves) < 1)`.execute(
+        srv.ctx.storage.db,
+      );
       const r = await ali.post(`/api/mac/${id}/move`, { from: 'e2', to: 'e4' });
       assert.equal(r.status, 500);
       assert.deepEqual(r.json, { ok: false, error: 'Sunucu hatası.' });
@@ -316,12 +324,19 @@ for (const backend of BACKENDS) {
       ali = follow(ali, srv);
       veli = follow(veli, srv);
       guest = follow(guest, srv);
-      assert.deepEqual((await lobby(ali)).open_games.map((g: Json) => [g.id, g.mine, g.color_label]), [
-        [table.json.match_id, true, 'Sen: Siyah'],
-      ]);
+      assert.deepEqual(
+        (await lobby(ali)).open_games.map((g: Json) => [g.id, g.mine, g.color_label]),
+        [[table.json.match_id, true, 'Sen: Siyah']],
+      );
       const seen = await lobby(veli);
-      assert.deepEqual(seen.open_games.map((g: Json) => [g.host, g.rated, g.time_control]), [['Ali', true, '10+5']]);
-      assert.deepEqual(seen.incoming.map((i: Json) => [i.id, i.from, i.time_control]), [[invite.json.id, 'Ali', '3+2']]);
+      assert.deepEqual(
+        seen.open_games.map((g: Json) => [g.host, g.rated, g.time_control]),
+        [['Ali', true, '10+5']],
+      );
+      assert.deepEqual(
+        seen.incoming.map((i: Json) => [i.id, i.from, i.time_control]),
+        [[invite.json.id, 'Ali', '3+2']],
+      );
       assert.deepEqual(seen.outgoing, [], 'a withdrawn invitation stays withdrawn');
       assert.equal((await lobby(guest)).me.guest, true);
       assert.deepEqual((await lobby(guest)).matches, [], "the guest's table went with the guest's session");

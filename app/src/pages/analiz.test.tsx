@@ -65,7 +65,12 @@ function started(methods: Parameters<typeof scriptedApi>[0], ui = fakeUi()) {
 
 function renderPage(api: KorvelApi, ui: Ui = fakeUi(), handoff?: AnalysisHandoff) {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
           <AnalizPage api={api} handoff={handoff} />
@@ -82,7 +87,11 @@ async function settle(): Promise<void> {
 }
 
 const rowLabels = () => screen.queryAllByTestId(/^move-\d+$/).map((r) => String(r.props.accessibilityLabel));
-const shownRows = () => screen.queryAllByTestId(/^move-\d+$/).filter((r) => r.props.accessibilityState?.selected).map((r) => r.props.testID);
+const shownRows = () =>
+  screen
+    .queryAllByTestId(/^move-\d+$/)
+    .filter((r) => r.props.accessibilityState?.selected)
+    .map((r) => r.props.testID);
 const disabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 
 beforeEach(() => {
@@ -171,7 +180,10 @@ describe('the screen', () => {
 
   it('while a request runs, arrows, "Yeni" and the board are disabled and the rows do not answer; "Çevir" still turns', async () => {
     const pending = deferred<GameState>();
-    const api = scriptedApi({ analizState: async () => position({ san: SAN5, ply: 5 }), analizPost: () => pending.promise });
+    const api = scriptedApi({
+      analizState: async () => position({ san: SAN5, ply: 5 }),
+      analizPost: () => pending.promise,
+    });
     renderPage(api);
     await settle();
     fireEvent.press(screen.getByLabelText('Önceki hamle'));
@@ -197,7 +209,9 @@ describe('the screen', () => {
     await settle();
     const squares = within(screen.getByTestId('analiz-board')).getAllByTestId(/^square-/);
     expect([squares[0].props.testID, squares.at(-1)?.props.testID]).toEqual(['square-h1', 'square-a8']);
-    const legend = within(screen.getByTestId('analiz-board')).getAllByText(/^[a-h]$/).map((t) => String(t.props.children));
+    const legend = within(screen.getByTestId('analiz-board'))
+      .getAllByText(/^[a-h]$/)
+      .map((t) => String(t.props.children));
     expect(legend).toEqual([...'hgfedcba']);
   });
 
@@ -237,7 +251,10 @@ describe('the screen', () => {
 
 describe('moving', () => {
   it('picks a piece up, moves the selection, clears it on an empty square, and sends an ordinary move with "q"', async () => {
-    const { s, api } = started({ analizState: async () => position(), analizMove: async () => position({ san: ['e4'], ply: 1 }) });
+    const { s, api } = started({
+      analizState: async () => position(),
+      analizMove: async () => position({ san: ['e4'], ply: 1 }),
+    });
     await flush();
     await s._tap('e2');
     expect([...s._dests]).toEqual(['e3', 'e4']);
@@ -255,21 +272,27 @@ describe('moving', () => {
     s.dispose();
   });
 
-  it.each(['w', 'b'])('four promotion candidates give one picker in the colour of turn %s and one move with the letter', async (turn) => {
-    const ui = fakeUi();
-    const { s, api } = started({ analizState: async () => position({ turn }), analizMove: async () => position() }, ui);
-    await flush();
-    await s._tap('a7');
-    const tap = s._tap('a8');
-    await flush();
-    expect(pickPromo).toHaveBeenCalledTimes(1);
-    expect((pickPromo as jest.Mock).mock.calls[0][1]).toBe(turn);
-    expect(ui.sheets).toHaveLength(1);
-    ui.sheets[0].close('n');
-    await tap;
-    expect(api.calls.filter((c) => c.name === 'analizMove').map((c) => c.args)).toEqual([['a7', 'a8', 'n']]);
-    s.dispose();
-  });
+  it.each(['w', 'b'])(
+    'four promotion candidates give one picker in the colour of turn %s and one move with the letter',
+    async (turn) => {
+      const ui = fakeUi();
+      const { s, api } = started(
+        { analizState: async () => position({ turn }), analizMove: async () => position() },
+        ui,
+      );
+      await flush();
+      await s._tap('a7');
+      const tap = s._tap('a8');
+      await flush();
+      expect(pickPromo).toHaveBeenCalledTimes(1);
+      expect((pickPromo as jest.Mock).mock.calls[0][1]).toBe(turn);
+      expect(ui.sheets).toHaveLength(1);
+      ui.sheets[0].close('n');
+      await tap;
+      expect(api.calls.filter((c) => c.name === 'analizMove').map((c) => c.args)).toEqual([['a7', 'a8', 'n']]);
+      s.dispose();
+    },
+  );
 
   it('a dismissed picker sends nothing and keeps the selection', async () => {
     const ui = fakeUi();
@@ -336,12 +359,18 @@ describe('moving', () => {
 
 describe('answers in any order, and after closing', () => {
   it('"Yeni" while the first load still runs: the answer that arrives last is shown', async () => {
-    for (const order of [['load', 'new'], ['new', 'load']]) {
+    for (const order of [
+      ['load', 'new'],
+      ['new', 'load'],
+    ]) {
       const load = deferred<GameState>();
       const fresh = deferred<GameState>();
       const { s } = started({ analizState: () => load.promise, analizPost: () => fresh.promise });
       s._new();
-      const answers = { load: () => load.resolve(position({ ply: 7 })), new: () => fresh.resolve(position({ ply: 0 })) };
+      const answers = {
+        load: () => load.resolve(position({ ply: 7 })),
+        new: () => fresh.resolve(position({ ply: 0 })),
+      };
       for (const which of order) {
         answers[which as 'load' | 'new']();
         await flush();

@@ -1,5 +1,13 @@
 import { createContext, memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, View, type LayoutChangeEvent, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { GameState } from '../models';
@@ -169,9 +177,13 @@ export class _AnalizPageState extends ScreenState {
   private _show(game: GameState): void {
     const previous = this._game;
     // The board before the move names what it took, when the new position is the very next one.
-    const before = previous && previous.ply === game.ply - 1 && previous.san[previous.ply - 1] === game.san[previous.ply - 1] ? previous.board : undefined;
+    const before =
+      previous && previous.ply === game.ply - 1 && previous.san[previous.ply - 1] === game.san[previous.ply - 1]
+        ? previous.board
+        : undefined;
     const san = game.san[game.ply - 1];
-    const text = game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
+    const text =
+      game.ply > 0 && san !== undefined ? `Hamle ${game.ply}, ${sanToSpeech(san, before)}` : 'Başlangıç konumu';
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
     this._game = game;
   }
@@ -191,7 +203,13 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
     <View style={styles.page}>
       <AppBar title="Analiz">
         <Appbar.Action icon="swap-vertical" color={palette.white} onPress={s._turn} accessibilityLabel="Çevir" />
-        <Appbar.Action icon="refresh" color={palette.white} disabled={s._busy} onPress={s._new} accessibilityLabel="Yeni" />
+        <Appbar.Action
+          icon="refresh"
+          color={palette.white}
+          disabled={s._busy}
+          onPress={s._new}
+          accessibilityLabel="Yeni"
+        />
       </AppBar>
       <LiveRegion announcement={s._announcement} testID="analiz-said" />
       {game ? (
@@ -229,9 +247,21 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
 const Steps = memo(function Steps(p: { ply: number; busy: boolean; onBack: () => void; onForward: () => void }) {
   return (
     <View style={styles.steps}>
-      <IconButton icon="chevron-left" iconColor={palette.white} disabled={p.busy} onPress={p.onBack} accessibilityLabel="Önceki hamle" />
+      <IconButton
+        icon="chevron-left"
+        iconColor={palette.white}
+        disabled={p.busy}
+        onPress={p.onBack}
+        accessibilityLabel="Önceki hamle"
+      />
       <Text style={styles.plyLabel}>{`Hamle ${p.ply}`}</Text>
-      <IconButton icon="chevron-right" iconColor={palette.white} disabled={p.busy} onPress={p.onForward} accessibilityLabel="Sonraki hamle" />
+      <IconButton
+        icon="chevron-right"
+        iconColor={palette.white}
+        disabled={p.busy}
+        onPress={p.onForward}
+        accessibilityLabel="Sonraki hamle"
+      />
     </View>
   );
 });
@@ -247,7 +277,15 @@ const rowKey = (_san: string, index: number) => String(index);
  * The moves played, one row per ply. Virtualised, and each row is memoised on its number, text and highlight, so a
  * new position redraws only the rows that changed. The shown row is scrolled into view when it is outside.
  */
-const MoveList = memo(function MoveList({ san, ply, onPick }: { san: readonly string[]; ply: number; onPick: (ply: number) => void }) {
+const MoveList = memo(function MoveList({
+  san,
+  ply,
+  onPick,
+}: {
+  san: readonly string[];
+  ply: number;
+  onPick: (ply: number) => void;
+}) {
   const list = useRef<FlatList<string>>(null);
   const view = useRef({ offset: 0, height: 0 });
 
@@ -256,7 +294,8 @@ const MoveList = memo(function MoveList({ san, ply, onPick }: { san: readonly st
     if (ply === 0 || height === 0) return;
     const top = (ply - 1) * ROW_HEIGHT;
     if (top < offset) list.current?.scrollToOffset({ offset: top, animated: true });
-    else if (top + ROW_HEIGHT > offset + height) list.current?.scrollToOffset({ offset: top + ROW_HEIGHT - height, animated: true });
+    else if (top + ROW_HEIGHT > offset + height)
+      list.current?.scrollToOffset({ offset: top + ROW_HEIGHT - height, animated: true });
   }, [ply]);
   useEffect(reveal, [reveal, san]);
 
@@ -268,7 +307,9 @@ const MoveList = memo(function MoveList({ san, ply, onPick }: { san: readonly st
     view.current.offset = event.nativeEvent.contentOffset.y;
   };
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<string>) => <MoveRow number={index + 1} san={item} shown={index + 1 === ply} onPick={onPick} />,
+    ({ item, index }: ListRenderItemInfo<string>) => (
+      <MoveRow number={index + 1} san={item} shown={index + 1 === ply} onPick={onPick} />
+    ),
     [ply, onPick],
   );
   return (
@@ -289,7 +330,17 @@ const MoveList = memo(function MoveList({ san, ply, onPick }: { san: readonly st
 });
 
 /** One ply of the list: "5. Bc4", read out as "Hamle 5, Bc4". */
-export const MoveRow = memo(function MoveRow({ number, san, shown, onPick }: { number: number; san: string; shown: boolean; onPick: (ply: number) => void }) {
+export const MoveRow = memo(function MoveRow({
+  number,
+  san,
+  shown,
+  onPick,
+}: {
+  number: number;
+  san: string;
+  shown: boolean;
+  onPick: (ply: number) => void;
+}) {
   return (
     <TouchableRipple
       onPress={() => onPick(number)}
@@ -309,7 +360,14 @@ const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: palette.white, textAlign: 'center' },
-  message: { color: palette.secondaryText, textAlign: 'center', minHeight: 20, lineHeight: 20, marginHorizontal: 12, marginTop: 4 },
+  message: {
+    color: palette.secondaryText,
+    textAlign: 'center',
+    minHeight: 20,
+    lineHeight: 20,
+    marginHorizontal: 12,
+    marginTop: 4,
+  },
   steps: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
   list: { flex: 1, minHeight: ROW_HEIGHT * 3 },

@@ -24,7 +24,10 @@ async function settle(): Promise<void> {
 function page(api: KorvelApi, ui: Ui, currentName: string | undefined, onAccountChanged: () => void) {
   return (
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
@@ -99,7 +102,7 @@ describe('sign-in and registration', () => {
     expect(screen.getByLabelText('Şifre').props.value).toBe(' şifre 1 ');
   });
 
-  it('submits from the password field\'s keyboard action, even while a submission runs', async () => {
+  it("submits from the password field's keyboard action, even while a submission runs", async () => {
     const replies = [deferred<string | undefined>(), deferred<string | undefined>()];
     let n = 0;
     const { api, ui, onAccountChanged } = renderPage({ login: () => replies[n++].promise });
@@ -213,7 +216,7 @@ describe('sign-out', () => {
   });
 });
 
-it('opens the privacy page on the server\'s origin', () => {
+it("opens the privacy page on the server's origin", () => {
   const { ui } = renderPage();
   fireEvent.press(button('Gizlilik politikası'));
   expect(ui.pages).toHaveLength(1);

@@ -11,9 +11,14 @@ import { LobbyPage, _LobbyPageState } from './lobby';
 import { PlayPage } from './play';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
-jest.mock('./play', () => ({ PlayPage: function PlayPage() { return null; } }));
+jest.mock('./play', () => ({
+  PlayPage: function PlayPage() {
+    return null;
+  },
+}));
 
-const lobby = (json: JsonObject = {}): LobbyData => LobbyData.fromJson({ me: { username: 'ali', guest: false }, ...json });
+const lobby = (json: JsonObject = {}): LobbyData =>
+  LobbyData.fromJson({ me: { username: 'ali', guest: false }, ...json });
 const guestLobby = (json: JsonObject = {}): LobbyData => lobby({ me: { username: 'misafir-7', guest: true }, ...json });
 
 /** Something in every section, with labels that show where the separators go. */
@@ -64,7 +69,10 @@ function argsOf(api: { calls: { name: string; args: unknown[] }[] }, name: strin
 function renderPage(api: KorvelApi, ui: Ui = fakeUi(), onMe: (me: LobbyMe) => void = () => {}) {
   return render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
@@ -247,14 +255,24 @@ describe('before the first snapshot', () => {
 describe('sections and rows', () => {
   it('shows the two fixed sections with their empty texts and hides the other empty ones', async () => {
     await shown(lobby());
-    for (const title of ['Açık masalar', 'Boş.', 'Lobidekiler', 'Kimse yok.']) expect(screen.getByText(title)).toBeTruthy();
-    for (const title of ['Gelen davetler', 'Giden davetler', 'Devam eden', 'Son maçlar']) expect(screen.queryByText(title)).toBeNull();
+    for (const title of ['Açık masalar', 'Boş.', 'Lobidekiler', 'Kimse yok.'])
+      expect(screen.getByText(title)).toBeTruthy();
+    for (const title of ['Gelen davetler', 'Giden davetler', 'Devam eden', 'Son maçlar'])
+      expect(screen.queryByText(title)).toBeNull();
   });
 
   it('shows every section in order with the rows of a full snapshot', async () => {
     await shown(lobby(fullJson));
     const heads = screen.getAllByRole('header').map((h) => h.props.children);
-    expect(heads).toEqual(['ali', 'Gelen davetler', 'Giden davetler', 'Devam eden', 'Açık masalar', 'Lobidekiler', 'Son maçlar']);
+    expect(heads).toEqual([
+      'ali',
+      'Gelen davetler',
+      'Giden davetler',
+      'Devam eden',
+      'Açık masalar',
+      'Lobidekiler',
+      'Son maçlar',
+    ]);
     expect(screen.queryByText('Boş.')).toBeNull();
     expect(screen.queryByText('Kimse yok.')).toBeNull();
 
@@ -302,7 +320,11 @@ describe('sections and rows', () => {
   });
 
   it('lists only the first 8 finished matches, an empty opponent as an empty title', async () => {
-    const history = Array.from({ length: 12 }, (_, i) => ({ id: `h${i + 1}`, opponent: i === 0 ? '' : `rakip${i + 1}`, status: `s${i + 1}` }));
+    const history = Array.from({ length: 12 }, (_, i) => ({
+      id: `h${i + 1}`,
+      opponent: i === 0 ? '' : `rakip${i + 1}`,
+      status: `s${i + 1}`,
+    }));
     await shown(lobby({ history }));
     for (let i = 2; i <= 8; i++) expect(screen.getByText(`rakip${i}`)).toBeTruthy();
     for (let i = 9; i <= 12; i++) expect(screen.queryByText(`rakip${i}`)).toBeNull();
@@ -340,7 +362,9 @@ describe('create-game card', () => {
   it('offers all ten time controls in order', async () => {
     await shown(lobby());
     const labels = screen.getAllByLabelText(/^Süre: /).map((chip) => chip.props.accessibilityLabel);
-    expect(labels).toEqual(['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'].map((l) => `Süre: ${l}`));
+    expect(labels).toEqual(
+      ['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'].map((l) => `Süre: ${l}`),
+    );
   });
 
   it('sends guests unrated, and a guest who signs in finds the switch off', async () => {
@@ -391,33 +415,44 @@ describe('actions', () => {
     ['Kabul: veli', 'acceptInvite', 'c1'],
     ['Katıl: deniz', 'joinGame', 'g1'],
     ['Oyun aç', 'createGame', undefined],
-  ])('%s opens the match it gets back, stays busy while it is open, and refreshes on return', async (label, method, id) => {
-    const { api, ui } = await shown(lobby(fullJson), { [method]: () => Promise.resolve('m42') });
-    fireEvent.press(button(label));
-    await settle();
-    if (id !== undefined) expect(argsOf(api, method)).toEqual([[id]]);
-    expect(ui.pages).toHaveLength(1);
-    expect(ui.pages[0].element.type).toBe(PlayPage);
-    expect(ui.pages[0].element.props).toEqual(expect.objectContaining({ matchId: 'm42' }));
-    expect((ui.pages[0].element.props as { api: unknown }).api).toBe(api);
-    expect(button('Oyun aç')).toBeDisabled();
-    expect(button('Davet: ece')).toBeDisabled();
+  ])(
+    '%s opens the match it gets back, stays busy while it is open, and refreshes on return',
+    async (label, method, id) => {
+      const { api, ui } = await shown(lobby(fullJson), { [method]: () => Promise.resolve('m42') });
+      fireEvent.press(button(label));
+      await settle();
+      if (id !== undefined) expect(argsOf(api, method)).toEqual([[id]]);
+      expect(ui.pages).toHaveLength(1);
+      expect(ui.pages[0].element.type).toBe(PlayPage);
+      expect(ui.pages[0].element.props).toEqual(expect.objectContaining({ matchId: 'm42' }));
+      expect((ui.pages[0].element.props as { api: unknown }).api).toBe(api);
+      expect(button('Oyun aç')).toBeDisabled();
+      expect(button('Davet: ece')).toBeDisabled();
 
-    const before = countOf(api, 'lobby');
-    await act(async () => {
-      ui.pages[0].close();
-      await flush();
-    });
-    expect(countOf(api, 'lobby')).toBe(before + 1);
-    expect(button('Oyun aç')).toBeEnabled();
-  });
+      const before = countOf(api, 'lobby');
+      await act(async () => {
+        ui.pages[0].close();
+        await flush();
+      });
+      expect(countOf(api, 'lobby')).toBe(before + 1);
+      expect(button('Oyun aç')).toBeEnabled();
+    },
+  );
 
   it('disables every action button while an action runs, but not the choices or the match rows', async () => {
     const reply = deferred<void>();
     const { ui } = await shown(lobby(fullJson), { invite: () => reply.promise });
     fireEvent.press(button('Davet: ece'));
     await settle();
-    for (const label of ['Oyun aç', 'Red: veli', 'Kabul: veli', 'İptal: ayse', 'Katıl: deniz', 'Davet: ece', 'Davet: fuat']) {
+    for (const label of [
+      'Oyun aç',
+      'Red: veli',
+      'Kabul: veli',
+      'İptal: ayse',
+      'Katıl: deniz',
+      'Davet: ece',
+      'Davet: fuat',
+    ]) {
       expect(button(label)).toBeDisabled();
     }
     expect(button('Süre: 3+0')).toBeEnabled();
@@ -482,21 +517,29 @@ describe('actions', () => {
 
   it.each([
     ['a match to open', 'Oyun aç', 'createGame', (d: ReturnType<typeof deferred<string>>) => d.resolve('m9')],
-    ['a refusal', 'Davet: ece', 'invite', (d: ReturnType<typeof deferred<string>>) => d.reject(new ApiException('Davet gidemedi.'))],
-  ])('after the page is gone %s arriving late shows nothing and opens nothing', async (_what, label, method, settleReply) => {
-    const reply = deferred<string>();
-    const { api, ui, unmount } = await shown(lobby(fullJson), { [method]: () => reply.promise });
-    fireEvent.press(button(label));
-    await settle();
-    expect(countOf(api, method)).toBe(1);
-    unmount();
-    settleReply(reply);
-    await flush();
-    jest.advanceTimersByTime(60_000);
-    expect(ui.pages).toHaveLength(0);
-    expect(ui.messages).toEqual([]);
-    expect(countOf(api, 'lobby')).toBe(1);
-  });
+    [
+      'a refusal',
+      'Davet: ece',
+      'invite',
+      (d: ReturnType<typeof deferred<string>>) => d.reject(new ApiException('Davet gidemedi.')),
+    ],
+  ])(
+    'after the page is gone %s arriving late shows nothing and opens nothing',
+    async (_what, label, method, settleReply) => {
+      const reply = deferred<string>();
+      const { api, ui, unmount } = await shown(lobby(fullJson), { [method]: () => reply.promise });
+      fireEvent.press(button(label));
+      await settle();
+      expect(countOf(api, method)).toBe(1);
+      unmount();
+      settleReply(reply);
+      await flush();
+      jest.advanceTimersByTime(60_000);
+      expect(ui.pages).toHaveLength(0);
+      expect(ui.messages).toEqual([]);
+      expect(countOf(api, 'lobby')).toBe(1);
+    },
+  );
 });
 
 describe('refreshing by hand', () => {

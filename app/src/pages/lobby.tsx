@@ -1,6 +1,16 @@
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, Icon, SegmentedButtons, Switch, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Chip,
+  Icon,
+  SegmentedButtons,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
@@ -177,7 +187,12 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
   return (
     <View style={styles.page}>
       <AppBar title={data ? data.me.username : 'Lobi'}>
-        <Appbar.Action icon="refresh" color={palette.white} onPress={() => void s._refresh()} accessibilityLabel="Yenile" />
+        <Appbar.Action
+          icon="refresh"
+          color={palette.white}
+          onPress={() => void s._refresh()}
+          accessibilityLabel="Yenile"
+        />
       </AppBar>
       {data ? (
         <ScrollView
@@ -240,7 +255,13 @@ function LobbyList({ s, data }: { s: _LobbyPageState; data: LobbyData }) {
       </Section>
       <Section title="Giden davetler" rows={data.outgoing}>
         {(c) => (
-          <OutgoingRow id={c.id} to={c.to} subtitle={[c.timeLabel, c.colorLabel].join(' · ')} busy={busy} onCancel={s._cancel} />
+          <OutgoingRow
+            id={c.id}
+            to={c.to}
+            subtitle={[c.timeLabel, c.colorLabel].join(' · ')}
+            busy={busy}
+            onCancel={s._cancel}
+          />
         )}
       </Section>
       <Section title="Devam eden" rows={data.matches}>
@@ -267,7 +288,9 @@ function LobbyList({ s, data }: { s: _LobbyPageState; data: LobbyData }) {
         )}
       </Section>
       <Section title="Lobidekiler" rows={data.users} empty="Kimse yok.">
-        {(u) => <UserRow username={u.username} subtitle={u.guest ? 'Misafir' : u.rating} busy={busy} onInvite={s._invite} />}
+        {(u) => (
+          <UserRow username={u.username} subtitle={u.guest ? 'Misafir' : u.rating} busy={busy} onInvite={s._invite} />
+        )}
       </Section>
       <Section title="Son maçlar" rows={data.history.slice(0, HISTORY_SHOWN)}>
         {(m) => <MatchRow id={m.id} title={m.opponent} subtitle={m.status} chevron={false} onOpen={s._openPlay} />}
@@ -380,10 +403,21 @@ const IncomingRow = memo(function IncomingRow(p: {
       subtitle={p.subtitle}
       trailing={
         <View style={styles.actions}>
-          <Button mode="text" compact disabled={p.busy} onPress={() => p.onDecline(p.id)} accessibilityLabel={rowActionLabel('Red', p.from)}>
+          <Button
+            mode="text"
+            compact
+            disabled={p.busy}
+            onPress={() => p.onDecline(p.id)}
+            accessibilityLabel={rowActionLabel('Red', p.from)}
+          >
             Red
           </Button>
-          <FilledButton compact disabled={p.busy} onPress={() => p.onAccept(p.id)} accessibilityLabel={rowActionLabel('Kabul', p.from)}>
+          <FilledButton
+            compact
+            disabled={p.busy}
+            onPress={() => p.onAccept(p.id)}
+            accessibilityLabel={rowActionLabel('Kabul', p.from)}
+          >
             Kabul
           </FilledButton>
         </View>
@@ -404,7 +438,13 @@ const OutgoingRow = memo(function OutgoingRow(p: {
       title={p.to}
       subtitle={p.subtitle}
       trailing={
-        <Button mode="text" compact disabled={p.busy} onPress={() => p.onCancel(p.id)} accessibilityLabel={rowActionLabel('İptal', p.to)}>
+        <Button
+          mode="text"
+          compact
+          disabled={p.busy}
+          onPress={() => p.onCancel(p.id)}
+          accessibilityLabel={rowActionLabel('İptal', p.to)}
+        >
           İptal
         </Button>
       }
@@ -428,7 +468,13 @@ const OpenGameRow = memo(function OpenGameRow(p: {
         p.mine ? (
           <Text style={styles.mine}>Senin</Text>
         ) : (
-          <Button mode="text" compact disabled={p.busy} onPress={() => p.onJoin(p.id)} accessibilityLabel={rowActionLabel('Katıl', p.host)}>
+          <Button
+            mode="text"
+            compact
+            disabled={p.busy}
+            onPress={() => p.onJoin(p.id)}
+            accessibilityLabel={rowActionLabel('Katıl', p.host)}
+          >
             Katıl
           </Button>
         )
@@ -448,7 +494,13 @@ const UserRow = memo(function UserRow(p: {
       title={p.username}
       subtitle={p.subtitle}
       trailing={
-        <Button mode="text" compact disabled={p.busy} onPress={() => p.onInvite(p.username)} accessibilityLabel={rowActionLabel('Davet', p.username)}>
+        <Button
+          mode="text"
+          compact
+          disabled={p.busy}
+          onPress={() => p.onInvite(p.username)}
+          accessibilityLabel={rowActionLabel('Davet', p.username)}
+        >
           Davet
         </Button>
       }

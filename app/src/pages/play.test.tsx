@@ -82,7 +82,11 @@ function countOf(api: { calls: { name: string }[] }, name: string): number {
 }
 
 /** A started state object whose polls answer from `answers` in turn (the last one repeats). */
-function startedState(answers: (() => Promise<MatchStateResult>)[], methods: Parameters<typeof scriptedApi>[0] = {}, ui = fakeUi()) {
+function startedState(
+  answers: (() => Promise<MatchStateResult>)[],
+  methods: Parameters<typeof scriptedApi>[0] = {},
+  ui = fakeUi(),
+) {
   let next = 0;
   const api = scriptedApi({
     matchState: () => answers[Math.min(next++, answers.length - 1)](),
@@ -99,7 +103,10 @@ function renderPage(api: KorvelApi, ui: Ui = fakeUi()) {
   const close = jest.fn();
   const utils = render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>
@@ -317,7 +324,9 @@ describe('polling', () => {
     const afterDraw = game({ stamp: 's2', draw_pending: true, clock: clock(50000, 60000) });
     const poll = deferred<MatchStateResult>();
     const draw = deferred<GameState>();
-    const { s } = startedState([answer(first), () => poll.promise, answer(afterDraw)], { offerDraw: () => draw.promise });
+    const { s } = startedState([answer(first), () => poll.promise, answer(afterDraw)], {
+      offerDraw: () => draw.promise,
+    });
     await flush();
     await advance(1800);
     void s._act('offerDraw', 'm1');
@@ -426,7 +435,7 @@ describe('taps and moves', () => {
     expect(ui.messages).toEqual([]);
   });
 
-  it('promotion: the picker opens in the user\'s colour; dismissed sends nothing and keeps the selection', async () => {
+  it("promotion: the picker opens in the user's colour; dismissed sends nothing and keeps the selection", async () => {
     const asBlack = game({
       you: 'b',
       turn: 'b',
@@ -509,7 +518,9 @@ describe('actions and chat', () => {
 
   it('an action keeps the selection and shows its answer', async () => {
     const declined = game({ stamp: 's2' });
-    const { s } = startedState([answer(game({ draw_pending: true }))], { declineDraw: () => Promise.resolve(declined) });
+    const { s } = startedState([answer(game({ draw_pending: true }))], {
+      declineDraw: () => Promise.resolve(declined),
+    });
     await flush();
     s._tap('e2');
     s._declineDraw();
@@ -571,7 +582,7 @@ describe('the page', () => {
     page.unmount();
   });
 
-  it('opened as Black: the board is turned and White\'s strip is on top', async () => {
+  it("opened as Black: the board is turned and White's strip is on top", async () => {
     const api = scriptedApi({ matchState: answer(game({ you: 'b', can_move: false, white: null, black: null })) });
     const page = renderPage(api);
     await settle();
@@ -753,7 +764,12 @@ describe('"Analiz et" on a finished match', () => {
     handoff.attachPage((g) => handed.push(g));
     const close = jest.fn();
     const utils = render(
-      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
         <PaperProvider theme={korvelTheme()}>
           <UiContext.Provider value={ui}>
             <AnalysisHandoffContext.Provider value={handoff}>
@@ -769,7 +785,10 @@ describe('"Analiz et" on a finished match', () => {
   it('is offered only once the game is over, and hands the loaded board to the analysis tab', async () => {
     let state = game();
     const loaded = GameState.fromJson({ san: ['f3', 'e5', 'g4', 'Qh4#'], ply: 4 });
-    const api = scriptedApi({ matchState: () => Promise.resolve(full(state)), analizPost: () => Promise.resolve(loaded) });
+    const api = scriptedApi({
+      matchState: () => Promise.resolve(full(state)),
+      analizPost: () => Promise.resolve(loaded),
+    });
     const page = renderWithHandoff(api);
     await settle();
     expect(screen.queryByLabelText('Analiz et')).toBeNull();
@@ -802,7 +821,7 @@ describe('"Analiz et" on a finished match', () => {
     page.unmount();
   });
 
-  it('outside the app\'s shell there is nowhere to hand the game, so it is not offered', async () => {
+  it("outside the app's shell there is nowhere to hand the game, so it is not offered", async () => {
     const page = renderPage(scriptedApi({ matchState: answer(game({ over: true, can_move: false })) }));
     await settle();
     expect(screen.queryByLabelText('Analiz et')).toBeNull();
@@ -818,9 +837,13 @@ describe('following the game by ear', () => {
     return texts.length > 0 ? String(texts[0].props.children) : undefined;
   }
 
-  const started = { ...baseJson, legal: { e2: [{ to: 'e4' }] }, board: { e2: { type: 'p', color: 'w' }, f2: { type: 'p', color: 'w' } } };
+  const started = {
+    ...baseJson,
+    legal: { e2: [{ to: 'e4' }] },
+    board: { e2: { type: 'p', color: 'w' }, f2: { type: 'p', color: 'w' } },
+  };
 
-  it('says the opponent\'s moves, check, a draw offer, low time and mate once each; own moves once; nothing for a clock-only poll', async () => {
+  it("says the opponent's moves, check, a draw offer, low time and mate once each; own moves once; nothing for a clock-only poll", async () => {
     const voiceOver = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
     let reply: MatchStateResult = full(GameState.fromJson({ ...started, san: [] }));
     const said: (string | undefined)[] = [];
@@ -864,7 +887,14 @@ describe('following the game by ear', () => {
         clock: clock(9000, 60000, 'w', false),
       }),
     );
-    await poll(state({ san: ['e4', 'd5', 'Nf3', 'Bb4+', 'c3', 'Qxf2#'], stamp: 's9', over: true, message: 'Siyah kazandı (mat).' }));
+    await poll(
+      state({
+        san: ['e4', 'd5', 'Nf3', 'Bb4+', 'c3', 'Qxf2#'],
+        stamp: 's9',
+        over: true,
+        message: 'Siyah kazandı (mat).',
+      }),
+    );
 
     expect(said).toEqual([
       'Sen: piyon e4.',

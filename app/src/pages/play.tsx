@@ -247,7 +247,9 @@ export class _PlayPageState extends ScreenState {
         const mover = ply % 2 === 0 ? 'w' : 'b';
         // The board before the move is known only for the first new ply.
         const before = ply === spoken ? previous?.board : undefined;
-        news.push(`${mover === (game.you === 'b' ? 'b' : 'w') ? 'Sen' : 'Rakip'}: ${sanToSpeech(game.san[ply] ?? '', before)}`);
+        news.push(
+          `${mover === (game.you === 'b' ? 'b' : 'w') ? 'Sen' : 'Rakip'}: ${sanToSpeech(game.san[ply] ?? '', before)}`,
+        );
       }
     }
     this._spokenPlies = game.san.length;
@@ -324,13 +326,7 @@ export const PlayPage = memo(function PlayPage({
     <View style={styles.page}>
       <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()}>
         {game && !game.over && !game.waiting ? (
-          <Button
-            mode="text"
-            compact
-            disabled={s._busy}
-            onPress={s._offerDraw}
-            accessibilityLabel="Berabere teklif et"
-          >
+          <Button mode="text" compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
             Berabere
           </Button>
         ) : null}
@@ -390,9 +386,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
       />
       <Strip game={game} clock={clock} color={you} testID="strip-bottom" />
       <Text style={styles.message}>{game.message}</Text>
-      {game.drawPending ? (
-        <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} />
-      ) : null}
+      {game.drawPending ? <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} /> : null}
       <Feed san={game.san} chat={game.chat} />
       <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />
     </View>
@@ -400,7 +394,17 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
 }
 
 /** One player's strip; it keeps its place, so each strip follows one side for the whole visit. */
-function Strip({ game, clock, color, testID }: { game: GameState; clock: ClockView; color: 'w' | 'b'; testID: string }) {
+function Strip({
+  game,
+  clock,
+  color,
+  testID,
+}: {
+  game: GameState;
+  clock: ClockView;
+  color: 'w' | 'b';
+  testID: string;
+}) {
   const white = color === 'w';
   return (
     <StripView
@@ -424,7 +428,13 @@ const StripView = memo(function StripView(props: {
 }) {
   return (
     <View style={styles.strip} testID={props.testID}>
-      <LiveClock clock={props.clock} color={props.color} name={props.name} rating={props.rating} active={props.active} />
+      <LiveClock
+        clock={props.clock}
+        color={props.color}
+        name={props.name}
+        rating={props.rating}
+        active={props.active}
+      />
     </View>
   );
 });

@@ -11,13 +11,20 @@ import { PrivacyPage, RulesPage } from './rules';
 jest.mock('react-native-webview', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
-  return { WebView: function WebView(props: object) { return createElement(View, props); } };
+  return {
+    WebView: function WebView(props: object) {
+      return createElement(View, props);
+    },
+  };
 });
 
 function renderPage(element: ReactElement) {
   return render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={korvelTheme()}>{element}</PaperProvider>
     </SafeAreaProvider>,
@@ -48,7 +55,7 @@ describe.each([
   });
 });
 
-it('the web build shows the document in a sandboxed iframe on the dark background: scripts and forms, not the app\'s origin', () => {
+it("the web build shows the document in a sandboxed iframe on the dark background: scripts and forms, not the app's origin", () => {
   render(<WebBuildView uri="https://korvel.example/rules" backgroundColor="#0B1220" accessibilityLabel="Kurallar" />);
   const [frame] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'iframe');
   expect(frame.props).toMatchObject({ src: 'https://korvel.example/rules', title: 'Kurallar' });

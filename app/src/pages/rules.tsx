@@ -25,11 +25,23 @@ export const WebDocPage = memo(function WebDocPage({
   );
 });
 
-export const RulesPage = memo(function RulesPage({ serverOrigin, close }: { serverOrigin: string; close: Close<void> }) {
+export const RulesPage = memo(function RulesPage({
+  serverOrigin,
+  close,
+}: {
+  serverOrigin: string;
+  close: Close<void>;
+}) {
   return <WebDocPage serverOrigin={serverOrigin} title="Kurallar" path="/rules" close={close} />;
 });
 
-export const PrivacyPage = memo(function PrivacyPage({ serverOrigin, close }: { serverOrigin: string; close: Close<void> }) {
+export const PrivacyPage = memo(function PrivacyPage({
+  serverOrigin,
+  close,
+}: {
+  serverOrigin: string;
+  close: Close<void>;
+}) {
   return <WebDocPage serverOrigin={serverOrigin} title="Gizlilik" path="/gizlilik" close={close} />;
 });
 

@@ -12,7 +12,11 @@ import { PlayPage } from './play';
 import { TournamentDetailPage, TournamentsPage, _CreateTourney, startsText } from './tournaments';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
-jest.mock('./play', () => ({ PlayPage: function PlayPage() { return null; } }));
+jest.mock('./play', () => ({
+  PlayPage: function PlayPage() {
+    return null;
+  },
+}));
 
 const card = (json: JsonObject = {}): TourneyCard =>
   TourneyCard.fromJson({
@@ -44,7 +48,10 @@ function countOf(api: { calls: { name: string }[] }, name: string): number {
 function renderIn(element: ReactElement, ui: Ui) {
   return render(
     <SafeAreaProvider
-      initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
     >
       <PaperProvider theme={korvelTheme()}>
         <UiContext.Provider value={ui}>{element}</UiContext.Provider>
@@ -206,10 +213,29 @@ describe('a tournament page', () => {
     expect(screen.getByText('Akşam Arenası')).toBeTruthy();
     const status = screen.getByText('Sürüyor');
     expect(StyleSheet.flatten(status.props.style)).toMatchObject({ color: '#F0C14B', fontWeight: '700' });
-    const texts = screen.UNSAFE_root
-      .findAll((n: Node) => n.type === 'Text' && typeof n.props.children === 'string')
-      .map((n: Node) => n.props.children as string);
-    const order = ['Arena · 5+0 · Puanlı', 'Sürüyor', 'Başlangıç: 19 Aralık 21:30', 'Katıl', 'Sıralama', 'ali', '0.5  (1)', 'veli', '0  (0)', '', '0  (0)', 'Eşleşmeler', 'ali — veli', 'Senin maçın', 'can — bye', '', 'ece — ', ''];
+    const texts = screen.UNSAFE_root.findAll(
+      (n: Node) => n.type === 'Text' && typeof n.props.children === 'string',
+    ).map((n: Node) => n.props.children as string);
+    const order = [
+      'Arena · 5+0 · Puanlı',
+      'Sürüyor',
+      'Başlangıç: 19 Aralık 21:30',
+      'Katıl',
+      'Sıralama',
+      'ali',
+      '0.5  (1)',
+      'veli',
+      '0  (0)',
+      '',
+      '0  (0)',
+      'Eşleşmeler',
+      'ali — veli',
+      'Senin maçın',
+      'can — bye',
+      '',
+      'ece — ',
+      '',
+    ];
     const at = order.map((t) => texts.indexOf(t, 0));
     expect(at.every((i) => i >= 0)).toBe(true);
     // Each line after the one before it.
@@ -315,7 +341,15 @@ describe('a tournament page', () => {
   it('a pairing with a match opens it, also while an action runs, without a reload on return; one without does not', async () => {
     const joining = deferred<TourneyCard>();
     const { api, ui } = await shown({
-      tournament: () => Promise.resolve(card({ pairings: [{ white: 'ali', black: 'veli', match_id: 9 }, { white: 'can', bye: true }] })),
+      tournament: () =>
+        Promise.resolve(
+          card({
+            pairings: [
+              { white: 'ali', black: 'veli', match_id: 9 },
+              { white: 'can', bye: true },
+            ],
+          }),
+        ),
       joinTournament: () => joining.promise,
     });
     fireEvent.press(button('Katıl'));
@@ -334,7 +368,10 @@ describe('a tournament page', () => {
   });
 
   it('after going back, a play answer still opens its match or shows its message; other answers are dropped', async () => {
-    const played = [deferred<{ card: TourneyCard; matchId?: string }>(), deferred<{ card: TourneyCard; matchId?: string }>()];
+    const played = [
+      deferred<{ card: TourneyCard; matchId?: string }>(),
+      deferred<{ card: TourneyCard; matchId?: string }>(),
+    ];
     let n = 0;
     const joining = deferred<TourneyCard>();
     const ui = fakeUi();
@@ -356,7 +393,10 @@ describe('a tournament page', () => {
     expect(ui.pages.map((p) => (p.element.props as { matchId: string }).matchId)).toEqual(['5']);
     expect(ui.messages).toEqual(['Eşleşme yok.']);
 
-    const { unmount } = await shown({ tournament: () => Promise.resolve(card()), joinTournament: () => joining.promise }, ui);
+    const { unmount } = await shown(
+      { tournament: () => Promise.resolve(card()), joinTournament: () => joining.promise },
+      ui,
+    );
     fireEvent.press(button('Katıl'));
     await settle();
     unmount();
@@ -405,16 +445,21 @@ describe('the create form', () => {
     fireEvent.press(button('Süre'));
     await settle();
     const entries = ['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'];
-    const shownEntries = screen.UNSAFE_root
-      .findAll((n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem')
-      .map((n: Node) => n.props.accessibilityLabel);
+    const shownEntries = screen.UNSAFE_root.findAll(
+      (n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem',
+    ).map((n: Node) => n.props.accessibilityLabel);
     expect(shownEntries).toEqual(entries);
     fireEvent.press(screen.getByLabelText('Süresiz'));
     await settle();
     fireEvent(screen.getByRole('switch', { name: 'Puanlı' }), 'valueChange', false);
     fireEvent.press(button('Oluştur'));
     await settle();
-    expect(sent(api)).toMatchObject({ name: 'Gece Turnuvası', system: 'swiss', time_control: 'unlimited', rated: false });
+    expect(sent(api)).toMatchObject({
+      name: 'Gece Turnuvası',
+      system: 'swiss',
+      time_control: 'unlimited',
+      rated: false,
+    });
   });
 
   it('a failure shows in light red above the button; pressing again clears it at once, then shows the new one', async () => {

@@ -1,6 +1,16 @@
 import { memo, useEffect, useState } from 'react';
 import { Keyboard, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Menu, SegmentedButtons, Switch, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Icon,
+  Menu,
+  SegmentedButtons,
+  Switch,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import { textForm, type Json, type JsonObject, type TourneyCard } from '../models';
 import { palette } from '../theme';
@@ -80,7 +90,12 @@ export const TournamentsPage = memo(function TournamentsPage({ api }: { api: Kor
   return (
     <View style={styles.page}>
       <AppBar title="Turnuvalar">
-        <Appbar.Action icon="plus" color={palette.white} onPress={() => void s._create()} accessibilityLabel="Turnuva aç" />
+        <Appbar.Action
+          icon="plus"
+          color={palette.white}
+          onPress={() => void s._create()}
+          accessibilityLabel="Turnuva aç"
+        />
       </AppBar>
       <ScrollView
         contentContainerStyle={styles.list}
@@ -104,11 +119,21 @@ export const TournamentsPage = memo(function TournamentsPage({ api }: { api: Kor
   );
 });
 
-const TourneyRow = memo(function TourneyRow({ card, onOpen }: { card: TourneyCard; onOpen: (card: TourneyCard) => void }) {
+const TourneyRow = memo(function TourneyRow({
+  card,
+  onOpen,
+}: {
+  card: TourneyCard;
+  onOpen: (card: TourneyCard) => void;
+}) {
   const subtitle = cardSubtitle(card);
   return (
     <KCard style={styles.card}>
-      <TouchableRipple onPress={() => onOpen(card)} accessibilityRole="button" accessibilityLabel={`${card.name}, ${subtitle}`}>
+      <TouchableRipple
+        onPress={() => onOpen(card)}
+        accessibilityRole="button"
+        accessibilityLabel={`${card.name}, ${subtitle}`}
+      >
         <View style={styles.row}>
           <View style={styles.rowText}>
             <Text style={styles.rowTitle} numberOfLines={1}>
@@ -236,7 +261,13 @@ function ActionButton({ s, card }: { s: _TournamentDetailPageState; card: Tourne
   }
   if (card.status === 'upcoming') {
     return (
-      <Button mode="outlined" disabled={s._busy} onPress={() => void s._leave()} accessibilityLabel="Ayrıl" style={styles.action}>
+      <Button
+        mode="outlined"
+        disabled={s._busy}
+        onPress={() => void s._leave()}
+        accessibilityLabel="Ayrıl"
+        style={styles.action}
+      >
         Ayrıl
       </Button>
     );
@@ -477,7 +508,13 @@ export const _CreateTourney = memo(function CreateTourney({
   return (
     <View style={[styles.form, { paddingBottom: keyboard }]}>
       <Text style={styles.formTitle}>Turnuva aç</Text>
-      <TextField label="Ad" value={s._name} onChangeText={s._setName} accessibilityLabel="Ad" autoCapitalize="sentences" />
+      <TextField
+        label="Ad"
+        value={s._name}
+        onChangeText={s._setName}
+        accessibilityLabel="Ad"
+        autoCapitalize="sentences"
+      />
       <SegmentedButtons
         value={s._system}
         onValueChange={s._setSystem}

@@ -116,7 +116,10 @@ describe('writing', () => {
     failMoves = true;
     await assert.rejects(store.store(`${A}/`, ['sid=2']), CookieStoreError);
     assert.equal(await readFile(hostFile, 'utf8'), before);
-    assert.deepEqual((await readdir(cookieDir)).filter((f) => f.endsWith('.tmp')), []);
+    assert.deepEqual(
+      (await readdir(cookieDir)).filter((f) => f.endsWith('.tmp')),
+      [],
+    );
   });
 
   test('overlapping replies lose no cookie, and for one name the last reply stored wins', async () => {

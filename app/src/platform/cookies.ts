@@ -214,11 +214,13 @@ function parseIndex(text: string): string[] | undefined {
 /** The cookies of one file, or undefined when any part of it is not a cookie. */
 function parseCookies(text: string): Cookie[] | undefined {
   const value = parseJson(text);
-  if (typeof value !== 'object' || value === null || !('cookies' in value) || !Array.isArray(value.cookies)) return undefined;
+  if (typeof value !== 'object' || value === null || !('cookies' in value) || !Array.isArray(value.cookies))
+    return undefined;
   const cookies: Cookie[] = [];
   for (const entry of value.cookies as unknown[]) {
     const cookie = typeof entry === 'object' && entry !== null ? Cookie.fromJSON(entry) : undefined;
-    if (!cookie || !cookie.key || typeof cookie.domain !== 'string' || typeof cookie.path !== 'string') return undefined;
+    if (!cookie || !cookie.key || typeof cookie.domain !== 'string' || typeof cookie.path !== 'string')
+      return undefined;
     cookies.push(cookie);
   }
   return cookies;
@@ -251,5 +253,7 @@ export function memoryFileSystem(): FileSystem & { files: Map<string, string> } 
 
 /** The store a platform opens for `createApi`: in `directory`, or in memory when there is none. */
 export function openCookieStore(fs: FileSystem, directory: string | undefined): FileCookieStore {
-  return directory === undefined ? new FileCookieStore(memoryFileSystem(), '/cookies') : new FileCookieStore(fs, directory);
+  return directory === undefined
+    ? new FileCookieStore(memoryFileSystem(), '/cookies')
+    : new FileCookieStore(fs, directory);
 }

@@ -27,7 +27,7 @@ export const nodeDownloadFiles: DownloadFiles = {
     let closing: Promise<void> | undefined;
     return {
       write: async (chunk) => {
-        for (let at = 0; at < chunk.byteLength; ) at += (await handle.write(chunk, at)).bytesWritten;
+        for (let at = 0; at < chunk.byteLength;) at += (await handle.write(chunk, at)).bytesWritten;
       },
       close: () => (closing ??= handle.close()),
     };

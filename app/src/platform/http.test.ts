@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FormBody, HttpClient, HttpFailure, formEncode, type CookieJar, type Transport, type TransportRequest } from './http';
+import {
+  FormBody,
+  HttpClient,
+  HttpFailure,
+  formEncode,
+  type CookieJar,
+  type Transport,
+  type TransportRequest,
+} from './http';
 import { nodeTransport, type NodeTransport } from './transportNode';
 import { closedPort, delay, loopback, sendJson, sendText, type Loopback } from './loopback.testkit';
 
@@ -127,7 +135,11 @@ describe('request headers and bodies', () => {
   });
 
   test('a JSON body keeps its key order and types and gets application/json', async () => {
-    await client(server).request({ method: 'POST', path: '/json', body: { to: 'ayşe', time_control: '5+0', color: 'w', rated: false } });
+    await client(server).request({
+      method: 'POST',
+      path: '/json',
+      body: { to: 'ayşe', time_control: '5+0', color: 'w', rated: false },
+    });
     const seen = server.hits('POST /json')[0];
     assert.equal(seen.body, '{"to":"ayşe","time_control":"5+0","color":"w","rated":false}');
     assert.equal(seen.header('content-type'), 'application/json');
@@ -142,7 +154,14 @@ describe('request headers and bodies', () => {
   });
 
   test('a form body carries its own content type', async () => {
-    await client(server).request({ method: 'POST', path: '/form', body: new FormBody([['username', 'a b'], ['password', 'x&y=z']]) });
+    await client(server).request({
+      method: 'POST',
+      path: '/form',
+      body: new FormBody([
+        ['username', 'a b'],
+        ['password', 'x&y=z'],
+      ]),
+    });
     const seen = server.hits('POST /form')[0];
     assert.equal(seen.body, 'username=a+b&password=x%26y%3Dz');
     assert.equal(seen.header('content-type'), 'application/x-www-form-urlencoded');
@@ -171,8 +190,14 @@ describe('request headers and bodies', () => {
   });
 
   test('a cookie store that fails on reading or on storing fails the request', async () => {
-    const readFails: CookieJar = { cookieHeader: () => Promise.reject(new Error('disk')), store: () => Promise.resolve() };
-    const writeFails: CookieJar = { cookieHeader: () => Promise.resolve(undefined), store: () => Promise.reject(new Error('disk')) };
+    const readFails: CookieJar = {
+      cookieHeader: () => Promise.reject(new Error('disk')),
+      store: () => Promise.resolve(),
+    };
+    const writeFails: CookieJar = {
+      cookieHeader: () => Promise.resolve(undefined),
+      store: () => Promise.reject(new Error('disk')),
+    };
     await assert.rejects(client(server, { cookies: readFails }).request({ path: '/r' }), HttpFailure);
     assert.equal(server.hits('GET /r').length, 0);
     const cookieServer = await loopback({}, (_q, res) => sendJson(res, 200, {}, { 'set-cookie': 'a=1' }));
@@ -185,7 +210,7 @@ describe('request headers and bodies', () => {
 });
 
 test('form encoding: space as "+", reserved characters percent-encoded, unreserved kept', () => {
-  assert.equal(formEncode("a b&c=d+e/f?g%h!'()~*-._ş"), "a+b%26c%3Dd%2Be%2Ff%3Fg%25h%21%27%28%29%7E*-._%C5%9F");
+  assert.equal(formEncode("a b&c=d+e/f?g%h!'()~*-._ş"), 'a+b%26c%3Dd%2Be%2Ff%3Fg%25h%21%27%28%29%7E*-._%C5%9F');
 });
 
 test('form encoding: a lone surrogate goes as U+FFFD, a pair as its character', () => {
@@ -210,7 +235,10 @@ describe('paths', () => {
   test('other dots are path text', async () => {
     const earlier = server.seen.length;
     for (const path of ['/a/.../b', '/a/.b', '/a/b.', '/a/%2e%2e%2e']) await client(server).request({ path });
-    assert.deepEqual(server.seen.slice(earlier).map((s) => s.url), ['/a/.../b', '/a/.b', '/a/b.', '/a/%2e%2e%2e']);
+    assert.deepEqual(
+      server.seen.slice(earlier).map((s) => s.url),
+      ['/a/.../b', '/a/.b', '/a/b.', '/a/%2e%2e%2e'],
+    );
   });
 });
 
@@ -219,10 +247,12 @@ describe('redirects', () => {
   before(async () => {
     server = await loopback({
       'POST /login': (_q, res) => sendText(res, 302, 'moved', { location: '/home', 'set-cookie': 'sid=new; Path=/' }),
-      'GET /home': (req, res) => sendText(res, 200, `home ${req.header('cookie') ?? ''}`, { 'set-cookie': 'seen=1; Path=/' }),
+      'GET /home': (req, res) =>
+        sendText(res, 200, `home ${req.header('cookie') ?? ''}`, { 'set-cookie': 'seen=1; Path=/' }),
       'POST /see-other': (_q, res) => sendText(res, 303, '', { location: '/home' }),
       'POST /temporary': (_q, res) => sendText(res, 307, '', { location: '/echo' }),
-      'POST /echo': (req, res) => sendJson(res, 200, { method: req.method, body: req.body, type: req.header('content-type') ?? null }),
+      'POST /echo': (req, res) =>
+        sendJson(res, 200, { method: req.method, body: req.body, type: req.header('content-type') ?? null }),
       'GET /loop': (req, res) => {
         const n = Number(new URL(req.url, 'http://x').searchParams.get('n') ?? '0');
         sendText(res, 302, '', { location: `/loop?n=${n + 1}`, 'set-cookie': `hop${n}=1` });
@@ -239,7 +269,11 @@ describe('redirects', () => {
 
   test('a 302 after a POST goes on as a GET without body; every hop stores its cookies, a redirect also under its target', async () => {
     const jar = recordingJar('sid=old');
-    const reply = await client(server, { cookies: jar }).request({ method: 'POST', path: '/login', body: new FormBody([['u', 'x']]) });
+    const reply = await client(server, { cookies: jar }).request({
+      method: 'POST',
+      path: '/login',
+      body: new FormBody([['u', 'x']]),
+    });
     assert.equal(reply.status, 200);
     assert.equal(reply.url, `${server.origin}/home`);
     assert.equal(reply.data, 'home sid=old');
@@ -329,7 +363,12 @@ describe('time-outs and unreachable servers', () => {
     });
     const short = nodeTransport({ connectTimeoutMs: 150 });
     try {
-      const http = new HttpClient({ baseUrl: slowHead.origin, transport: short, connectTimeoutMs: 150, receiveTimeoutMs: 1000 });
+      const http = new HttpClient({
+        baseUrl: slowHead.origin,
+        transport: short,
+        connectTimeoutMs: 150,
+        receiveTimeoutMs: 1000,
+      });
       for (let i = 0; i < 2; i++) assert.deepEqual((await http.request({ path: '/late' })).data, { late: true });
     } finally {
       await short.close();
@@ -356,7 +395,12 @@ describe('head timers over a scripted transport', () => {
 
   async function failsAfter(transport: Transport, connectMs: number, receiveMs: number): Promise<number> {
     const started = Date.now();
-    const http = new HttpClient({ baseUrl: 'http://korvel.test', transport, connectTimeoutMs: connectMs, receiveTimeoutMs: receiveMs });
+    const http = new HttpClient({
+      baseUrl: 'http://korvel.test',
+      transport,
+      connectTimeoutMs: connectMs,
+      receiveTimeoutMs: receiveMs,
+    });
     await assert.rejects(http.request({ path: '/' }), HttpFailure);
     return Date.now() - started;
   }
@@ -389,16 +433,24 @@ describe('browser mode', () => {
         sent.push(request);
         return Promise.resolve({
           status: 302,
-          headers: [['location', '/elsewhere'], ['set-cookie', 'a=1']],
+          headers: [
+            ['location', '/elsewhere'],
+            ['set-cookie', 'a=1'],
+          ],
           body: { read: () => Promise.resolve(undefined), cancel: () => {} },
         });
       },
     };
     const jar = recordingJar('a=0');
-    const reply = await new HttpClient({ baseUrl: 'http://korvel.test', transport: browser, cookies: jar }).request({ path: '/x' });
+    const reply = await new HttpClient({ baseUrl: 'http://korvel.test', transport: browser, cookies: jar }).request({
+      path: '/x',
+    });
     assert.equal(reply.status, 302);
     assert.equal(sent.length, 1);
-    assert.equal(sent[0].headers.find(([n]) => n === 'cookie'), undefined);
+    assert.equal(
+      sent[0].headers.find(([n]) => n === 'cookie'),
+      undefined,
+    );
     assert.deepEqual(jar.stored, []);
   });
 });
@@ -425,7 +477,10 @@ describe('download', () => {
     assert.equal(head.status, 200);
     assert.deepEqual(got, [1, 2, 3, 4, 5]);
     const missing: number[] = [];
-    assert.equal((await client(server).download({ path: '/missing' }, { write: (c) => void missing.push(...c) })).status, 404);
+    assert.equal(
+      (await client(server).download({ path: '/missing' }, { write: (c) => void missing.push(...c) })).status,
+      404,
+    );
     assert.equal(Buffer.from(missing).toString(), 'yok');
   });
 
@@ -433,11 +488,14 @@ describe('download', () => {
     await assert.rejects(client(server).download({ path: '/broken' }, { write: () => {} }), HttpFailure);
     const diskFull = new Error('disk full');
     await assert.rejects(
-      client(server).download({ path: '/file' }, {
-        write: () => {
-          throw diskFull;
+      client(server).download(
+        { path: '/file' },
+        {
+          write: () => {
+            throw diskFull;
+          },
         },
-      }),
+      ),
       (error) => error === diskFull,
     );
   });

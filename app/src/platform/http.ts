@@ -220,7 +220,8 @@ export class HttpClient {
       const response = await this.awaitHead(abort, { url, method, headers: sent, body });
       const head: HttpReplyHead = { status: response.status, url, headers: new ReplyHeaders(response.headers) };
       const location = head.headers.get('location');
-      const target = location !== undefined && head.status >= 300 && head.status < 400 ? resolveLocation(location, url) : undefined;
+      const target =
+        location !== undefined && head.status >= 300 && head.status < 400 ? resolveLocation(location, url) : undefined;
       try {
         if (this.cookies) await this.storeCookies(head, target);
         if (!(head.status > 0) || head.status >= 500) throw new HttpFailure(`status ${head.status}`);
@@ -244,7 +245,10 @@ export class HttpClient {
 
   /** Waits for the reply head: the connect time-out until the transport reports the connection (when it can),
    *  then the receive time-out. A transport that cannot tell gets the receive time-out from the start. */
-  private awaitHead(abort: AbortController, request: Omit<TransportRequest, 'signal' | 'onConnected'>): Promise<TransportResponse> {
+  private awaitHead(
+    abort: AbortController,
+    request: Omit<TransportRequest, 'signal' | 'onConnected'>,
+  ): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       let settled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -289,7 +293,11 @@ export class HttpClient {
   }
 
   /** Reads the body to its end, each piece within the receive time-out. Errors of `take` pass unchanged. */
-  private async drain(body: BodyReader, abort: AbortController, take: (chunk: Uint8Array) => Promise<void> | void): Promise<void> {
+  private async drain(
+    body: BodyReader,
+    abort: AbortController,
+    take: (chunk: Uint8Array) => Promise<void> | void,
+  ): Promise<void> {
     for (;;) {
       const chunk = await this.nextPiece(body, abort);
       if (chunk === undefined) return;

@@ -35,7 +35,8 @@ export async function loopback(routes: Record<string, Handler>, fallback?: Handl
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const lines: [string, string][] = [];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push([req.rawHeaders[i].toLowerCase(), req.rawHeaders[i + 1]]);
       const entry: Seen = {
         method: req.method ?? '',
         url: req.url ?? '',
@@ -64,11 +65,21 @@ export async function loopback(routes: Record<string, Handler>, fallback?: Handl
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string | string[]> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string | string[]> = {},
+): void {
   sendText(res, status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string | string[]> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string | string[]> = {},
+): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', ...headers });
   res.end(text);
 }

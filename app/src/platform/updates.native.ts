@@ -15,7 +15,11 @@ const packageInstaller: Installer = {
   temporaryDirectory: async () => Paths.cache.uri.replace(/\/+$/, ''),
   async open(path) {
     try {
-      await startActivityAsync('android.intent.action.VIEW', { data: new File(path).contentUri, type: APK_TYPE, flags: GRANT_READ });
+      await startActivityAsync('android.intent.action.VIEW', {
+        data: new File(path).contentUri,
+        type: APK_TYPE,
+        flags: GRANT_READ,
+      });
       return { opened: true, message: '' };
     } catch {
       // No activity takes the file; the platform's own description is not for the user.

@@ -7,7 +7,9 @@ import { componentTheme } from '../theme';
 export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
-      {onBack ? <Appbar.BackAction color={componentTheme.appBar.foreground} onPress={onBack} accessibilityLabel="Geri" /> : null}
+      {onBack ? (
+        <Appbar.BackAction color={componentTheme.appBar.foreground} onPress={onBack} accessibilityLabel="Geri" />
+      ) : null}
       <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
       {children}
     </Appbar.Header>

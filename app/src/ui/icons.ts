@@ -5,4 +5,8 @@ import glyphMap from './iconGlyphs.json';
 
 export type IconName = keyof typeof glyphMap;
 
-export default createIconSet<IconName, 'korvel-icons'>(glyphMap, 'korvel-icons', require('../../assets/icons/korvel-icons.ttf'));
+export default createIconSet<IconName, 'korvel-icons'>(
+  glyphMap,
+  'korvel-icons',
+  require('../../assets/icons/korvel-icons.ttf'),
+);

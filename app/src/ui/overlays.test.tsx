@@ -65,17 +65,20 @@ it('opens a page component with its props; its close settles the opener with the
   expect(screen.queryByText('Merhaba ali')).toBeNull();
 });
 
-it.each(['dialog', 'sheet'] as const)('a %s backdrop is labelled in Turkish and closes it with no result', async (kind) => {
-  let ui: Ui | undefined;
-  render(<UiRoot theme={korvelTheme()} home={() => <Home onUi={(u) => (ui = u)} />} />);
-  await act(async () => {});
-  let result: string | undefined = 'unsettled';
-  await act(async () => {
-    const open = kind === 'dialog' ? ui!.openDialog<string> : ui!.openSheet<string>;
-    void open(() => <Text>İçerik</Text>).then((r) => (result = r));
-  });
-  expect(screen.getByText('İçerik')).toBeTruthy();
-  await act(async () => fireEvent.press(screen.getByLabelText('Kapat')));
-  expect(result).toBeUndefined();
-  expect(screen.queryByText('İçerik')).toBeNull();
-});
+it.each(['dialog', 'sheet'] as const)(
+  'a %s backdrop is labelled in Turkish and closes it with no result',
+  async (kind) => {
+    let ui: Ui | undefined;
+    render(<UiRoot theme={korvelTheme()} home={() => <Home onUi={(u) => (ui = u)} />} />);
+    await act(async () => {});
+    let result: string | undefined = 'unsettled';
+    await act(async () => {
+      const open = kind === 'dialog' ? ui!.openDialog<string> : ui!.openSheet<string>;
+      void open(() => <Text>İçerik</Text>).then((r) => (result = r));
+    });
+    expect(screen.getByText('İçerik')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Kapat')));
+    expect(result).toBeUndefined();
+    expect(screen.queryByText('İçerik')).toBeNull();
+  },
+);

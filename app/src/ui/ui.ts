@@ -48,6 +48,5 @@ export type PushPage = <T>(render: (close: Close<T>) => ReactElement) => Promise
 
 /** `Ui.open` on top of a page stack's push, for every implementation of the service. */
 export function openWith(push: PushPage): Ui['open'] {
-  return (page, props) =>
-    push((close) => createElement(page as ComponentType<object>, { ...props, close }));
+  return (page, props) => push((close) => createElement(page as ComponentType<object>, { ...props, close }));
 }

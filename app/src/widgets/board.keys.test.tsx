@@ -68,7 +68,7 @@ describe('the board from the keyboard', () => {
     expect(board().props['aria-activedescendant']).toBe(screen.getByTestId('square-d4').props.nativeID);
   });
 
-  it('from Black\'s side, up is towards White and the ring starts on e7', () => {
+  it("from Black's side, up is towards White and the ring starts on e7", () => {
     render(<ChessBoard {...props({ flipped: true })} />);
     focusBoard();
     expect(rings()).toEqual(['e7']);

@@ -30,15 +30,22 @@ const squareNames = () => screen.getAllByTestId(/^square-/).map((s) => String(s.
 function layers(name: string): string[] {
   const square = screen.getByTestId(`square-${name}`);
   // Pressable adds a debug child of its own, without a testID.
-  return square.children.flatMap((c: TestNode | string) => (typeof c === 'string' || c.props.testID === undefined ? [] : [String(c.props.testID)]));
+  return square.children.flatMap((c: TestNode | string) =>
+    typeof c === 'string' || c.props.testID === undefined ? [] : [String(c.props.testID)],
+  );
 }
 
 // A square that was not rebuilt keeps the very props object of its view.
 function squareProps(): Map<string, object> {
-  return new Map(screen.getAllByTestId(/^square-/).map((s) => [String(s.props.testID).slice('square-'.length), s.props]));
+  return new Map(
+    screen.getAllByTestId(/^square-/).map((s) => [String(s.props.testID).slice('square-'.length), s.props]),
+  );
 }
 function rebuiltSince(before: Map<string, object>): string[] {
-  return [...squareProps()].filter(([name, p]) => before.get(name) !== p).map(([name]) => name).sort();
+  return [...squareProps()]
+    .filter(([name, p]) => before.get(name) !== p)
+    .map(([name]) => name)
+    .sort();
 }
 
 describe('ChessBoard', () => {
@@ -80,17 +87,44 @@ describe('ChessBoard', () => {
     expect(layers('e4')).toEqual(['dot-e4']);
     expect(layers('d8')).toEqual(['ring-d8', 'piece-d8']);
     expect(layers('a1')).toEqual([]);
-    expect(screen.getByTestId('last-e2')).toHaveStyle({ backgroundColor: '#F0C14B55', position: 'absolute', top: 0, bottom: 0 });
-    expect(screen.getByTestId('selected-e2')).toHaveStyle({ backgroundColor: '#F0C14B88', position: 'absolute', left: 0, right: 0 });
-    expect(screen.getByTestId('dot-e4')).toHaveStyle({ width: '28%', height: '28%', left: '36%', top: '36%', backgroundColor: '#00000066' });
-    expect(screen.getByTestId('ring-d8')).toHaveStyle({ width: '92%', height: '92%', left: '4%', borderWidth: 3, borderColor: '#000000AA' });
+    expect(screen.getByTestId('last-e2')).toHaveStyle({
+      backgroundColor: '#F0C14B55',
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+    });
+    expect(screen.getByTestId('selected-e2')).toHaveStyle({
+      backgroundColor: '#F0C14B88',
+      position: 'absolute',
+      left: 0,
+      right: 0,
+    });
+    expect(screen.getByTestId('dot-e4')).toHaveStyle({
+      width: '28%',
+      height: '28%',
+      left: '36%',
+      top: '36%',
+      backgroundColor: '#00000066',
+    });
+    expect(screen.getByTestId('ring-d8')).toHaveStyle({
+      width: '92%',
+      height: '92%',
+      left: '4%',
+      borderWidth: 3,
+      borderColor: '#000000AA',
+    });
     expect(screen.getByTestId('ring-d8')).not.toHaveStyle({ backgroundColor: expect.anything() });
     expect(screen.getByTestId('piece-e2')).toHaveStyle({ position: 'absolute', left: 2, top: 2, right: 2, bottom: 2 });
   });
 
   it('draws entries only under real square names', () => {
     render(<ChessBoard {...props()} />);
-    expect(screen.getAllByTestId(/^piece-/).map((p) => p.props.testID)).toEqual(['piece-d8', 'piece-g8', 'piece-e2', 'piece-e1']);
+    expect(screen.getAllByTestId(/^piece-/).map((p) => p.props.testID)).toEqual([
+      'piece-d8',
+      'piece-g8',
+      'piece-e2',
+      'piece-e1',
+    ]);
   });
 
   it('passes every tap on while enabled, whatever the square holds', () => {
@@ -125,11 +159,22 @@ describe('ChessBoard', () => {
 
   it('names all six piece kinds in Turkish', () => {
     const board = GameState.fromJson({
-      board: Object.fromEntries(['p', 'n', 'b', 'r', 'q', 'k'].map((type, i) => [`${'abcdef'[i]}3`, { type, color: 'b' }])),
+      board: Object.fromEntries(
+        ['p', 'n', 'b', 'r', 'q', 'k'].map((type, i) => [`${'abcdef'[i]}3`, { type, color: 'b' }]),
+      ),
     }).board;
     render(<ChessBoard {...props({ board })} />);
-    const labels = ['a3', 'b3', 'c3', 'd3', 'e3', 'f3'].map((n) => screen.getByTestId(`square-${n}`).props.accessibilityLabel);
-    expect(labels).toEqual(['a3, siyah piyon', 'b3, siyah at', 'c3, siyah fil', 'd3, siyah kale', 'e3, siyah vezir', 'f3, siyah şah']);
+    const labels = ['a3', 'b3', 'c3', 'd3', 'e3', 'f3'].map(
+      (n) => screen.getByTestId(`square-${n}`).props.accessibilityLabel,
+    );
+    expect(labels).toEqual([
+      'a3, siyah piyon',
+      'b3, siyah at',
+      'c3, siyah fil',
+      'd3, siyah kale',
+      'e3, siyah vezir',
+      'f3, siyah şah',
+    ]);
   });
 
   it('a tap reaches the newest onTap although the squares are not rebuilt for it', () => {
@@ -182,14 +227,29 @@ describe('FileLegend', () => {
     [false, ['X', 'b', 'c', 'd', 'e', 'f', 'g', 'h']],
     [true, ['h', 'g', 'f', 'e', 'd', 'c', 'b', 'X']],
   ])('relabels files from the state (flipped %s)', (flipped, expected) => {
-    render(<FileLegend files={new Map([['a', 'X'], ['z', 'Q']])} flipped={flipped} />);
+    render(
+      <FileLegend
+        files={
+          new Map([
+            ['a', 'X'],
+            ['z', 'Q'],
+          ])
+        }
+        flipped={flipped}
+      />,
+    );
     expect(letters()).toEqual(expected);
   });
 
   it('writes small grey centred letters', () => {
     render(<FileLegend files={new Map()} flipped={false} />);
     expect(letters()).toEqual([...'abcdefgh']);
-    expect(screen.getByText('a')).toHaveStyle({ fontSize: 11, fontWeight: '600', color: '#8B9AAB', textAlign: 'center' });
+    expect(screen.getByText('a')).toHaveStyle({
+      fontSize: 11,
+      fontWeight: '600',
+      color: '#8B9AAB',
+      textAlign: 'center',
+    });
   });
 });
 
@@ -201,14 +261,25 @@ describe('pickPromo', () => {
     render(ui.sheets[0]!.element);
     return { ui, result };
   }
-  const assets = () => screen.UNSAFE_root
-      .findAll((n: TestNode) => typeof n.props.asset === 'string', { deep: false })
-      .map((n: TestNode) => String(n.props.asset));
+  const assets = () =>
+    screen.UNSAFE_root.findAll((n: TestNode) => typeof n.props.asset === 'string', { deep: false }).map((n: TestNode) =>
+      String(n.props.asset),
+    );
 
   it('offers queen, rook, bishop and knight in the given colour; tapping one answers its letter', async () => {
     const { ui, result } = openPicker('b');
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Vezir', 'Kale', 'Fil', 'At']);
-    expect(assets()).toEqual(['assets/pieces/bQ.svg', 'assets/pieces/bR.svg', 'assets/pieces/bB.svg', 'assets/pieces/bN.svg']);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Vezir',
+      'Kale',
+      'Fil',
+      'At',
+    ]);
+    expect(assets()).toEqual([
+      'assets/pieces/bQ.svg',
+      'assets/pieces/bR.svg',
+      'assets/pieces/bB.svg',
+      'assets/pieces/bN.svg',
+    ]);
     expect(screen.getByText('At')).toHaveStyle({ fontWeight: '700' });
     expect(screen.getByTestId('promo-n')).toHaveStyle({ height: 48, marginBottom: 8 });
     fireEvent.press(screen.getByRole('button', { name: 'At' }));
@@ -218,7 +289,12 @@ describe('pickPromo', () => {
 
   it('draws white pieces for any colour but "b"', () => {
     openPicker('x');
-    expect(assets()).toEqual(['assets/pieces/wQ.svg', 'assets/pieces/wR.svg', 'assets/pieces/wB.svg', 'assets/pieces/wN.svg']);
+    expect(assets()).toEqual([
+      'assets/pieces/wQ.svg',
+      'assets/pieces/wR.svg',
+      'assets/pieces/wB.svg',
+      'assets/pieces/wN.svg',
+    ]);
   });
 
   it('answers nothing when dismissed', async () => {

@@ -71,12 +71,19 @@ function pieceAst(asset: string): JsxAST | null {
   return ast;
 }
 
-const PieceImage = memo(function PieceImage({ asset, width, height }: { asset: string; width: number | string; height: number | string }) {
+const PieceImage = memo(function PieceImage({
+  asset,
+  width,
+  height,
+}: {
+  asset: string;
+  width: number | string;
+  height: number | string;
+}) {
   const ast = pieceAst(asset);
   if (!ast) return null;
   return <SvgAst ast={ast} override={{ width, height }} />;
 });
-
 
 function squareLabel(name: string, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
   const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceName(piece.type)}` : 'boş'];
@@ -104,7 +111,19 @@ interface SquareProps {
 }
 
 // Only primitive props and a stable `onTap`, so memo keeps every square whose look did not change.
-const Square = memo(function Square({ name, id, asset, label, last, selected, dest, enabled, ring, focusProps, onTap }: SquareProps) {
+const Square = memo(function Square({
+  name,
+  id,
+  asset,
+  label,
+  last,
+  selected,
+  dest,
+  enabled,
+  ring,
+  focusProps,
+  onTap,
+}: SquareProps) {
   return (
     <Pressable
       {...focusProps}
@@ -152,7 +171,17 @@ export interface ChessBoardProps {
  * platform has a keyboard, the board is one tab stop: arrows move a focus ring, Enter or Space taps the square
  * under it, Escape clears the selection.
  */
-export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, selected, dests, lastFrom, lastTo, enabled, onClear }: ChessBoardProps) {
+export const ChessBoard = memo(function ChessBoard({
+  board,
+  flipped,
+  onTap,
+  selected,
+  dests,
+  lastFrom,
+  lastTo,
+  enabled,
+  onClear,
+}: ChessBoardProps) {
   // The squares get one callback for the board's whole life; it forwards to the latest `onTap`.
   const latest = useRef(onTap);
   useLayoutEffect(() => {
@@ -218,7 +247,13 @@ export const ChessBoard = memo(function ChessBoard({ board, flipped, onTap, sele
 });
 
 /** The file letters under the board, relabelled by `files`, in the board's order. */
-export const FileLegend = memo(function FileLegend({ files, flipped }: { files: ReadonlyMap<string, string>; flipped: boolean }) {
+export const FileLegend = memo(function FileLegend({
+  files,
+  flipped,
+}: {
+  files: ReadonlyMap<string, string>;
+  flipped: boolean;
+}) {
   const letters = flipped ? [...FILES].reverse() : [...FILES];
   return (
     <View style={styles.legend} testID="file-legend">
@@ -242,7 +277,13 @@ function PromoSheet({ color, close }: { color: string; close: (letter?: string) 
   return (
     <View style={styles.promoRow}>
       {promoChoices.map(([letter, label]) => (
-        <Pressable key={letter} style={styles.promoCell} onPress={() => close(letter)} accessibilityRole="button" accessibilityLabel={label}>
+        <Pressable
+          key={letter}
+          style={styles.promoCell}
+          onPress={() => close(letter)}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
           <View style={styles.promoImage} testID={`promo-${letter}`}>
             <PieceImage asset={new PieceView(letter, color).asset} width="100%" height={48} />
           </View>

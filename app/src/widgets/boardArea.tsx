@@ -15,7 +15,10 @@ const destCache = new WeakMap<ReadonlyMap<string, readonly Dest[]>, Map<string, 
 
 /** The destinations that `legal` lists for the piece on `selected`: the same set object for as long as neither
  *  changes, so the board's memo keeps every square that did not change. */
-export function destsFor(legal: ReadonlyMap<string, readonly Dest[]>, selected: string | undefined): ReadonlySet<string> {
+export function destsFor(
+  legal: ReadonlyMap<string, readonly Dest[]>,
+  selected: string | undefined,
+): ReadonlySet<string> {
   if (selected === undefined) return noDests;
   let bySquare = destCache.get(legal);
   if (!bySquare) {

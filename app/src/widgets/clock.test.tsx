@@ -68,11 +68,14 @@ describe('LiveClock', () => {
     expect(time()).toHaveStyle({ color: RED });
   });
 
-  it.each<Partial<ClockFields>>([{ running: false }, { turn: 'b' }])('a clock that does not tick is white with little time: %o', (f) => {
-    render(strip({ clock: clock({ whiteMs: 5000, ...f }) }));
-    expect(time()).toHaveTextContent('00:05');
-    expect(time()).toHaveStyle({ color: WHITE });
-  });
+  it.each<Partial<ClockFields>>([{ running: false }, { turn: 'b' }])(
+    'a clock that does not tick is white with little time: %o',
+    (f) => {
+      render(strip({ clock: clock({ whiteMs: 5000, ...f }) }));
+      expect(time()).toHaveTextContent('00:05');
+      expect(time()).toHaveStyle({ color: WHITE });
+    },
+  );
 
   it('shows the black side with the black time', () => {
     render(strip({ color: 'b', clock: clock({ turn: 'b' }) }));

@@ -103,7 +103,12 @@ class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
     const time = unlimited ? '∞' : formatMs(shown);
     const low = ticking && shown < LOW_MS;
     const side = color === 'b' ? 'Siyah' : 'Beyaz';
-    const spoken = [side, name, ...(rating !== undefined ? [`puan ${rating}`] : []), unlimited ? 'süresiz' : `kalan süre ${time}`];
+    const spoken = [
+      side,
+      name,
+      ...(rating !== undefined ? [`puan ${rating}`] : []),
+      unlimited ? 'süresiz' : `kalan süre ${time}`,
+    ];
     return (
       <View
         style={[styles.box, active ? styles.active : styles.idle]}

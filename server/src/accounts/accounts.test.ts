@@ -63,7 +63,10 @@ describe('Accounts.register', () => {
   it('lets only one of two overlapping registrations of a name through', async () => {
     const accounts = new Accounts();
     const passwords = ['parola1', 'parola2'];
-    const results = await Promise.all([accounts.register('Deniz', passwords[0]), accounts.register('DENIZ', passwords[1])]);
+    const results = await Promise.all([
+      accounts.register('Deniz', passwords[0]),
+      accounts.register('DENIZ', passwords[1]),
+    ]);
     const winner = results.findIndex((r) => r.ok);
     assert.equal(results.filter((r) => r.ok).length, 1);
     const loser = results[1 - winner];

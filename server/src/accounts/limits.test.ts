@@ -66,7 +66,12 @@ test('an unknown name answers in about the time of a wrong password', async () =
     await open.ctx.accounts.register('Bilinen', 'dogru-parola');
     const time = async (username: string) => {
       const t0 = process.hrtime.bigint();
-      await new Client(open.base).request('POST', '/giris', new URLSearchParams({ username, password: 'yanlis' }).toString(), FORM);
+      await new Client(open.base).request(
+        'POST',
+        '/giris',
+        new URLSearchParams({ username, password: 'yanlis' }).toString(),
+        FORM,
+      );
       return Number(process.hrtime.bigint() - t0) / 1e6;
     };
     const known: number[] = [];
@@ -77,7 +82,10 @@ test('an unknown name answers in about the time of a wrong password', async () =
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[3];
     const ratio = median(unknown) / median(known);
-    assert.ok(ratio > 0.5 && ratio < 2, `unknown ${median(unknown).toFixed(1)} ms, known ${median(known).toFixed(1)} ms`);
+    assert.ok(
+      ratio > 0.5 && ratio < 2,
+      `unknown ${median(unknown).toFixed(1)} ms, known ${median(known).toFixed(1)} ms`,
+    );
   } finally {
     await open.close();
   }

@@ -40,7 +40,12 @@ export interface SignInLimits {
 
 // Ten tries a minute for one account; more for one address, where many people may share it (a school, a phone
 // network).
-export const SIGN_IN_LIMITS: SignInLimits = { perAccount: 10, perAddress: 30, registrationsPerAddress: 10, windowMs: 60_000 };
+export const SIGN_IN_LIMITS: SignInLimits = {
+  perAccount: 10,
+  perAddress: 30,
+  registrationsPerAddress: 10,
+  windowMs: 60_000,
+};
 
 export interface AccountsPluginOptions {
   sessions: Sessions;
@@ -59,13 +64,21 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
   // Counted in the plugin's own store (bounded, least recently used keys go first); the routes decide the answer.
   await app.register(rateLimit, { global: false });
   const window = { timeWindow: limits.windowMs };
-  const signInsByAddress = app.createRateLimit({ ...window, max: limits.perAddress, keyGenerator: (req) => 'in:' + req.ip });
+  const signInsByAddress = app.createRateLimit({
+    ...window,
+    max: limits.perAddress,
+    keyGenerator: (req) => 'in:' + req.ip,
+  });
   const signInsByAccount = app.createRateLimit({
     ...window,
     max: limits.perAccount,
     keyGenerator: (req) => 'account:' + String(fieldsOf(req).username ?? '').toLowerCase(),
   });
-  const registrationsByAddress = app.createRateLimit({ ...window, max: limits.registrationsPerAddress, keyGenerator: (req) => 'up:' + req.ip });
+  const registrationsByAddress = app.createRateLimit({
+    ...window,
+    max: limits.registrationsPerAddress,
+    keyGenerator: (req) => 'up:' + req.ip,
+  });
   /** Seconds to wait when a limit is passed, else undefined. */
   const waitFor = async (req: FastifyRequest, ...limiters: (typeof signInsByAddress)[]) => {
     let wait: number | undefined;
@@ -88,7 +101,8 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     const limiters = username ? [signInsByAddress, signInsByAccount] : [signInsByAddress];
     const wait = await waitFor(req, ...limiters);
     if (wait !== undefined) return refuseWait(reply, wait, signInPage(who(req), { username, error: signInWait(wait) }));
-    const account = username !== undefined && password !== undefined ? await accounts.verify(username, password) : undefined;
+    const account =
+      username !== undefined && password !== undefined ? await accounts.verify(username, password) : undefined;
     if (!account) return sendPage(reply, signInPage(who(req), { username, error: LOGIN_FAILED }), { personal: true });
     switchSession(req, reply, sessions, playerOf(account));
     return reply.redirect('/lobi', 303);
@@ -97,12 +111,14 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
   app.post('/kayit', form, async (req, reply) => {
     const { username, password } = fieldsOf(req);
     const wait = await waitFor(req, registrationsByAddress);
-    if (wait !== undefined) return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
+    if (wait !== undefined)
+      return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
     const result =
       username !== undefined && password !== undefined
         ? await accounts.register(username, password)
         : ({ ok: false, reason: MISSING_FIELDS } as const);
-    if (!result.ok) return sendPage(reply, registerPage(who(req), { username, error: result.reason }), { personal: true });
+    if (!result.ok)
+      return sendPage(reply, registerPage(who(req), { username, error: result.reason }), { personal: true });
     switchSession(req, reply, sessions, playerOf(result.account));
     return reply.redirect('/lobi', 303);
   });

@@ -136,7 +136,12 @@ describe('analysis board over HTTP', () => {
       ['git without a body', '/api/analiz/git', undefined, ANALYSIS_ERR.noPly],
       ['git with a list', '/api/analiz/git', [1], ANALYSIS_ERR.noPly],
       ['an illegal move', '/api/analiz/move', { from: 'e1', to: 'e3', promo: 'q' }, ANALYSIS_ERR.illegal],
-      ['a move of the side not to move', '/api/analiz/move', { from: 'e7', to: 'e6', promo: 'q' }, ANALYSIS_ERR.illegal],
+      [
+        'a move of the side not to move',
+        '/api/analiz/move',
+        { from: 'e7', to: 'e6', promo: 'q' },
+        ANALYSIS_ERR.illegal,
+      ],
       ['a move off the board', '/api/analiz/move', { from: 'z9', to: 'e4', promo: 'q' }, ANALYSIS_ERR.illegal],
       ['a move with numbers', '/api/analiz/move', { from: 1, to: 2, promo: 'q' }, ANALYSIS_ERR.illegal],
       ['a move without keys', '/api/analiz/move', {}, ANALYSIS_ERR.illegal],
@@ -198,7 +203,7 @@ describe('analysis board over HTTP', () => {
     assert.equal(r.json.san.at(-1), 'hxg8=N');
   });
 
-  test('the engine names mates from White\'s side and its best move, within the time bound', async () => {
+  test("the engine names mates from White's side and its best move, within the time bound", async () => {
     const white = await play(new Client(srv.base), 'e4', 'e5', 'Bc4', 'Nc6', 'Qh5', 'Nf6');
     assert.equal(white.message, 'Sıra beyazda. Değerlendirme: Mat 1 · En iyi: Qxf7#');
     const black = await play(new Client(srv.base), 'f3', 'e5', 'g4');
@@ -206,7 +211,10 @@ describe('analysis board over HTTP', () => {
 
     // A whole game of positions; CPU time, so a busy machine does not make it fail.
     const c = new Client(srv.base);
-    const game = 'd4 Nf6 c4 e6 Nc3 Bb4 e3 O-O Bd3 d5 Nf3 c5 O-O Nc6 a3 Bxc3 bxc3 dxc4 Bxc4 Qc7 Bd3 e5 Qc2 Re8 e4 exd4 cxd4 Bg4 e5 Bxf3 exf6 Nxd4 Qb2 Bxg2 Kxg2 Qc6+ f3 Nxf3'.split(' ');
+    const game =
+      'd4 Nf6 c4 e6 Nc3 Bb4 e3 O-O Bd3 d5 Nf3 c5 O-O Nc6 a3 Bxc3 bxc3 dxc4 Bxc4 Qc7 Bd3 e5 Qc2 Re8 e4 exd4 cxd4 Bg4 e5 Bxf3 exf6 Nxd4 Qb2 Bxg2 Kxg2 Qc6+ f3 Nxf3'.split(
+        ' ',
+      );
     let worst = 0;
     let played: string[] = [];
     for (const san of game) {
@@ -226,11 +234,14 @@ describe('loading a finished match', () => {
     const white = new Client(srv.base);
     const black = new Client(srv.base);
     await black.get('/api/lobi');
-    const id = String((await white.post('/api/lobi/olustur', { time_control: 'unlimited', color: 'w', rated: false })).json.match_id);
+    const id = String(
+      (await white.post('/api/lobi/olustur', { time_control: 'unlimited', color: 'w', rated: false })).json.match_id,
+    );
     assert.equal((await black.post(`/api/lobi/${id}/katil`)).json.ok, true);
     return { white, black, id };
   }
-  const matchMove = (c: Client, id: string, played: string[], san: string) => c.post(`/api/mac/${id}/move`, squares(played, san));
+  const matchMove = (c: Client, id: string, played: string[], san: string) =>
+    c.post(`/api/mac/${id}/move`, squares(played, san));
 
   test('a player loads the game at its last ply; stepping back works on it', async () => {
     const { white, black, id } = await match();
@@ -251,7 +262,7 @@ describe('loading a finished match', () => {
     assert.equal((await white.get('/api/analiz/state')).json.ply, 3);
   });
 
-  test('a running match, or someone else\'s, is refused and the board stays', async () => {
+  test("a running match, or someone else's, is refused and the board stays", async () => {
     const { white, black, id } = await match();
     await matchMove(white, id, [], 'e4');
     const before = await play(black, 'c4', 'c5');
@@ -325,7 +336,11 @@ describe('AnalysisBoards', () => {
   test('boards of sessions unseen for a day are dropped; past the cap the least recently used goes', () => {
     let now = 0;
     const seen = new Map<string, number>();
-    const boards = new AnalysisBoards({ now: () => now, evaluate: () => undefined, sessionSeenAt: (sid) => seen.get(sid) });
+    const boards = new AnalysisBoards({
+      now: () => now,
+      evaluate: () => undefined,
+      sessionSeenAt: (sid) => seen.get(sid),
+    });
     seen.set('kept', 0);
     seen.set('idle', 0);
     boards.of('kept').move('e2', 'e4', 'q');
@@ -341,14 +356,18 @@ describe('AnalysisBoards', () => {
   });
 
   test('an engine that fails or finds nothing leaves only the words about the position', async () => {
-    for (const evaluate of [() => undefined, () => Promise.reject(new Error('worker gone')), () => ({ score: 0, move: { from: 'e2', to: 'e5' } })]) {
+    for (const evaluate of [
+      () => undefined,
+      () => Promise.reject(new Error('worker gone')),
+      () => ({ score: 0, move: { from: 'e2', to: 'e5' } }),
+    ]) {
       const boards = new AnalysisBoards({ now: () => 0, evaluate, sessionSeenAt: () => 0 });
       assert.equal(JSON.parse(await boards.view(boards.of('s'))).message, 'Sıra beyazda.');
     }
   });
 });
 
-test('scoreText: pawns with a comma from White\'s side, mates in moves', () => {
+test("scoreText: pawns with a comma from White's side, mates in moves", () => {
   const cases: [number, 'w' | 'b', string][] = [
     [40, 'w', '+0,4'],
     [40, 'b', '-0,4'],

@@ -227,7 +227,8 @@ function statusOf(chess: Chess, repetitions: number): Status {
   if (chess.isCheckmate()) return { text: resultText('checkmate', otherSide(turn)), canMove: false, searchable: false };
   if (chess.isStalemate()) return { text: resultText('stalemate', undefined), canMove: false, searchable: false };
   // Drawn by a rule, yet the board stays open: one may still try other moves from here.
-  if (chess.isInsufficientMaterial()) return { text: resultText('insufficient', undefined), canMove: true, searchable: false };
+  if (chess.isInsufficientMaterial())
+    return { text: resultText('insufficient', undefined), canMove: true, searchable: false };
   if (repetitions >= 3) return { text: resultText('threefold', undefined), canMove: true, searchable: false };
   if (chess.isDrawByFiftyMoves()) return { text: resultText('fifty', undefined), canMove: true, searchable: false };
   const text = (chess.inCheck() ? 'Şah! ' : '') + SIDE_TO_MOVE[turn];

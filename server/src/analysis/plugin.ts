@@ -6,7 +6,13 @@ import { ERRORS, sendJson } from '../http/replies.ts';
 import { refusal, refusalOf, type RefusalTable } from '../http/refusals.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { ActionResult, Matches } from '../matches/match.ts';
-import { ANALYSIS_ERR, ANALYSIS_MAX_PLIES, loadPlayedGame, type AnalysisBoard, type AnalysisBoards } from './analysis.ts';
+import {
+  ANALYSIS_ERR,
+  ANALYSIS_MAX_PLIES,
+  loadPlayedGame,
+  type AnalysisBoard,
+  type AnalysisBoards,
+} from './analysis.ts';
 
 const Square = Type.String({ pattern: '^[a-h][1-8]$' });
 const MoveBody = Type.Object({
@@ -22,10 +28,17 @@ const LoadBody = Type.Object({ match: Type.String({ pattern: '^[0-9A-Za-z_-]{1,4
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
 
 const moveRefusals: RefusalTable = {
-  body: { '': refusal(ANALYSIS_ERR.illegal), from: refusal(ANALYSIS_ERR.illegal), to: refusal(ANALYSIS_ERR.illegal), promo: refusal(ANALYSIS_ERR.badPromo) },
+  body: {
+    '': refusal(ANALYSIS_ERR.illegal),
+    from: refusal(ANALYSIS_ERR.illegal),
+    to: refusal(ANALYSIS_ERR.illegal),
+    promo: refusal(ANALYSIS_ERR.badPromo),
+  },
 };
 const goRefusals: RefusalTable = { body: { '': refusal(ANALYSIS_ERR.noPly), ply: refusal(ANALYSIS_ERR.noPly) } };
-const loadRefusals: RefusalTable = { body: { '': refusal(ANALYSIS_ERR.noMatch), match: refusal(ANALYSIS_ERR.noMatch) } };
+const loadRefusals: RefusalTable = {
+  body: { '': refusal(ANALYSIS_ERR.noMatch), match: refusal(ANALYSIS_ERR.noMatch) },
+};
 const noBodyRefusals: RefusalTable = { body: { '': refusal(ERRORS.unreadable) } };
 
 export interface AnalysisPluginOptions {
@@ -39,7 +52,12 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
   app.addHook('onRequest', app.requireSession);
 
   /** Runs the action on the session's board unless the body failed its schema; answers the position either way. */
-  const answer = async (req: FastifyRequest, reply: FastifyReply, table: RefusalTable, act?: (board: AnalysisBoard) => ActionResult) => {
+  const answer = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    table: RefusalTable,
+    act?: (board: AnalysisBoard) => ActionResult,
+  ) => {
     const board = boards.of(req.session.id);
     const refused = refusalOf(req.validationError, table);
     const r: ActionResult = refused ? { ok: false, error: refused.error } : act ? act(board) : OK;
@@ -57,7 +75,9 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     answer(req, reply, goRefusals, (board) => board.goTo(req.body.ply)),
   );
   app.post('/api/analiz/yukle', { schema: { body: LoadBody }, attachValidation: true }, (req, reply) =>
-    answer(req, reply, loadRefusals, (board) => loadPlayedGame(board, matches.get(req.body.match), req.session.player.id)),
+    answer(req, reply, loadRefusals, (board) =>
+      loadPlayedGame(board, matches.get(req.body.match), req.session.player.id),
+    ),
   );
 
   const step = (path: string, run: (board: AnalysisBoard) => ActionResult) => {

@@ -40,7 +40,10 @@ describe('the engine thread', () => {
         here.map((r) => r?.move),
       );
       // Searched here, the whole batch would have held this thread for `inThread` ms.
-      assert.ok(worstLag < Math.max(40, inThread / 3), `worst lag ${worstLag.toFixed(1)} ms, searches ${inThread.toFixed(0)} ms`);
+      assert.ok(
+        worstLag < Math.max(40, inThread / 3),
+        `worst lag ${worstLag.toFixed(1)} ms, searches ${inThread.toFixed(0)} ms`,
+      );
     } finally {
       await engine.close();
     }

@@ -254,8 +254,7 @@ class Position {
         continue;
       }
       // A queen slides along the king's eight steps.
-      const steps =
-        type === KNIGHT ? KNIGHT_STEPS : type === BISHOP ? DIAGONALS : type === ROOK ? LINES : KING_STEPS;
+      const steps = type === KNIGHT ? KNIGHT_STEPS : type === BISHOP ? DIAGONALS : type === ROOK ? LINES : KING_STEPS;
       const slides = type === BISHOP || type === ROOK || type === QUEEN;
       for (const step of steps) {
         for (let to = from + step; onBoard(to); to += step) {

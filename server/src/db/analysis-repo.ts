@@ -2,7 +2,12 @@ import type { Kysely } from 'kysely';
 import type { AnalysisRecord } from '../analysis/analysis.ts';
 import type { Schema } from './schema.ts';
 
-export async function saveAnalysisBoard(db: Kysely<Schema>, tokenHash: Buffer, record: AnalysisRecord, at: number): Promise<void> {
+export async function saveAnalysisBoard(
+  db: Kysely<Schema>,
+  tokenHash: Buffer,
+  record: AnalysisRecord,
+  at: number,
+): Promise<void> {
   const row = { token_hash: tokenHash, record: JSON.stringify(record), updated_at: new Date(at) };
   await db
     .insertInto('analysis_boards')

@@ -12,8 +12,7 @@ import type { Schema } from './schema.ts';
 
 export type DatabaseConfig =
   /** Without `dataDir` the data lives in memory only (tests, benchmarks). */
-  | { kind: 'pglite'; dataDir?: string }
-  | { kind: 'postgres'; url: string };
+  { kind: 'pglite'; dataDir?: string } | { kind: 'postgres'; url: string };
 
 export interface Database {
   readonly db: Kysely<Schema>;
@@ -54,7 +53,9 @@ async function openPostgres(url: string): Promise<Database> {
   } catch (err) {
     await db.destroy();
     if (err instanceof NewerSchemaError) throw err;
-    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
   return { db, where, close: () => db.destroy() };
 }

@@ -17,7 +17,10 @@ export interface StoredInvitation {
 }
 
 export async function insertOpenTable(db: Kysely<Schema>, t: StoredTable): Promise<void> {
-  await db.insertInto('open_tables').values({ match_id: Number(t.matchId), color: t.color }).execute();
+  await db
+    .insertInto('open_tables')
+    .values({ match_id: Number(t.matchId), color: t.color })
+    .execute();
 }
 
 export async function deleteOpenTable(db: Kysely<Schema>, matchId: string): Promise<void> {

@@ -46,8 +46,16 @@ const side = (v: string | null): Side | undefined => (v === 'w' || v === 'b' ? v
 
 function fromRow(r: MatchRow, playerNamed: (name: string) => Player): MatchSnapshot {
   const rc =
-    r.white_rating_before !== null && r.white_rating_after !== null && r.black_rating_before !== null && r.black_rating_after !== null
-      ? { whiteBefore: r.white_rating_before, whiteAfter: r.white_rating_after, blackBefore: r.black_rating_before, blackAfter: r.black_rating_after }
+    r.white_rating_before !== null &&
+    r.white_rating_after !== null &&
+    r.black_rating_before !== null &&
+    r.black_rating_after !== null
+      ? {
+          whiteBefore: r.white_rating_before,
+          whiteAfter: r.white_rating_after,
+          blackBefore: r.black_rating_before,
+          blackAfter: r.black_rating_after,
+        }
       : undefined;
   return {
     id: String(r.id),
@@ -94,7 +102,10 @@ export async function deleteMatch(db: Kysely<Schema>, id: string): Promise<void>
   await db.deleteFrom('matches').where('id', '=', Number(id)).execute();
 }
 
-export async function loadRunningMatches(db: Kysely<Schema>, playerNamed: (name: string) => Player): Promise<MatchSnapshot[]> {
+export async function loadRunningMatches(
+  db: Kysely<Schema>,
+  playerNamed: (name: string) => Player,
+): Promise<MatchSnapshot[]> {
   const rows = await db.selectFrom('matches').selectAll().where('result_reason', 'is', null).orderBy('id').execute();
   return rows.map((r) => fromRow(r, playerNamed));
 }
@@ -128,6 +139,9 @@ export async function loadRecentFinished(
 
 /** The highest match identifier ever stored, finished or not, so that a new match never reuses one. */
 export async function maxMatchId(db: Kysely<Schema>): Promise<number> {
-  const r = await db.selectFrom('matches').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+  const r = await db
+    .selectFrom('matches')
+    .select((eb) => eb.fn.max('id').as('max'))
+    .executeTakeFirst();
   return r?.max ?? 0;
 }

@@ -145,8 +145,11 @@ export async function migrate(db: Kysely<Schema>, where: string): Promise<void> 
   const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Şema adımı ${failed ?? '?'} uygulanamadı: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `Şema adımı ${failed ?? '?'} uygulanamadı: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
 }

@@ -2,7 +2,6 @@ import type { Kysely } from 'kysely';
 import { foldName } from './accounts-repo.ts';
 import type { Schema } from './schema.ts';
 
-
 export interface StoredSignIn {
   readonly tokenHash: Buffer;
   /** The account's name as typed at registration. */

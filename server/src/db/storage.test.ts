@@ -34,7 +34,10 @@ function snapshot(id: number, over: Partial<MatchSnapshot> = {}): MatchSnapshot 
     fen: 'rnbqkbnr/pppp1ppp/8/4p3/4P3/8/PPPP1PPP/RNBQKBNR w KQkq e6 0 2',
     moves: ['e4', 'e5'],
     last: { from: 'e7', to: 'e5' },
-    chat: [{ text: 'iyi oyunlar', from: 'Ali' }, { text: 'Ali masaya oturdu.', kind: 'system' }],
+    chat: [
+      { text: 'iyi oyunlar', from: 'Ali' },
+      { text: 'Ali masaya oturdu.', kind: 'system' },
+    ],
     whiteMs: 301_250.5,
     blackMs: 299_000,
     clockStarted: true,
@@ -46,7 +49,11 @@ function snapshot(id: number, over: Partial<MatchSnapshot> = {}): MatchSnapshot 
 }
 
 const finished = (id: number, endedAt: number, over: Partial<MatchSnapshot> = {}) =>
-  snapshot(id, { result: { reason: 'resign', winner: 'w', text: 'Siyah terk etti. Beyaz kazandı.' }, endedAt, ...over });
+  snapshot(id, {
+    result: { reason: 'resign', winner: 'w', text: 'Siyah terk etti. Beyaz kazandı.' },
+    endedAt,
+    ...over,
+  });
 
 for (const backend of BACKENDS) {
   describe(`storage on ${backend.name}`, { skip: backend.skip }, () => {
@@ -89,7 +96,14 @@ for (const backend of BACKENDS) {
       await saveMatch(d.db, snapshot(1, { version: 9, drawOfferBy: 'b' }));
       const running = await loadRunningMatches(d.db, player);
       assert.deepEqual(plain(running), plain([{ ...first, version: 9, drawOfferBy: 'b' }]));
-      const waiting = snapshot(2, { black: undefined, moves: [], last: undefined, chat: [], fen: 'x', startFen: '8/8/8/8/8/8/8/K6k w - - 0 1' });
+      const waiting = snapshot(2, {
+        black: undefined,
+        moves: [],
+        last: undefined,
+        chat: [],
+        fen: 'x',
+        startFen: '8/8/8/8/8/8/8/K6k w - - 0 1',
+      });
       await saveMatch(d.db, waiting);
       assert.deepEqual(plain((await loadRunningMatches(d.db, player)).at(-1)), plain(waiting));
     });
@@ -99,13 +113,23 @@ for (const backend of BACKENDS) {
       await saveMatch(d.db, finished(10, T0 + 10, { ratingChange: change }));
       await saveMatch(d.db, finished(11, T0 + 30, { white: player('Ali'), black: player('Can') }));
       await saveMatch(d.db, finished(12, T0 + 20, { white: player('Can'), black: player('Veli') }));
-      await saveMatch(d.db, finished(13, T0 + 40, { black: undefined, result: { reason: 'cancelled', text: 'Masa kapatıldı.' } }));
+      await saveMatch(
+        d.db,
+        finished(13, T0 + 40, { black: undefined, result: { reason: 'cancelled', text: 'Masa kapatıldı.' } }),
+      );
       const two = await loadRecentFinished(d.db, 2, player);
       // Ali: 11, 10 · Veli: 12, 10 · Can: 11, 12 — and nobody's list holds the cancelled table.
-      assert.deepEqual(two.map((m) => m.id), ['10', '11', '12']);
+      assert.deepEqual(
+        two.map((m) => m.id),
+        ['10', '11', '12'],
+      );
       assert.deepEqual(two[0].ratingChange, change);
       const one = await loadRecentFinished(d.db, 1, player);
-      assert.deepEqual(one.map((m) => m.id), ['11', '12'], 'Ali and Can: 11; Veli: 12');
+      assert.deepEqual(
+        one.map((m) => m.id),
+        ['11', '12'],
+        'Ali and Can: 11; Veli: 12',
+      );
       assert.equal(await maxMatchId(d.db), 13);
     });
 
@@ -152,7 +176,11 @@ for (const backend of BACKENDS) {
       queue.add((trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }));
       await assert.rejects(queue.flush());
       assert.equal(errors.length, 1);
-      assert.equal((await loadRunningMatches(d.db, player)).some((m) => m.id === '31'), false, 'rolled back');
+      assert.equal(
+        (await loadRunningMatches(d.db, player)).some((m) => m.id === '31'),
+        false,
+        'rolled back',
+      );
       queue.add((trx) => saveMatch(trx, snapshot(32)));
       await queue.flush();
       assert.ok((await loadRunningMatches(d.db, player)).some((m) => m.id === '32'));
@@ -162,7 +190,9 @@ for (const backend of BACKENDS) {
       const p = await backend.fresh();
       try {
         const first = await openDatabase(p.config);
-        await sql`insert into kysely_migration (name, timestamp) values ('999_from_the_future', '2030-01-01')`.execute(first.db);
+        await sql`insert into kysely_migration (name, timestamp) values ('999_from_the_future', '2030-01-01')`.execute(
+          first.db,
+        );
         await first.close();
         await assert.rejects(openDatabase(p.config), (err: unknown) => {
           assert.ok(err instanceof NewerSchemaError);
@@ -183,7 +213,10 @@ for (const backend of BACKENDS) {
         await (await openDatabase(p.config)).close();
         const second = await openDatabase(p.config);
         const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(second.db);
-        assert.deepEqual(rows.rows.map((r) => r.name), [...KNOWN_MIGRATIONS]);
+        assert.deepEqual(
+          rows.rows.map((r) => r.name),
+          [...KNOWN_MIGRATIONS],
+        );
         await second.close();
       } finally {
         await p.remove();

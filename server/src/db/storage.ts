@@ -12,7 +12,14 @@ import { sessionTokenHash } from '../sessions/sessions.ts';
 import { loadAnalysisBoards, saveAnalysisBoard } from './analysis-repo.ts';
 import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
 import type { Database } from './database.ts';
-import { deleteInvitation, deleteOpenTable, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';
+import {
+  deleteInvitation,
+  deleteOpenTable,
+  insertInvitation,
+  insertOpenTable,
+  loadInvitations,
+  loadOpenTables,
+} from './lobby-repo.ts';
 import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
 import { deleteTournament, loadTournaments, saveTournament } from './tournaments-repo.ts';
@@ -152,11 +159,23 @@ export class Storage {
     for (const m of [...finished, ...running]) this.stored.add(m.id);
     matches.restore([...finished, ...running]);
 
-    const tables = (await loadOpenTables(db)).flatMap((t) => (isColorChoice(t.color) ? [{ matchId: t.matchId, color: t.color }] : []));
+    const tables = (await loadOpenTables(db)).flatMap((t) =>
+      isColorChoice(t.color) ? [{ matchId: t.matchId, color: t.color }] : [],
+    );
     const invitations = (await loadInvitations(db)).flatMap((inv) => {
       const tc = parseTimeControl(inv.timeControl);
       if (!tc || !isColorChoice(inv.color)) return [];
-      return [{ id: inv.id, from: playerNamed(inv.from), to: playerNamed(inv.to), tc, color: inv.color, rated: inv.rated, createdAt: inv.createdAt }];
+      return [
+        {
+          id: inv.id,
+          from: playerNamed(inv.from),
+          to: playerNamed(inv.to),
+          tc,
+          color: inv.color,
+          rated: inv.rated,
+          createdAt: inv.createdAt,
+        },
+      ];
     });
     for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);

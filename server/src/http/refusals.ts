@@ -45,8 +45,14 @@ export function refuseBy(table: RefusalTable, fallback: Refusal = refusal(ERRORS
 }
 
 /** The refusal a route with `attachValidation` finds for its request's schema failure, if any. */
-export function refusalOf(err: (Error & { validationContext?: string; validation?: unknown }) | undefined, table: RefusalTable): Refusal | undefined {
+export function refusalOf(
+  err: (Error & { validationContext?: string; validation?: unknown }) | undefined,
+  table: RefusalTable,
+): Refusal | undefined {
   if (!err) return undefined;
-  const formatted = refuseBy(table)((err.validation ?? []) as FastifySchemaValidationError[], err.validationContext ?? '');
+  const formatted = refuseBy(table)(
+    (err.validation ?? []) as FastifySchemaValidationError[],
+    err.validationContext ?? '',
+  );
   return refusal(formatted.message, (formatted as RefusalError).statusCode);
 }

@@ -20,7 +20,9 @@ async function match(): Promise<{ white: Client; id: string }> {
   const white = new Client(srv.base);
   const black = new Client(srv.base);
   await black.get('/api/lobi');
-  const id = String((await white.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id);
+  const id = String(
+    (await white.post('/api/lobi/olustur', { time_control: '5+0', color: 'w', rated: false })).json.match_id,
+  );
   await black.post(`/api/lobi/${id}/katil`);
   return { white, id };
 }
@@ -28,12 +30,36 @@ async function match(): Promise<{ white: Client; id: string }> {
 describe('API posts', () => {
   const move = JSON.stringify({ from: 'e2', to: 'e4', promo: 'q' });
   const cases: [string, string | undefined, Record<string, string>, number, string | undefined][] = [
-    ['form-encoded', 'from=e2&to=e4&promo=q', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'Bu içerik türü desteklenmiyor.'],
+    [
+      'form-encoded',
+      'from=e2&to=e4&promo=q',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      415,
+      'Bu içerik türü desteklenmiyor.',
+    ],
     ['text/plain', move, { 'content-type': 'text/plain' }, 415, 'Bu içerik türü desteklenmiyor.'],
     ['a body without a type', move, { 'content-type': '' }, 415, 'Bu içerik türü desteklenmiyor.'],
-    ['the Origin of another site', move, { 'content-type': 'application/json', origin: 'https://kotu.example' }, 403, 'Başka bir siteden gelen istek reddedildi.'],
-    ['a hidden Origin', move, { 'content-type': 'application/json', origin: 'null' }, 403, 'Başka bir siteden gelen istek reddedildi.'],
-    ['Sec-Fetch-Site cross-site', move, { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' }, 403, 'Başka bir siteden gelen istek reddedildi.'],
+    [
+      'the Origin of another site',
+      move,
+      { 'content-type': 'application/json', origin: 'https://kotu.example' },
+      403,
+      'Başka bir siteden gelen istek reddedildi.',
+    ],
+    [
+      'a hidden Origin',
+      move,
+      { 'content-type': 'application/json', origin: 'null' },
+      403,
+      'Başka bir siteden gelen istek reddedildi.',
+    ],
+    [
+      'Sec-Fetch-Site cross-site',
+      move,
+      { 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' },
+      403,
+      'Başka bir siteden gelen istek reddedildi.',
+    ],
     ['JSON from no site (the phone app)', move, { 'content-type': 'application/json' }, 200, undefined],
     ['JSON with a charset', move, { 'content-type': 'application/json; charset=utf-8' }, 200, undefined],
   ];
@@ -143,7 +169,9 @@ describe('time-outs', () => {
       const t0 = Date.now();
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(port, '127.0.0.1', () =>
-          socket.write('POST /api/davet HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{'),
+          socket.write(
+            'POST /api/davet HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+          ),
         );
         let text = '';
         socket.on('data', (d) => (text += d.toString('utf8')));
@@ -152,7 +180,10 @@ describe('time-outs', () => {
       });
       assert.ok(Date.now() - t0 < 3000, 'closed within the time-out');
       assert.match(answer, /^HTTP\/1.1 408 /);
-      assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), { ok: false, error: 'İstek zamanında tamamlanmadı.' });
+      assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
+        ok: false,
+        error: 'İstek zamanında tamamlanmadı.',
+      });
     } finally {
       await app.close();
     }

@@ -21,7 +21,10 @@ const BASE: Directives = {
 /** Helmet's settings for pages that may be shown only as a top-level page, with `directives` added. */
 export function pageHeaders(directives: Directives = {}, framing: 'none' | 'self' = 'none'): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: { ...BASE, ...directives, 'frame-ancestors': [`'${framing}'`] } },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { ...BASE, ...directives, 'frame-ancestors': [`'${framing}'`] },
+    },
     frameguard: { action: framing === 'none' ? 'deny' : 'sameorigin' },
     // The stand-in is often reached over plain HTTP on a laptop; a proxy in front that speaks HTTPS sets this.
     strictTransportSecurity: false,
@@ -69,7 +72,8 @@ export function guardPosts(req: FastifyRequest, reply: FastifyReply, done: () =>
   if (req.url.startsWith('/api/')) {
     const type = req.headers['content-type'];
     const hasBody = req.headers['transfer-encoding'] !== undefined || (req.headers['content-length'] ?? '0') !== '0';
-    if ((type !== undefined || hasBody) && !(type !== undefined && JSON_TYPE.test(type))) return void sendJson(reply, 415, MEDIA_TYPE);
+    if ((type !== undefined || hasBody) && !(type !== undefined && JSON_TYPE.test(type)))
+      return void sendJson(reply, 415, MEDIA_TYPE);
   }
   done();
 }

@@ -67,8 +67,14 @@ describe('invitations', () => {
     const senders = await Promise.all(Array.from({ length: 21 }, guest));
     const answers = [];
     for (const s of senders) answers.push(await s.post('/api/davet', { to: name, ...terms }));
-    assert.deepEqual(answers.slice(0, 20).map((r) => r.json.ok), Array(20).fill(true));
-    assert.deepEqual([answers[20].status, answers[20].json.error], [429, 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.']);
+    assert.deepEqual(
+      answers.slice(0, 20).map((r) => r.json.ok),
+      Array(20).fill(true),
+    );
+    assert.deepEqual(
+      [answers[20].status, answers[20].json.error],
+      [429, 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.'],
+    );
     assert.equal(((await popular.get('/api/lobi')).json.incoming as Json[]).length, 20);
 
     // A declined one makes room.

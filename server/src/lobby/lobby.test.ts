@@ -54,7 +54,10 @@ describe('the snapshot', () => {
       'everyone else has been away for a minute',
     );
     await b.get('/api/lobi');
-    assert.ok(((await lobby(a)).users as Json[]).some((u) => u.username === names[1]), 'back on the next request');
+    assert.ok(
+      ((await lobby(a)).users as Json[]).some((u) => u.username === names[1]),
+      'back on the next request',
+    );
   });
 
   test("a table is offered while its host is here, hidden while away, and at once again on the host's return", async () => {
@@ -65,7 +68,10 @@ describe('the snapshot', () => {
     assert.equal(await offered(), true);
     clock += 61_000;
     assert.equal(await offered(), false, 'the host has been away a minute');
-    assert.ok(((await lobby(host)).open_games as Json[]).some((g) => g.id === id && g.mine), 'the host still sees it');
+    assert.ok(
+      ((await lobby(host)).open_games as Json[]).some((g) => g.id === id && g.mine),
+      'the host still sees it',
+    );
     assert.equal(await offered(), true, 'back with the host');
   });
 
@@ -100,11 +106,17 @@ describe('the snapshot', () => {
 
   test('a list cut around one entry keeps every other entry whole', () => {
     for (const n of [1, 2, 3, 5]) {
-      const jsons = Array.from({ length: n }, (_, i) => JSON.stringify({ username: `Oyuncu-${i}`, ad: 'ığüşöç'.slice(0, i) }));
+      const jsons = Array.from({ length: n }, (_, i) =>
+        JSON.stringify({ username: `Oyuncu-${i}`, ad: 'ığüşöç'.slice(0, i) }),
+      );
       const list = new JoinedEntries(jsons);
       for (let i = 0; i < n; i++) {
         const text = Buffer.concat(list.without(i)).toString();
-        assert.deepEqual(JSON.parse(`[${text}]`), JSON.parse(`[${jsons.filter((_, j) => j !== i).join(',')}]`), `${n}, ${i}`);
+        assert.deepEqual(
+          JSON.parse(`[${text}]`),
+          JSON.parse(`[${jsons.filter((_, j) => j !== i).join(',')}]`),
+          `${n}, ${i}`,
+        );
       }
       for (let k = 0; k <= n + 1; k++) {
         assert.equal(Buffer.concat(list.first(k)).toString(), jsons.slice(0, k).join(','), `first ${k} of ${n}`);
@@ -146,7 +158,9 @@ describe('open tables', () => {
     const s = (await other.get(`/api/mac/${id}/state`)).json;
     assert.deepEqual([s.waiting, s.you, s.can_move, s.black], [false, 'w', true, hostName]);
     assert.equal(s.chat.at(-1).text, `${await nameOf(other)} masaya oturdu.`);
-    assert.deepEqual((await lobby(host)).matches, [{ id, opponent: await nameOf(other), status: 'Oynanıyor', rated: false, over: false }]);
+    assert.deepEqual((await lobby(host)).matches, [
+      { id, opponent: await nameOf(other), status: 'Oynanıyor', rated: false, over: false },
+    ]);
     assert.ok(!((await lobby(other)).open_games as Json[]).some((g) => g.id === id));
   });
 
@@ -337,7 +351,10 @@ describe('results', () => {
       [won, 'Kazandın'],
     ]);
     assert.deepEqual(((await lobby(b)).history as Json[])[2].status, 'Kaybettin');
-    assert.deepEqual(((await lobby(a)).matches as Json[]).map((m) => m.id), [running]);
+    assert.deepEqual(
+      ((await lobby(a)).matches as Json[]).map((m) => m.id),
+      [running],
+    );
   });
 
   test('a rated game between accounts changes their ratings', async () => {
@@ -353,7 +370,7 @@ describe('results', () => {
     await b.post(`/api/mac/${id}/terk`);
     assert.equal((await lobby(a)).me.rating, 1516);
     assert.equal((await lobby(b)).me.rating, 1484);
-    assert.equal(await listedA(), 1516, "the list shows the new rating at once");
+    assert.equal(await listedA(), 1516, 'the list shows the new rating at once');
     await b.post(`/api/mac/${id}/terk`);
     assert.equal((await lobby(a)).me.rating, 1516, 'applied once');
   });

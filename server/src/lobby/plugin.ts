@@ -30,7 +30,12 @@ const inviteRefusals = refuseBy({
 const joinRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noTable, 409) } });
 const inviteIdRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noInvite, 404) } });
 
-const Answer = Type.Object({ ok: Type.Boolean(), error: Type.Optional(Type.String()), match_id: Type.Optional(Type.String()), id: Type.Optional(Type.String()) });
+const Answer = Type.Object({
+  ok: Type.Boolean(),
+  error: Type.Optional(Type.String()),
+  match_id: Type.Optional(Type.String()),
+  id: Type.Optional(Type.String()),
+});
 const answers = { 200: Answer, '4xx': Answer };
 
 type AnswerBody = Static<typeof Answer>;
@@ -79,7 +84,10 @@ export default async function lobbyPlugin(base: FastifyInstance, opts: LobbyPlug
     },
   );
 
-  const inviteAction = (verb: string, run: (l: Lobby, ...a: Parameters<Lobby['cancelInvite']>) => Refusal | { ok: true; matchId?: string }) => {
+  const inviteAction = (
+    verb: string,
+    run: (l: Lobby, ...a: Parameters<Lobby['cancelInvite']>) => Refusal | { ok: true; matchId?: string },
+  ) => {
     app.post(
       `/api/davet/:id/${verb}`,
       { schema: { params: IdParams, response: answers }, schemaErrorFormatter: inviteIdRefusals },

@@ -243,7 +243,15 @@ export class LobbyView {
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
     // The version is read after the walk, which drops the tables that filled or closed.
-    const fresh = { at: now, generation, version: lobby.version, until: this.presentUntil(present, now), tables, hosts, forOthers };
+    const fresh = {
+      at: now,
+      generation,
+      version: lobby.version,
+      until: this.presentUntil(present, now),
+      tables,
+      hosts,
+      forOthers,
+    };
     this.tablesCache = fresh;
     return fresh;
   }

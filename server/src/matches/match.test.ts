@@ -54,7 +54,10 @@ describe('match state', () => {
     assert.deepEqual([w.you, w.turn, w.can_move, b.you, b.can_move], ['w', 'w', true, 'b', false]);
     assert.equal(w.message, 'Sıra sende.');
     assert.equal(b.message, 'Rakibin düşünüyor.');
-    assert.deepEqual([w.white, w.black, w.over, w.waiting, w.ply, w.rated], [white.name, black.name, false, false, 0, false]);
+    assert.deepEqual(
+      [w.white, w.black, w.over, w.waiting, w.ply, w.rated],
+      [white.name, black.name, false, false, 0, false],
+    );
     assert.deepEqual(w.san, []);
     assert.deepEqual(w.files, {});
     assert.equal(w.white_rating, undefined, 'guests carry no rating');
@@ -128,10 +131,14 @@ describe('legal moves', () => {
         const ref = new Chess(fen);
         for (let ply = 0; ply < 80 && !m.over; ply++) {
           const side = m.turn;
-          const legal = JSON.parse(srv.ctx.matchViews.state(m, side)).legal as Record<string, { to: string; promo?: string }[]>;
+          const legal = JSON.parse(srv.ctx.matchViews.state(m, side)).legal as Record<
+            string,
+            { to: string; promo?: string }[]
+          >;
           const expected: Record<string, { to: string; promo?: string }[]> = {};
           const all = ref.moves({ verbose: true });
-          for (const mv of all) (expected[mv.from] ??= []).push(mv.promotion ? { to: mv.to, promo: mv.promotion } : { to: mv.to });
+          for (const mv of all)
+            (expected[mv.from] ??= []).push(mv.promotion ? { to: mv.to, promo: mv.promotion } : { to: mv.to });
           assert.deepEqual(legal, expected, ref.fen());
           const pick = all[rand(all.length)];
           ref.move(pick);
@@ -153,7 +160,10 @@ describe('promotion', () => {
     const w = await state(whiteC, id);
     const dests = (w.legal.b7 as { to: string; promo?: string }[]).map((d) => d.to + d.promo).sort();
     assert.deepEqual(dests, ['a8b', 'a8n', 'a8q', 'a8r', 'b8b', 'b8n', 'b8q', 'b8r']);
-    assert.ok((w.legal.e2 as Json[]).every((d) => d.promo === undefined), 'ordinary moves carry no promo');
+    assert.ok(
+      (w.legal.e2 as Json[]).every((d) => d.promo === undefined),
+      'ordinary moves carry no promo',
+    );
   });
 
   for (const piece of ['q', 'r', 'b', 'n']) {
@@ -373,17 +383,73 @@ describe('refusals', () => {
     const stranger = new Client(srv.base);
     await stranger.get('/api/lobi');
     const id = newMatch();
-    const cases: { who: Client; method: 'GET' | 'POST'; path: string; body?: unknown; status: number; error: string }[] = [
+    const cases: {
+      who: Client;
+      method: 'GET' | 'POST';
+      path: string;
+      body?: unknown;
+      status: number;
+      error: string;
+    }[] = [
       { who: whiteC, method: 'GET', path: '/api/mac/999999/state', status: 404, error: 'Maç yok' },
-      { who: whiteC, method: 'POST', path: '/api/mac/999999/move', body: { from: 'e2', to: 'e4' }, status: 404, error: 'Maç yok' },
+      {
+        who: whiteC,
+        method: 'POST',
+        path: '/api/mac/999999/move',
+        body: { from: 'e2', to: 'e4' },
+        status: 404,
+        error: 'Maç yok',
+      },
       { who: stranger, method: 'GET', path: `/api/mac/${id}/state`, status: 403, error: 'Bu maçta oyuncu değilsin.' },
-      { who: stranger, method: 'POST', path: `/api/mac/${id}/move`, body: { from: 'e2', to: 'e4' }, status: 403, error: 'Bu maçta oyuncu değilsin.' },
+      {
+        who: stranger,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: { from: 'e2', to: 'e4' },
+        status: 403,
+        error: 'Bu maçta oyuncu değilsin.',
+      },
       { who: stranger, method: 'POST', path: `/api/mac/${id}/terk`, status: 403, error: 'Bu maçta oyuncu değilsin.' },
-      { who: blackC, method: 'POST', path: `/api/mac/${id}/move`, body: { from: 'e7', to: 'e5' }, status: 400, error: 'Sıra sende değil.' },
-      { who: whiteC, method: 'POST', path: `/api/mac/${id}/move`, body: { from: 'e2', to: 'e5' }, status: 400, error: 'Hamle geçersiz.' },
-      { who: whiteC, method: 'POST', path: `/api/mac/${id}/move`, body: { from: 'e7', to: 'e5' }, status: 400, error: 'Hamle geçersiz.' },
-      { who: whiteC, method: 'POST', path: `/api/mac/${id}/move`, body: { from: 'z9', to: 'e4' }, status: 400, error: 'Hamle geçersiz.' },
-      { who: whiteC, method: 'POST', path: `/api/mac/${id}/move`, body: ['e2', 'e4'], status: 400, error: 'Hamle geçersiz.' },
+      {
+        who: blackC,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: { from: 'e7', to: 'e5' },
+        status: 400,
+        error: 'Sıra sende değil.',
+      },
+      {
+        who: whiteC,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: { from: 'e2', to: 'e5' },
+        status: 400,
+        error: 'Hamle geçersiz.',
+      },
+      {
+        who: whiteC,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: { from: 'e7', to: 'e5' },
+        status: 400,
+        error: 'Hamle geçersiz.',
+      },
+      {
+        who: whiteC,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: { from: 'z9', to: 'e4' },
+        status: 400,
+        error: 'Hamle geçersiz.',
+      },
+      {
+        who: whiteC,
+        method: 'POST',
+        path: `/api/mac/${id}/move`,
+        body: ['e2', 'e4'],
+        status: 400,
+        error: 'Hamle geçersiz.',
+      },
       { who: whiteC, method: 'POST', path: `/api/mac/${id}/move`, status: 400, error: 'Hamle geçersiz.' },
     ];
     for (const c of cases) {
@@ -414,7 +480,10 @@ describe('refusals', () => {
   test('the same move sent twice at once is played once', async () => {
     const id = newMatch();
     const body = { from: 'e2', to: 'e4', promo: 'q' };
-    const [a, b] = await Promise.all([whiteC.post(`/api/mac/${id}/move`, body), whiteC.post(`/api/mac/${id}/move`, body)]);
+    const [a, b] = await Promise.all([
+      whiteC.post(`/api/mac/${id}/move`, body),
+      whiteC.post(`/api/mac/${id}/move`, body),
+    ]);
     assert.deepEqual([a.json.ok, b.json.ok].sort(), [false, true]);
     assert.equal([a, b].find((r) => !r.json.ok)!.json.error, 'Sıra sende değil.');
     assert.deepEqual((await state(whiteC, id)).san, ['e4']);

@@ -15,7 +15,13 @@ export interface TimeControl {
   readonly incrementMs: number;
 }
 
-export const UNLIMITED: TimeControl = { key: 'unlimited', label: 'Süresiz', timed: false, initialMs: 0, incrementMs: 0 };
+export const UNLIMITED: TimeControl = {
+  key: 'unlimited',
+  label: 'Süresiz',
+  timed: false,
+  initialMs: 0,
+  incrementMs: 0,
+};
 
 /** "M+S" (minutes, increment seconds) or "unlimited". */
 export function parseTimeControl(text: unknown): TimeControl | undefined {
@@ -48,15 +54,7 @@ export interface ChatLine {
 }
 
 export type EndReason =
-  | 'checkmate'
-  | 'stalemate'
-  | 'resign'
-  | 'agreement'
-  | 'threefold'
-  | 'fifty'
-  | 'insufficient'
-  | 'time'
-  | 'cancelled';
+  'checkmate' | 'stalemate' | 'resign' | 'agreement' | 'threefold' | 'fifty' | 'insufficient' | 'time' | 'cancelled';
 
 export interface MatchResult {
   readonly reason: EndReason;
@@ -204,14 +202,20 @@ export class Match {
   /** A match as it was stored. A running one replays its moves, so that repetitions still count. */
   static restore(host: MatchHost, snap: MatchSnapshot): Match {
     const tc = parseTimeControl(snap.timeControl) ?? UNLIMITED;
-    const m = new Match(host, snap.id, {
-      white: snap.white,
-      black: snap.black,
-      timeControl: tc.key,
-      rated: snap.rated,
-      clockMs: tc.timed ? { initial: snap.initialMs, increment: snap.incrementMs } : undefined,
-      fen: snap.result ? snap.fen : snap.startFen,
-    }, tc, snap.createdAt);
+    const m = new Match(
+      host,
+      snap.id,
+      {
+        white: snap.white,
+        black: snap.black,
+        timeControl: tc.key,
+        rated: snap.rated,
+        clockMs: tc.timed ? { initial: snap.initialMs, increment: snap.incrementMs } : undefined,
+        fen: snap.result ? snap.fen : snap.startFen,
+      },
+      tc,
+      snap.createdAt,
+    );
     m.startFen = snap.startFen;
     if (!snap.result) {
       // Stored data that does not add up stops the start, rather than a game going on from a wrong position.

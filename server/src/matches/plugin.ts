@@ -34,7 +34,12 @@ const NoBody = Type.Union([Type.Null(), Type.Object({})]);
 const StateQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })) });
 
 const moveRefusals = refuseBy({
-  body: { '': refusal(ERR.illegal), from: refusal(ERR.illegal), to: refusal(ERR.illegal), promo: refusal(ERR.badPromo) },
+  body: {
+    '': refusal(ERR.illegal),
+    from: refusal(ERR.illegal),
+    to: refusal(ERR.illegal),
+    promo: refusal(ERR.badPromo),
+  },
 });
 
 export interface MatchesPluginOptions {
@@ -60,20 +65,16 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     done();
   });
 
-  app.get(
-    '/api/mac/:id/state',
-    { schema: { params: MatchParams, querystring: StateQuery } },
-    (req, reply) => {
-      const m = req.match;
-      m.settle();
-      const s = req.query.s;
-      if (s !== undefined) {
-        const same = views.poll(m, s);
-        if (same !== undefined) return sendJson(reply, 200, same);
-      }
-      return sendJson(reply, 200, views.state(m, req.side));
-    },
-  );
+  app.get('/api/mac/:id/state', { schema: { params: MatchParams, querystring: StateQuery } }, (req, reply) => {
+    const m = req.match;
+    m.settle();
+    const s = req.query.s;
+    if (s !== undefined) {
+      const same = views.poll(m, s);
+      if (same !== undefined) return sendJson(reply, 200, same);
+    }
+    return sendJson(reply, 200, views.state(m, req.side));
+  });
 
   app.post(
     '/api/mac/:id/move',

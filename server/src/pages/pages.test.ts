@@ -75,7 +75,11 @@ describe('/lobi', () => {
     const pages = [(await html(c, '/lobi')).text];
     await post(c, '/kayit', { username: freshName('Lobici'), password: 'parola123' });
     pages.push((await html(c, '/lobi')).text);
-    for (const page of pages) assert.deepEqual(FAILURE_PHRASES.filter((p) => page.includes(p)), []);
+    for (const page of pages)
+      assert.deepEqual(
+        FAILURE_PHRASES.filter((p) => page.includes(p)),
+        [],
+      );
   });
 });
 
@@ -119,7 +123,10 @@ describe('registration', () => {
       ['{"username": 5, "password": ["parola123"]}', 'application/json'],
       ['username=Ali&password=parola123', 'text/plain'],
     ]) {
-      const r = await new Client(srv.base).request('POST', '/kayit', body, { 'content-type': type, accept: 'text/html' });
+      const r = await new Client(srv.base).request('POST', '/kayit', body, {
+        'content-type': type,
+        accept: 'text/html',
+      });
       assert.equal(r.status, 200, type);
       assert.ok(r.text.includes('olmalı'), type);
     }
@@ -223,7 +230,16 @@ describe('the documents', () => {
 
   it('/gizlilik says what is kept, what is not, for how long and how to sign out', async () => {
     const r = await html(new Client(srv.base), '/gizlilik');
-    for (const topic of ['korvel_sid', 'çerez', 'scrypt', 'tuz', 'Üçüncü taraf', 'Reklam', 'yeniden başlatıl', '/cikis']) {
+    for (const topic of [
+      'korvel_sid',
+      'çerez',
+      'scrypt',
+      'tuz',
+      'Üçüncü taraf',
+      'Reklam',
+      'yeniden başlatıl',
+      '/cikis',
+    ]) {
       assert.ok(r.text.includes(topic), topic);
     }
   });

@@ -36,6 +36,8 @@ export default async function pagesPlugin(app: FastifyInstance, opts: { accounts
 
   await app.register(async (withSession) => {
     withSession.addHook('onRequest', withSession.requireSession);
-    withSession.get('/lobi', async (req, reply) => sendPage(reply, lobbyPage(opts.accounts, req.session), { personal: true }));
+    withSession.get('/lobi', async (req, reply) =>
+      sendPage(reply, lobbyPage(opts.accounts, req.session), { personal: true }),
+    );
   });
 }

@@ -13,7 +13,9 @@ const BUNDLE = `/_expo/static/js/web/index-${'ab12'.repeat(8)}.js`;
 const ICON_FONT = `/assets/icons/korvel-icons.${'cd34'.repeat(8)}.ttf`;
 const PICTURE = `/assets/back-icon.${'ef56'.repeat(8)}@2x.png`;
 const FILES: Record<string, Buffer> = {
-  '/index.html': Buffer.from(`<!DOCTYPE html><html><body><div id="root"></div><script src="${BUNDLE}" defer></script></body></html>`),
+  '/index.html': Buffer.from(
+    `<!DOCTYPE html><html><body><div id="root"></div><script src="${BUNDLE}" defer></script></body></html>`,
+  ),
   [BUNDLE]: Buffer.from('globalThis.korvel = "başlat";\n'.repeat(400)),
   [ICON_FONT]: Buffer.alloc(3000, 7),
   '/favicon.ico': Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(2000, 1)]),
@@ -33,7 +35,9 @@ function rawGet(base: string, path: string, headers: Record<string, string>): Pr
       .get(base + path, { headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
         res.on('error', reject);
       })
       .on('error', reject);
@@ -125,7 +129,10 @@ describe('the web build', () => {
 
   it('answers a revalidation of an unchanged file with 304', async () => {
     const first = await rawGet(srv.base, '/index.html', { 'accept-encoding': 'br' });
-    const again = await rawGet(srv.base, '/index.html', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    const again = await rawGet(srv.base, '/index.html', {
+      'accept-encoding': 'br',
+      'if-none-match': String(first.headers.etag),
+    });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
   });

@@ -48,7 +48,13 @@ function sessionOf(app: FastifyInstance, req: FastifyRequest, sessions: Sessions
 
 function setSessionCookie(reply: FastifyReply, s: Session): void {
   // Secure whenever the request came over HTTPS (behind a proxy: as the trusted proxy says).
-  reply.setCookie(COOKIE_NAME, s.id, { path: '/', maxAge: COOKIE_MAX_AGE_S, httpOnly: true, sameSite: 'lax', secure: 'auto' });
+  reply.setCookie(COOKIE_NAME, s.id, {
+    path: '/',
+    maxAge: COOKIE_MAX_AGE_S,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: 'auto',
+  });
 }
 
 /** Ends the request's session and starts one for `player` (a guest when absent), with its cookie. */

@@ -17,7 +17,10 @@ describe('the session table', () => {
     now += 2000;
     const next = sessions.startGuest();
     assert.equal(sessions.resume(mid.id), undefined, 'the least recently seen guest went');
-    assert.deepEqual([old, fresh, next, ali].map((s) => sessions.resume(s.id) === s), [true, true, true, true]);
+    assert.deepEqual(
+      [old, fresh, next, ali].map((s) => sessions.resume(s.id) === s),
+      [true, true, true, true],
+    );
     assert.equal(sessions.size, 4);
 
     const accounts = new Sessions({ now: () => now, max: 2 });

@@ -45,7 +45,10 @@ const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const idRefusals = refuseBy({ params: { id: refusal(TOURNEY_ERR.noTourney, 404) } });
 const byId = { schema: { params: IdParams }, schemaErrorFormatter: idRefusals };
 
-export default async function tournamentsPlugin(base: FastifyInstance, opts: { tournaments: Tournaments }): Promise<void> {
+export default async function tournamentsPlugin(
+  base: FastifyInstance,
+  opts: { tournaments: Tournaments },
+): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { tournaments } = opts;
   app.addHook('onRequest', app.requireSession);
@@ -53,22 +56,32 @@ export default async function tournamentsPlugin(base: FastifyInstance, opts: { t
   app.get('/api/turnuvalar', (req, reply) =>
     sendJson(reply, 200, { ok: true, tournaments: tournaments.list(req.session.player) }),
   );
-  app.get('/api/turnuvalar/:id', byId, (req, reply) => answer(reply, tournaments.detail(req.session.player, req.params.id)));
-  app.post('/api/turnuvalar/olustur', { schema: { body: CreateBody }, schemaErrorFormatter: createRefusals }, (req, reply) => {
-    const { name, system, time_control, rated, starts, duration_min, rounds } = req.body;
-    const r = tournaments.create(req.session.player, {
-      name,
-      system,
-      timeControl: time_control,
-      rated,
-      starts,
-      durationMin: duration_min,
-      rounds,
-    });
-    return r.ok ? sendJson(reply, 200, { ok: true, id: r.id }) : answer(reply, r);
-  });
-  app.post('/api/turnuvalar/:id/katil', byId, (req, reply) => answer(reply, tournaments.join(req.session.player, req.params.id)));
-  app.post('/api/turnuvalar/:id/ayril', byId, (req, reply) => answer(reply, tournaments.leave(req.session.player, req.params.id)));
+  app.get('/api/turnuvalar/:id', byId, (req, reply) =>
+    answer(reply, tournaments.detail(req.session.player, req.params.id)),
+  );
+  app.post(
+    '/api/turnuvalar/olustur',
+    { schema: { body: CreateBody }, schemaErrorFormatter: createRefusals },
+    (req, reply) => {
+      const { name, system, time_control, rated, starts, duration_min, rounds } = req.body;
+      const r = tournaments.create(req.session.player, {
+        name,
+        system,
+        timeControl: time_control,
+        rated,
+        starts,
+        durationMin: duration_min,
+        rounds,
+      });
+      return r.ok ? sendJson(reply, 200, { ok: true, id: r.id }) : answer(reply, r);
+    },
+  );
+  app.post('/api/turnuvalar/:id/katil', byId, (req, reply) =>
+    answer(reply, tournaments.join(req.session.player, req.params.id)),
+  );
+  app.post('/api/turnuvalar/:id/ayril', byId, (req, reply) =>
+    answer(reply, tournaments.leave(req.session.player, req.params.id)),
+  );
   app.post('/api/turnuvalar/:id/oyna', byId, (req, reply) => {
     const r = tournaments.play(req.session.player, req.params.id);
     if (isRefusal(r)) return answer(reply, r);

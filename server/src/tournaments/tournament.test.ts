@@ -97,7 +97,11 @@ describe('creating', () => {
       ['a day the month lacks', fields({ starts: '2026-02-30T10:00:00Z' }), 'Başlangıç zamanı geçersiz.'],
       ['a start as a number', fields({ starts: clock + MIN }), 'Başlangıç zamanı geçersiz.'],
       ['a start over a minute past', fields({ starts: iso(clock - MIN - 1000) }), 'Başlangıç zamanı geçmişte olamaz.'],
-      ['a start over a week ahead', fields({ starts: iso(clock + 7 * 24 * 60 * MIN + 1000) }), 'Başlangıç en çok bir hafta sonra olabilir.'],
+      [
+        'a start over a week ahead',
+        fields({ starts: iso(clock + 7 * 24 * 60 * MIN + 1000) }),
+        'Başlangıç en çok bir hafta sonra olabilir.',
+      ],
       ['9 minutes', fields({ duration_min: 9 }), 'Süre 10 ile 240 dakika arasında olmalı.'],
       ['241 minutes', fields({ duration_min: 241 }), 'Süre 10 ile 240 dakika arasında olmalı.'],
       ['minutes as text', fields({ duration_min: '60' }), 'Süre 10 ile 240 dakika arasında olmalı.'],
@@ -133,7 +137,7 @@ describe('creating', () => {
     assert.deepEqual([sixth.json.ok, sixth.json.error], [false, 'Aynı anda en çok 5 turnuva açabilirsin.']);
   });
 
-  test('the card: its keys and Turkish labels, from the asking user\'s side', async () => {
+  test("the card: its keys and Turkish labels, from the asking user's side", async () => {
     const host = await guest();
     const starts = new Date(2026, 11, 19, 21, 30).getTime();
     const id = await create(host, { name: '  Hızlı  ', system: 'arena', time_control: '5+0', starts: iso(starts) });
@@ -291,8 +295,14 @@ describe('a Swiss tournament', () => {
       assert.equal(pairings.length, 2);
       if (round === 2) {
         // The two leaders meet, as do the two trailing.
-        const top = (c.standings as Json[]).slice(0, 2).map((s) => s.username).sort();
-        assert.ok(pairings.some((p) => [p.white, p.black].sort().join() === top.join()), `round ${round} by score`);
+        const top = (c.standings as Json[])
+          .slice(0, 2)
+          .map((s) => s.username)
+          .sort();
+        assert.ok(
+          pairings.some((p) => [p.white, p.black].sort().join() === top.join()),
+          `round ${round} by score`,
+        );
       }
       for (const p of pairings) {
         const key = [p.white, p.black].sort().join('|');
@@ -307,11 +317,10 @@ describe('a Swiss tournament', () => {
       // The player asks to play and is sent to the round's game.
       const me = names.get(pairings[0].white)!;
       const played = await me.post(`/api/turnuvalar/${id}/oyna`);
-      assert.deepEqual([played.json.match_id, played.json.my_match, played.json.waiting], [
-        pairings[0].match_id,
-        pairings[0].match_id,
-        false,
-      ]);
+      assert.deepEqual(
+        [played.json.match_id, played.json.my_match, played.json.waiting],
+        [pairings[0].match_id, pairings[0].match_id, false],
+      );
       // White wins on the first board, the second is drawn.
       await finish(pairings[0].match_id, names.get(pairings[0].white)!, names.get(pairings[0].black)!, 'white');
       if (round < 3) {
@@ -325,7 +334,11 @@ describe('a Swiss tournament', () => {
     const end = await card(players[0], id);
     assert.deepEqual([end.status, end.round, end.waiting], ['finished', 3, false]);
     const standings = end.standings as Json[];
-    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 6, 'six games, a point each');
+    assert.equal(
+      standings.reduce((sum, s) => sum + s.score, 0),
+      6,
+      'six games, a point each',
+    );
     assert.ok(standings.every((s) => s.games === 3));
     for (let i = 1; i < standings.length; i++) {
       const [a, b] = [standings[i - 1], standings[i]];
@@ -334,10 +347,19 @@ describe('a Swiss tournament', () => {
     // The tie-break is the sum of the opponents' final scores.
     const final = scores(end);
     for (const s of standings) {
-      const opponents = [...met].filter((k) => k.split('|').includes(s.username)).map((k) => k.split('|').find((n) => n !== s.username)!);
-      assert.equal(s.tie_break, opponents.reduce((sum, o) => sum + final[o][0], 0), s.username);
+      const opponents = [...met]
+        .filter((k) => k.split('|').includes(s.username))
+        .map((k) => k.split('|').find((n) => n !== s.username)!);
+      assert.equal(
+        s.tie_break,
+        opponents.reduce((sum, o) => sum + final[o][0], 0),
+        s.username,
+      );
     }
-    assert.ok(standings.some((s) => s.score % 1 === 0.5), 'a half point goes out as the number 0.5');
+    assert.ok(
+      standings.some((s) => s.score % 1 === 0.5),
+      'a half point goes out as the number 0.5',
+    );
   });
 
   test('three players: one bye a round worth a point, never twice to the same player', async () => {
@@ -362,8 +384,15 @@ describe('a Swiss tournament', () => {
     const end = await card(players[0], id);
     assert.equal(end.status, 'finished');
     const standings = end.standings as Json[];
-    assert.ok(standings.every((s) => s.games === 2), 'two games each, a bye is no game');
-    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 6, 'three byes and three wins');
+    assert.ok(
+      standings.every((s) => s.games === 2),
+      'two games each, a bye is no game',
+    );
+    assert.equal(
+      standings.reduce((sum, s) => sum + s.score, 0),
+      6,
+      'three byes and three wins',
+    );
   });
 
   test('a White who never moves loses after three minutes, and the round moves on', async () => {
@@ -385,7 +414,13 @@ describe('a Swiss tournament', () => {
     const state = (await waiter.get(`/api/mac/${idle.match_id}/state`)).json;
     assert.deepEqual([state.over, state.message], [true, 'Beyaz terk etti. Siyah kazandı.']);
     const s = scores(next.json);
-    assert.deepEqual([s[idle.white], s[idle.black]], [[0, 1], [1, 1]]);
+    assert.deepEqual(
+      [s[idle.white], s[idle.black]],
+      [
+        [0, 1],
+        [1, 1],
+      ],
+    );
     clock += 60 * MIN;
   });
 
@@ -463,7 +498,11 @@ describe('an arena', () => {
     const over = await card(a, id);
     assert.equal(over.status, 'finished');
     const standings = over.standings as Json[];
-    assert.equal(standings.reduce((sum, s) => sum + s.score, 0), 8, 'three decisive games of 2, a draw of 1 + 1');
+    assert.equal(
+      standings.reduce((sum, s) => sum + s.score, 0),
+      8,
+      'three decisive games of 2, a draw of 1 + 1',
+    );
     assert.ok(standings.every((s) => s.games === 2));
     for (let i = 1; i < standings.length; i++) {
       const [x, y] = [standings[i - 1], standings[i]];
@@ -495,7 +534,12 @@ describe('an arena', () => {
     const winner = cd.white;
     assert.deepEqual(
       standings.map((s) => [s.score, s.games]),
-      [[2, 2], [2, 2], [2, 1], [0, 1]],
+      [
+        [2, 2],
+        [2, 2],
+        [2, 1],
+        [0, 1],
+      ],
     );
     assert.equal(standings[2].username, winner);
     clock += 60 * MIN;

@@ -110,7 +110,12 @@ const SYSTEM_LABEL: Record<TourneySystem, string> = { arena: 'Arena', swiss: 'İ
 export const SYSTEMS: readonly TourneySystem[] = ['arena', 'swiss'];
 
 // The start as people here read it, in the server's time zone: "19 Aralık 21:30".
-const STARTS_FORMAT = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+const STARTS_FORMAT = new Intl.DateTimeFormat('tr-TR', {
+  day: 'numeric',
+  month: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+});
 
 type Refusal = { ok: false; error: string; status: number };
 const refusal = (error: string, status = 400): Refusal => ({ ok: false, error, status });
@@ -538,7 +543,9 @@ export class Tournaments {
     }
     return t.players
       .map((player) => ({ player, tieBreak: t.system === 'swiss' ? (tieBreak.get(player.id) ?? 0) : player.games }))
-      .sort((a, b) => b.player.score - a.player.score || b.tieBreak - a.tieBreak || a.player.joinedAt - b.player.joinedAt);
+      .sort(
+        (a, b) => b.player.score - a.player.score || b.tieBreak - a.tieBreak || a.player.joinedAt - b.player.joinedAt,
+      );
   }
 
   // ---- views ----

@@ -24,8 +24,18 @@ describe('announced build', () => {
     const own = repositoryAppVersion();
     assert.deepEqual(appVersionFromEnv({}), own);
     assert.deepEqual(
-      appVersionFromEnv({ APP_LATEST_BUILD: ' 14 ', APP_LATEST_VERSION: '1.4.0', APP_IOS_STORE_URL: 'https://magaza.example/korvel', APP_APK_FILE: 'dist/k.apk' }),
-      { version: '1.4.0', build: 14, iosStoreUrl: 'https://magaza.example/korvel', apkFile: join(process.cwd(), 'dist/k.apk') },
+      appVersionFromEnv({
+        APP_LATEST_BUILD: ' 14 ',
+        APP_LATEST_VERSION: '1.4.0',
+        APP_IOS_STORE_URL: 'https://magaza.example/korvel',
+        APP_APK_FILE: 'dist/k.apk',
+      }),
+      {
+        version: '1.4.0',
+        build: 14,
+        iosStoreUrl: 'https://magaza.example/korvel',
+        apkFile: join(process.cwd(), 'dist/k.apk'),
+      },
     );
     assert.deepEqual(appVersionFromEnv({ APP_LATEST_BUILD: '' }), own);
     for (const bad of ['13.5', '-2', 'on dört', '1e3']) {
@@ -64,7 +74,13 @@ describe('the installer file', () => {
   });
 
   test('any other name under /indir/ is 404 and never reaches the file system', async () => {
-    for (const path of ['/indir/korvelchess-13.apk', '/indir/build.apk', '/indir/..%2Fbuild.apk', '/indir/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', '/indir/']) {
+    for (const path of [
+      '/indir/korvelchess-13.apk',
+      '/indir/build.apk',
+      '/indir/..%2Fbuild.apk',
+      '/indir/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd',
+      '/indir/',
+    ]) {
       const res = await fetch(srv.base + path);
       assert.equal(res.status, 404, path);
       assert.deepEqual(await res.json(), { ok: false, error: 'Bulunamadı.' }, path);

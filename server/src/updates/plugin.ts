@@ -8,16 +8,27 @@ import { refusal, refuseBy } from '../http/refusals.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import { apkName, type AppVersionSettings } from './settings.ts';
 
-const AppVersion = Type.Object({ version: Type.String(), build: Type.Integer(), apk_url: Type.String(), ios_store_url: Type.String() });
+const AppVersion = Type.Object({
+  version: Type.String(),
+  build: Type.Integer(),
+  apk_url: Type.String(),
+  ios_store_url: Type.String(),
+});
 const APK_TYPE = 'application/vnd.android.package-archive';
 const NOT_FOUND = refusalJson(ERRORS.notFound);
 
 // Only installer names get as far as the handler, which compares the name with the announced one; the file served
 // is always the configured file, so nothing of the address reaches the file system.
 const ApkParams = Type.Object({ name: Type.String({ pattern: '^korvelchess-[0-9]{1,9}\\.apk$' }) });
-const byName = { schema: { params: ApkParams }, schemaErrorFormatter: refuseBy({ params: { name: refusal(ERRORS.notFound, 404) } }) };
+const byName = {
+  schema: { params: ApkParams },
+  schemaErrorFormatter: refuseBy({ params: { name: refusal(ERRORS.notFound, 404) } }),
+};
 
-export default async function updatesPlugin(base: FastifyInstance, opts: { settings: AppVersionSettings }): Promise<void> {
+export default async function updatesPlugin(
+  base: FastifyInstance,
+  opts: { settings: AppVersionSettings },
+): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { settings } = opts;
 

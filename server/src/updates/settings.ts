@@ -17,7 +17,9 @@ const APP_CONFIG = resolve(dirname(fileURLToPath(import.meta.url)), '../../../ap
 
 /** The app of this repository: its version and Android build number, so that by default nothing is offered. */
 export function repositoryAppVersion(): AppVersionSettings {
-  const config = JSON.parse(readFileSync(APP_CONFIG, 'utf8')) as { expo: { version: string; android: { versionCode: number } } };
+  const config = JSON.parse(readFileSync(APP_CONFIG, 'utf8')) as {
+    expo: { version: string; android: { versionCode: number } };
+  };
   return { version: config.expo.version, build: config.expo.android.versionCode, iosStoreUrl: '' };
 }
 
