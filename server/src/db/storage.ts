@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { playerOf, type Accounts, type AccountData } from '../accounts/accounts.ts';
 import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
 import { isColorChoice } from '../lobby/lobby.ts';
-import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
+import { parseTimeControl, RECENT_GAMES, type Match, type Matches } from '../matches/match.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
@@ -27,8 +27,6 @@ import { WriteQueue } from './write-queue.ts';
 
 // As long as the session cookie lives.
 const SIGN_IN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
-// The lobby lists this many of a player's finished games.
-export const RECENT_GAMES = 20;
 
 /** Only what no guest takes part in is stored: a guest's session, and so its seat, ends with the process. */
 const storable = (...players: (Player | undefined)[]) => players.every((p) => !p?.guest);
@@ -153,6 +151,11 @@ export class Storage {
 
     matches.onEnd((m) => this.ratingsChanged(m));
     matches.onChange((m) => this.matchChanged(m));
+    // The row stays; what is forgotten is only what made writes of it cheap.
+    matches.onDrop((m) => {
+      this.stored.delete(m.id);
+      this.tournamentOf.delete(m.id);
+    });
     matches.reserveIds(await maxMatchId(db));
     const finished = await loadRecentFinished(db, RECENT_GAMES, playerNamed);
     const running = await loadRunningMatches(db, playerNamed);

@@ -2,14 +2,13 @@
 // kept as ready bytes that every snapshot shares, until someone arrives or leaves, a table or an invitation opens
 // or closes, or a rating changes.
 import type { HouseBot } from '../bot/house-bot.ts';
-import type { Match, Matches, Side } from '../matches/match.ts';
+import { RECENT_GAMES, type Match, type Matches, type Side } from '../matches/match.ts';
 import { assemble } from '../http/assemble.ts';
 import { PRESENCE_MS, type Player, type Sessions } from '../sessions/sessions.ts';
 import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
 
 // A phone's list is no place for thousands of names; past this many, the longest-present are shown.
 export const USERS_SHOWN = 100;
-const HISTORY_KEEP = 20;
 /** Open tables listed at most, newest first. */
 export const TABLES_SHOWN = 50;
 
@@ -155,7 +154,7 @@ export class LobbyView {
       else if (m.result?.reason !== 'cancelled') finished.push(m);
     }
     finished.sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
-    const history = finished.slice(0, HISTORY_KEEP).map((m) => this.matchEntry(m, me));
+    const history = finished.slice(0, RECENT_GAMES).map((m) => this.matchEntry(m, me));
 
     const meJson = JSON.stringify({ username: me.name, guest: me.guest, rating: lobby.ratingOf(me) });
     const rest = JSON.stringify({ incoming, outgoing, matches: running, history });

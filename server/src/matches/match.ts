@@ -532,6 +532,13 @@ export interface MatchesOptions {
   now?: () => number;
 }
 
+/** How many finished games of each player the lobby lists (and a restart loads back). */
+export const RECENT_GAMES = 20;
+/** A finished match stays at least this long, for the match page and its analysis right after the game. */
+export const FINISHED_GRACE_MS = 5 * 60_000;
+// Held matches (a tournament's current pairings) looked at again per sweep, so each is let go in time.
+const HELD_CHECKED_PER_SWEEP = 4;
+
 export class Matches {
   readonly epoch = randomBytes(4).toString('hex');
   private readonly byId = new Map<string, Match>();
@@ -540,6 +547,16 @@ export class Matches {
   private readonly endSeen = new WeakSet<Match>();
   private readonly changeListeners: ((m: Match) => void)[] = [];
   private readonly endListeners: ((m: Match) => void)[] = [];
+  private readonly dropListeners: ((m: Match) => void)[] = [];
+  // Finished matches leave memory once no one needs them: each player's newest RECENT_GAMES (what the lobby lists),
+  // every match for FINISHED_GRACE_MS after its end, and what `holders` say is still shown (tournaments).
+  private readonly recentOf = new Map<string, Match[]>();
+  private readonly recentCount = new Map<Match, number>();
+  private readonly ended: Match[] = [];
+  private endedHead = 0;
+  private readonly aged = new WeakSet<Match>();
+  private readonly held: Match[] = [];
+  private readonly holders: ((m: Match) => boolean)[] = [];
   private nextId = 1;
   private readonly host: MatchHost;
   private readonly restored: Match[] = [];
@@ -558,6 +575,7 @@ export class Matches {
   create(init: CreateMatch): Match {
     const tc = parseTimeControl(init.timeControl);
     if (!tc) throw new Error(`unknown time control ${init.timeControl}`);
+    this.sweep();
     const m = new Match(this.host, String(this.nextId++), init, tc);
     this.byId.set(m.id, m);
     if (m.white) this.index(m, m.white);
@@ -580,6 +598,9 @@ export class Matches {
     }
     // Oldest first, as the lists of a player's matches are kept.
     for (const list of this.byPlayer.values()) list.sort((a, b) => Number(a.id) - Number(b.id));
+    const finished = [...this.byId.values()].filter((m) => m.over);
+    finished.sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
+    for (const m of finished) this.finished(m);
   }
 
   /**
@@ -618,6 +639,21 @@ export class Matches {
     this.endListeners.push(fn);
   }
 
+  /** Called when a finished match leaves memory; from then on it is unknown, as after a restart. */
+  onDrop(fn: (m: Match) => void): void {
+    this.dropListeners.push(fn);
+  }
+
+  /** Keeps a finished match in memory while `fn` says it is still shown somewhere. */
+  holdWhile(fn: (m: Match) => boolean): void {
+    this.holders.push(fn);
+  }
+
+  /** How many matches are in memory. */
+  get size(): number {
+    return this.byId.size;
+  }
+
   dispose(): void {
     for (const t of this.flagTimers.values()) clearTimeout(t);
     this.flagTimers.clear();
@@ -634,8 +670,73 @@ export class Matches {
     if (m.over && !this.endSeen.has(m)) {
       this.endSeen.add(m);
       for (const fn of this.endListeners) fn(m);
+      this.finished(m);
+      this.sweep();
     }
     for (const fn of this.changeListeners) fn(m);
+  }
+
+  /** A match just ended (or came back finished): it joins its players' recent games, oldest ones fall out. */
+  private finished(m: Match): void {
+    this.ended.push(m);
+    if (m.result?.reason === 'cancelled') return;
+    for (const p of [m.white, m.black]) {
+      if (!p) continue;
+      let recent = this.recentOf.get(p.id);
+      if (!recent) this.recentOf.set(p.id, (recent = []));
+      recent.push(m);
+      this.recentCount.set(m, (this.recentCount.get(m) ?? 0) + 1);
+      if (recent.length > RECENT_GAMES) this.release(recent.shift()!);
+    }
+  }
+
+  /** One player's recent games no longer list `m`. */
+  private release(m: Match): void {
+    const left = (this.recentCount.get(m) ?? 1) - 1;
+    if (left > 0) {
+      this.recentCount.set(m, left);
+      return;
+    }
+    this.recentCount.delete(m);
+    if (this.aged.has(m)) this.dropOrHold(m);
+  }
+
+  /**
+   * Run on use (a match made or ended): matches past their grace leave unless still listed or held; a few held
+   * ones are looked at again. Each finished match passes here once, so a sweep costs O(1) per finished game.
+   */
+  private sweep(): void {
+    const until = this.host.now() - FINISHED_GRACE_MS;
+    while (this.endedHead < this.ended.length) {
+      const m = this.ended[this.endedHead];
+      if ((m.endedAt ?? 0) > until) break;
+      this.endedHead++;
+      this.aged.add(m);
+      if (!this.recentCount.has(m)) this.dropOrHold(m);
+    }
+    if (this.endedHead > 1024 && this.endedHead * 2 > this.ended.length) {
+      this.ended.splice(0, this.endedHead);
+      this.endedHead = 0;
+    }
+    // A held match is out of every recent list already: it leaves once nothing holds it.
+    for (let n = Math.min(HELD_CHECKED_PER_SWEEP, this.held.length); n > 0; n--) this.dropOrHold(this.held.shift()!);
+  }
+
+  private dropOrHold(m: Match): void {
+    if (this.holders.some((fn) => fn(m))) this.held.push(m);
+    else this.drop(m);
+  }
+
+  private drop(m: Match): void {
+    if (!this.byId.delete(m.id)) return;
+    for (const p of [m.white, m.black]) {
+      const list = p && this.byPlayer.get(p.id);
+      if (!list) continue;
+      const i = list.indexOf(m);
+      if (i >= 0) list.splice(i, 1);
+      if (list.length === 0) this.byPlayer.delete(p.id);
+    }
+    for (const fn of this.dropListeners) fn(m);
   }
 
   // A flag falls on its own, polled or not.

@@ -175,12 +175,21 @@ export class Tournaments {
   private readonly deps: TournamentsDeps;
   private readonly byId = new Map<string, TournamentRecord>();
   private readonly byMatch = new Map<string, { t: TournamentRecord; pairing: TourneyPairing }>();
+  // The games of tournaments not yet finished, so that their finished matches stay while their pairings show them.
+  private readonly gameOf = new Map<string, TournamentRecord>();
   private readonly playerIndex = new WeakMap<TournamentRecord, Map<string, TourneyPlayer>>();
   private nextId = 1;
 
   constructor(deps: TournamentsDeps) {
     this.deps = deps;
     deps.matches.onEnd((m) => this.matchEnded(m));
+    deps.matches.holdWhile((m) => this.shows(m));
+  }
+
+  /** Whether a running or upcoming tournament's page lists the match among its current pairings. */
+  private shows(m: Match): boolean {
+    const t = this.gameOf.get(m.id);
+    return t !== undefined && t.status !== 'finished' && this.shownPairings(t).some((p) => p.matchId === m.id);
   }
 
   /** Every record, for writing out. */
@@ -197,6 +206,7 @@ export class Tournaments {
     this.playerIndex.delete(t);
     const gone: TourneyPairing[] = [];
     for (const p of t.pairings) {
+      if (p.matchId !== undefined && t.status !== 'finished') this.gameOf.set(p.matchId, t);
       if (p.matchId === undefined || p.result) continue;
       if (this.deps.matches.get(p.matchId)) this.byMatch.set(p.matchId, { t, pairing: p });
       else gone.push(p);
@@ -390,6 +400,7 @@ export class Tournaments {
   }
 
   private finish(t: TournamentRecord): void {
+    for (const p of t.pairings) if (p.matchId !== undefined) this.gameOf.delete(p.matchId);
     t.status = 'finished';
     t.queue = [];
     t.endedAt = this.deps.now();
@@ -490,6 +501,7 @@ export class Tournaments {
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
     this.byMatch.set(m.id, { t, pairing });
+    this.gameOf.set(m.id, t);
   }
 
   private matchEnded(m: Match): void {
