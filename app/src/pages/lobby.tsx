@@ -36,6 +36,21 @@ function rowActionLabel(action: string, who: string): string {
   return who ? `${action}: ${who}` : action;
 }
 
+/** A row's trailing text button: its word, labelled with whom it concerns. */
+function RowAction(p: { action: string; who: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      compact
+      disabled={p.busy}
+      onPress={p.onPress}
+      accessibilityLabel={rowActionLabel(p.action, p.who)}
+    >
+      {p.action}
+    </Button>
+  );
+}
+
 export class _LobbyPageState extends ScreenState {
   _data: LobbyData | undefined = undefined;
   _error: string | undefined = undefined;
@@ -403,15 +418,7 @@ const IncomingRow = memo(function IncomingRow(p: {
       subtitle={p.subtitle}
       trailing={
         <View style={styles.actions}>
-          <Button
-            mode="text"
-            compact
-            disabled={p.busy}
-            onPress={() => p.onDecline(p.id)}
-            accessibilityLabel={rowActionLabel('Red', p.from)}
-          >
-            Red
-          </Button>
+          <RowAction action="Red" who={p.from} busy={p.busy} onPress={() => p.onDecline(p.id)} />
           <FilledButton
             compact
             disabled={p.busy}
@@ -437,17 +444,7 @@ const OutgoingRow = memo(function OutgoingRow(p: {
     <Row
       title={p.to}
       subtitle={p.subtitle}
-      trailing={
-        <Button
-          mode="text"
-          compact
-          disabled={p.busy}
-          onPress={() => p.onCancel(p.id)}
-          accessibilityLabel={rowActionLabel('İptal', p.to)}
-        >
-          İptal
-        </Button>
-      }
+      trailing={<RowAction action="İptal" who={p.to} busy={p.busy} onPress={() => p.onCancel(p.id)} />}
     />
   );
 });
@@ -468,15 +465,7 @@ const OpenGameRow = memo(function OpenGameRow(p: {
         p.mine ? (
           <Text style={styles.mine}>Senin</Text>
         ) : (
-          <Button
-            mode="text"
-            compact
-            disabled={p.busy}
-            onPress={() => p.onJoin(p.id)}
-            accessibilityLabel={rowActionLabel('Katıl', p.host)}
-          >
-            Katıl
-          </Button>
+          <RowAction action="Katıl" who={p.host} busy={p.busy} onPress={() => p.onJoin(p.id)} />
         )
       }
     />
@@ -493,17 +482,7 @@ const UserRow = memo(function UserRow(p: {
     <Row
       title={p.username}
       subtitle={p.subtitle}
-      trailing={
-        <Button
-          mode="text"
-          compact
-          disabled={p.busy}
-          onPress={() => p.onInvite(p.username)}
-          accessibilityLabel={rowActionLabel('Davet', p.username)}
-        >
-          Davet
-        </Button>
-      }
+      trailing={<RowAction action="Davet" who={p.username} busy={p.busy} onPress={() => p.onInvite(p.username)} />}
     />
   );
 });
