@@ -1,5 +1,5 @@
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -14,7 +14,7 @@ import {
 import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, KCard } from '../ui/controls';
+import { AppBar, FilledButton, KCard, PullToRefreshList } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { appActivity, type AppActivity } from '../platform/appActivity';
@@ -59,8 +59,6 @@ export class _LobbyPageState extends ScreenState {
   _rated = true;
   _busy = false;
   _timer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** Pull gestures whose refresh has not ended yet; the indicator shows while any is under way. */
-  _pulls = 0;
 
   constructor(
     readonly api: KorvelApi,
@@ -121,13 +119,7 @@ export class _LobbyPageState extends ScreenState {
     this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
   };
 
-  readonly _pull = async (): Promise<void> => {
-    this._pulls++;
-    this.rebuild();
-    await this._refresh();
-    this._pulls--;
-    this.rebuild();
-  };
+  readonly _pull = (): Promise<void> => this.pulled(this._refresh);
 
   async _run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return;
@@ -210,20 +202,13 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
         />
       </AppBar>
       {data ? (
-        <ScrollView
+        <PullToRefreshList
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={s._pulls > 0}
-              onRefresh={() => void s._pull()}
-              colors={[palette.accent]}
-              tintColor={palette.accent}
-              progressBackgroundColor={palette.card}
-            />
-          }
+          refreshing={s._pulls > 0}
+          onRefresh={() => void s._pull()}
         >
           <LobbyList s={s} data={data} />
-        </ScrollView>
+        </PullToRefreshList>
       ) : (
         <View style={styles.center}>
           {s._error === undefined ? (
