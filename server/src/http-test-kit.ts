@@ -85,6 +85,25 @@ export class Client {
   }
 }
 
+/** A guest: a client whose session the lobby has opened. */
+export async function guest(srv: TestServer): Promise<Client> {
+  const c = new Client(srv.base);
+  await c.get('/api/lobi');
+  return c;
+}
+
+let accountNo = 0;
+/** A signed-in account with a fresh name; `prefix` keeps one file's names apart from another's. */
+export async function account(srv: TestServer, prefix: string): Promise<Client> {
+  const c = new Client(srv.base);
+  await c.register(`${prefix}_${++accountNo}_${process.pid % 1000}`);
+  await c.get('/api/lobi');
+  return c;
+}
+
+/** The username the lobby shows for a client's session. */
+export const nameOf = async (c: Client): Promise<string> => String((await c.get('/api/lobi')).json.me.username);
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `check` until it answers true or `ms` pass. */

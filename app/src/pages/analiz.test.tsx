@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ApiException, type KorvelApi } from '../api';
 import { GameState, type JsonObject } from '../models';
-import { korvelTheme } from '../theme';
-import { UiContext, type Ui } from '../ui/ui';
+import { type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { flush, onPhone, settle } from '../../test/render';
 import { AnalizPage, AnalysisHandoff, _AnalizPageState } from './analiz';
 
 const mockRowRenders: number[] = [];
@@ -52,10 +50,6 @@ const baseJson: JsonObject = {
 const position = (over: JsonObject = {}): GameState => GameState.fromJson({ ...baseJson, ...over });
 const SAN5 = ['e4', 'e5', 'Nf3', 'Nc6', 'Bc4'];
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 function started(methods: Parameters<typeof scriptedApi>[0], ui = fakeUi()) {
   const api = scriptedApi(methods);
   const s = new _AnalizPageState(api, ui);
@@ -64,26 +58,7 @@ function started(methods: Parameters<typeof scriptedApi>[0], ui = fakeUi()) {
 }
 
 function renderPage(api: KorvelApi, ui: Ui = fakeUi(), handoff?: AnalysisHandoff) {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>
-        <UiContext.Provider value={ui}>
-          <AnalizPage api={api} handoff={handoff} />
-        </UiContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
+  return render(onPhone(<AnalizPage api={api} handoff={handoff} />, ui));
 }
 
 const rowLabels = () => screen.queryAllByTestId(/^move-\d+$/).map((r) => String(r.props.accessibilityLabel));

@@ -1,41 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException, type KorvelApi } from '../api';
-import { korvelTheme } from '../theme';
-import { UiContext, type Ui } from '../ui/ui';
+import { type Ui } from '../ui/ui';
 import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { flush, onPhone, settle } from '../../test/render';
 import { AuthPage } from './auth';
 import { PrivacyPage } from './rules';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
-}
-
 function page(api: KorvelApi, ui: Ui, currentName: string | undefined, onAccountChanged: () => void) {
-  return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>
-        <UiContext.Provider value={ui}>
-          <AuthPage api={api} currentName={currentName} onAccountChanged={onAccountChanged} />
-        </UiContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+  return onPhone(<AuthPage api={api} currentName={currentName} onAccountChanged={onAccountChanged} />, ui);
 }
 
 function renderPage(methods: Parameters<typeof scriptedApi>[0] = {}, currentName?: string) {

@@ -1,12 +1,10 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException, type KorvelApi } from '../api';
 import { DecodeError, LobbyData, LobbyMe, type JsonObject } from '../models';
-import { korvelTheme } from '../theme';
-import { UiContext, type Ui } from '../ui/ui';
+import { type Ui } from '../ui/ui';
 import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
+import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { LobbyPage, _LobbyPageState } from './lobby';
 import { PlayPage } from './play';
 
@@ -41,46 +39,12 @@ const fullJson: JsonObject = {
   history: [{ id: 'h1', opponent: 'gul', status: '1-0' }],
 };
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await flush();
-  });
-}
-
-function countOf(api: { calls: { name: string }[] }, name: string): number {
-  return api.calls.filter((c) => c.name === name).length;
-}
-
 function argsOf(api: { calls: { name: string; args: unknown[] }[] }, name: string): unknown[][] {
   return api.calls.filter((c) => c.name === name).map((c) => c.args);
 }
 
 function renderPage(api: KorvelApi, ui: Ui = fakeUi(), onMe: (me: LobbyMe) => void = () => {}) {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>
-        <UiContext.Provider value={ui}>
-          <LobbyPage api={api} onMe={onMe} />
-        </UiContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return render(onPhone(<LobbyPage api={api} onMe={onMe} />, ui));
 }
 
 /** Renders the page over a lobby that always answers `data` and waits for the first snapshot. */
@@ -224,12 +188,12 @@ describe('before the first snapshot', () => {
     expect(screen.queryByLabelText('Yükleniyor')).toBeNull();
 
     // A snapshot that does not decode has no fixed wording; its own text stands in its place.
-    await advance(1600);
+    await advanceRendered(1600);
     replies[1].reject(new DecodeError('Sunucu yanıtı bozuk: "users" bir liste olmalı.'));
     await settle();
     expect(screen.getByText('Sunucu yanıtı bozuk: "users" bir liste olmalı.')).toBeTruthy();
 
-    await advance(1600);
+    await advanceRendered(1600);
     replies[2].resolve(lobby());
     await settle();
     expect(screen.queryByText(/Sunucu yanıtı bozuk/)).toBeNull();
@@ -245,7 +209,7 @@ describe('before the first snapshot', () => {
     renderPage(api);
     await settle();
     fail = true;
-    await advance(1600);
+    await advanceRendered(1600);
     expect(screen.queryByText('Bağlantı kurulamadı.')).toBeNull();
     expect(screen.getByText('veli')).toBeTruthy();
     expect(screen.getByText('Masa aç')).toBeTruthy();
@@ -387,7 +351,7 @@ describe('create-game card', () => {
     expect(argsOf(api, 'createGame')).toEqual([['5+0', 'w', false]]);
 
     data = lobby({ users: [{ username: 'ece' }] });
-    await advance(1600);
+    await advanceRendered(1600);
     const rated = screen.getByLabelText('Puanlı');
     expect(rated.props.value).toBe(false);
     expect(rated).not.toBeDisabled();
@@ -580,12 +544,12 @@ describe('in the background', () => {
     const { api, unmount } = await shown(lobby());
     expect(countOf(api, 'lobby')).toBe(1);
     act(() => appState.set('background'));
-    await advance(60000);
+    await advanceRendered(60000);
     expect(countOf(api, 'lobby')).toBe(1);
     act(() => appState.set('active'));
     await settle();
     expect(countOf(api, 'lobby')).toBe(2);
-    await advance(1600);
+    await advanceRendered(1600);
     expect(countOf(api, 'lobby')).toBe(3);
     unmount();
     expect(appState.listeners.size).toBe(0);
@@ -597,7 +561,7 @@ describe('in the background', () => {
     const api = scriptedApi({ lobby: () => Promise.resolve(lobby()) });
     const s = new _LobbyPageState(api, fakeUi(), () => {});
     s.start();
-    await advance(10000);
+    await advanceRendered(10000);
     expect(countOf(api, 'lobby')).toBe(0);
     appState.set('active');
     await settle();

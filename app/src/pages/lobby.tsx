@@ -1,5 +1,5 @@
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -14,7 +14,7 @@ import {
 import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, KCard } from '../ui/controls';
+import { AppBar, FilledButton, KCard, PullToRefreshList } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { appActivity, type AppActivity } from '../platform/appActivity';
@@ -36,6 +36,21 @@ function rowActionLabel(action: string, who: string): string {
   return who ? `${action}: ${who}` : action;
 }
 
+/** A row's trailing text button: its word, labelled with whom it concerns. */
+function RowAction(p: { action: string; who: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      compact
+      disabled={p.busy}
+      onPress={p.onPress}
+      accessibilityLabel={rowActionLabel(p.action, p.who)}
+    >
+      {p.action}
+    </Button>
+  );
+}
+
 export class _LobbyPageState extends ScreenState {
   _data: LobbyData | undefined = undefined;
   _error: string | undefined = undefined;
@@ -44,8 +59,6 @@ export class _LobbyPageState extends ScreenState {
   _rated = true;
   _busy = false;
   _timer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** Pull gestures whose refresh has not ended yet; the indicator shows while any is under way. */
-  _pulls = 0;
 
   constructor(
     readonly api: KorvelApi,
@@ -106,13 +119,7 @@ export class _LobbyPageState extends ScreenState {
     this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
   };
 
-  readonly _pull = async (): Promise<void> => {
-    this._pulls++;
-    this.rebuild();
-    await this._refresh();
-    this._pulls--;
-    this.rebuild();
-  };
+  readonly _pull = (): Promise<void> => this.pulled(this._refresh);
 
   async _run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return;
@@ -195,20 +202,13 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
         />
       </AppBar>
       {data ? (
-        <ScrollView
+        <PullToRefreshList
           contentContainerStyle={styles.list}
-          refreshControl={
-            <RefreshControl
-              refreshing={s._pulls > 0}
-              onRefresh={() => void s._pull()}
-              colors={[palette.accent]}
-              tintColor={palette.accent}
-              progressBackgroundColor={palette.card}
-            />
-          }
+          refreshing={s._pulls > 0}
+          onRefresh={() => void s._pull()}
         >
           <LobbyList s={s} data={data} />
-        </ScrollView>
+        </PullToRefreshList>
       ) : (
         <View style={styles.center}>
           {s._error === undefined ? (
@@ -403,15 +403,7 @@ const IncomingRow = memo(function IncomingRow(p: {
       subtitle={p.subtitle}
       trailing={
         <View style={styles.actions}>
-          <Button
-            mode="text"
-            compact
-            disabled={p.busy}
-            onPress={() => p.onDecline(p.id)}
-            accessibilityLabel={rowActionLabel('Red', p.from)}
-          >
-            Red
-          </Button>
+          <RowAction action="Red" who={p.from} busy={p.busy} onPress={() => p.onDecline(p.id)} />
           <FilledButton
             compact
             disabled={p.busy}
@@ -437,17 +429,7 @@ const OutgoingRow = memo(function OutgoingRow(p: {
     <Row
       title={p.to}
       subtitle={p.subtitle}
-      trailing={
-        <Button
-          mode="text"
-          compact
-          disabled={p.busy}
-          onPress={() => p.onCancel(p.id)}
-          accessibilityLabel={rowActionLabel('İptal', p.to)}
-        >
-          İptal
-        </Button>
-      }
+      trailing={<RowAction action="İptal" who={p.to} busy={p.busy} onPress={() => p.onCancel(p.id)} />}
     />
   );
 });
@@ -468,15 +450,7 @@ const OpenGameRow = memo(function OpenGameRow(p: {
         p.mine ? (
           <Text style={styles.mine}>Senin</Text>
         ) : (
-          <Button
-            mode="text"
-            compact
-            disabled={p.busy}
-            onPress={() => p.onJoin(p.id)}
-            accessibilityLabel={rowActionLabel('Katıl', p.host)}
-          >
-            Katıl
-          </Button>
+          <RowAction action="Katıl" who={p.host} busy={p.busy} onPress={() => p.onJoin(p.id)} />
         )
       }
     />
@@ -493,17 +467,7 @@ const UserRow = memo(function UserRow(p: {
     <Row
       title={p.username}
       subtitle={p.subtitle}
-      trailing={
-        <Button
-          mode="text"
-          compact
-          disabled={p.busy}
-          onPress={() => p.onInvite(p.username)}
-          accessibilityLabel={rowActionLabel('Davet', p.username)}
-        >
-          Davet
-        </Button>
-      }
+      trailing={<RowAction action="Davet" who={p.username} busy={p.busy} onPress={() => p.onInvite(p.username)} />}
     />
   );
 });

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException, type KorvelApi, type MatchStateResult } from '../api';
 import { ClockView, GameState, type JsonObject } from '../models';
 import { korvelTheme } from '../theme';
-import { UiContext, type Ui } from '../ui/ui';
+import { type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
+import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { AnalysisHandoff, AnalysisHandoffContext } from './analiz';
 import { PlayPage, _PlayPageState } from './play';
 
@@ -67,18 +67,10 @@ function game(over: JsonObject = {}): GameState {
 
 const full = (state: GameState): MatchStateResult => ({ same: false, state });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
 /** Advances fake time and lets the replies it released settle. */
 async function advance(ms: number): Promise<void> {
   jest.advanceTimersByTime(ms);
   await flush();
-}
-
-function countOf(api: { calls: { name: string }[] }, name: string): number {
-  return api.calls.filter((c) => c.name === name).length;
 }
 
 /** A started state object whose polls answer from `answers` in turn (the last one repeats). */
@@ -101,38 +93,12 @@ const answer = (state: GameState) => () => Promise.resolve(full(state));
 
 function renderPage(api: KorvelApi, ui: Ui = fakeUi()) {
   const close = jest.fn();
-  const utils = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>
-        <UiContext.Provider value={ui}>
-          <PlayPage api={api} matchId="m1" close={close} />
-        </UiContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const utils = render(onPhone(<PlayPage api={api} matchId="m1" close={close} />, ui));
   return { ...utils, close };
 }
 
 function renderElement(element: ReactElement) {
   return render(<PaperProvider theme={korvelTheme()}>{element}</PaperProvider>);
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
-}
-
-async function advanceRendered(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await flush();
-  });
 }
 
 /** The legend's letters from left to right. */
@@ -764,20 +730,12 @@ describe('"Analiz et" on a finished match', () => {
     handoff.attachPage((g) => handed.push(g));
     const close = jest.fn();
     const utils = render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 390, height: 844 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={korvelTheme()}>
-          <UiContext.Provider value={ui}>
-            <AnalysisHandoffContext.Provider value={handoff}>
-              <PlayPage api={api} matchId="m1" close={close} />
-            </AnalysisHandoffContext.Provider>
-          </UiContext.Provider>
-        </PaperProvider>
-      </SafeAreaProvider>,
+      onPhone(
+        <AnalysisHandoffContext.Provider value={handoff}>
+          <PlayPage api={api} matchId="m1" close={close} />
+        </AnalysisHandoffContext.Provider>,
+        ui,
+      ),
     );
     return { ...utils, handed };
   }

@@ -1,11 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import { DocWebView as WebBuildView } from '../platform/webView.web';
-import { korvelTheme } from '../theme';
 import { PrivacyPage, RulesPage } from './rules';
+import { onPhone } from '../../test/render';
 
 // The native view needs the phone's module; a plain view keeps the props the page hands over.
 jest.mock('react-native-webview', () => {
@@ -19,16 +17,7 @@ jest.mock('react-native-webview', () => {
 });
 
 function renderPage(element: ReactElement) {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>{element}</PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return render(onPhone(element));
 }
 
 describe.each([

@@ -1,13 +1,11 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApiException } from '../api';
 import { TourneyCard, type JsonObject } from '../models';
-import { korvelTheme } from '../theme';
-import { UiContext, type Ui } from '../ui/ui';
+import { type Ui } from '../ui/ui';
 import { deferred, fakeUi, scriptedApi, type Deferred } from '../../test/scripted';
+import { countOf, flush, onPhone, settle } from '../../test/render';
 import { PlayPage } from './play';
 import { TournamentDetailPage, TournamentsPage, _CreateTourney, startsText } from './tournaments';
 
@@ -31,33 +29,8 @@ const card = (json: JsonObject = {}): TourneyCard =>
     ...json,
   });
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await flush();
-  });
-}
-
-function countOf(api: { calls: { name: string }[] }, name: string): number {
-  return api.calls.filter((c) => c.name === name).length;
-}
-
 function renderIn(element: ReactElement, ui: Ui) {
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={korvelTheme()}>
-        <UiContext.Provider value={ui}>{element}</UiContext.Provider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return render(onPhone(element, ui));
 }
 
 const button = (label: string | RegExp) => screen.getByRole('button', { name: label });

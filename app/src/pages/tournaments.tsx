@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { Keyboard, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -14,7 +14,7 @@ import {
 import type { KorvelApi } from '../api';
 import { textForm, type Json, type JsonObject, type TourneyCard } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, KCard, TextField } from '../ui/controls';
+import { AppBar, FilledButton, KCard, PullToRefreshList, TextField } from '../ui/controls';
 import { errorText } from '../ui/errorText';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Close, type Ui } from '../ui/ui';
@@ -31,8 +31,6 @@ export function cardSubtitle(card: TourneyCard): string {
 export class _TournamentsPageState extends ScreenState {
   _cards: readonly TourneyCard[] = [];
   _error: string | undefined = undefined;
-  /** Pull gestures whose load has not ended yet; the indicator shows while any is under way. */
-  _pulls = 0;
 
   constructor(
     readonly api: KorvelApi,
@@ -59,13 +57,7 @@ export class _TournamentsPageState extends ScreenState {
     this.rebuild();
   };
 
-  readonly _pull = async (): Promise<void> => {
-    this._pulls++;
-    this.rebuild();
-    await this._load();
-    this._pulls--;
-    this.rebuild();
-  };
+  readonly _pull = (): Promise<void> => this.pulled(this._load);
 
   readonly _open = async (card: TourneyCard): Promise<void> => {
     await this.ui.open(TournamentDetailPage, { api: this.api, tournamentId: card.id });
@@ -97,24 +89,13 @@ export const TournamentsPage = memo(function TournamentsPage({ api }: { api: Kor
           accessibilityLabel="Turnuva aç"
         />
       </AppBar>
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={s._pulls > 0}
-            onRefresh={() => void s._pull()}
-            colors={[palette.accent]}
-            tintColor={palette.accent}
-            progressBackgroundColor={palette.card}
-          />
-        }
-      >
+      <PullToRefreshList contentContainerStyle={styles.list} refreshing={s._pulls > 0} onRefresh={() => void s._pull()}>
         {s._showsError ? (
           <Text style={styles.listError}>{s._error}</Text>
         ) : (
           s._cards.map((card, i) => <TourneyRow key={`${i}:${card.id}`} card={card} onOpen={s._open} />)
         )}
-      </ScrollView>
+      </PullToRefreshList>
     </View>
   );
 });

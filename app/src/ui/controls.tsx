@@ -1,7 +1,14 @@
 import { forwardRef, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  type StyleProp,
+  type TextInput as NativeTextInput,
+  type ViewStyle,
+} from 'react-native';
 import { Appbar, Button, Card, TextInput } from 'react-native-paper';
-import { componentTheme } from '../theme';
+import { componentTheme, palette } from '../theme';
 
 /** The app bar every page brings: dark background, white title and icons, no elevation. */
 export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
@@ -13,6 +20,31 @@ export function AppBar({ title, onBack, children }: { title: string; onBack?: ()
       <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/** A scrolling list that refreshes on a pull; the indicator shows while `refreshing`. */
+export function PullToRefreshList(p: {
+  refreshing: boolean;
+  onRefresh: () => void;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}) {
+  return (
+    <ScrollView
+      contentContainerStyle={p.contentContainerStyle}
+      refreshControl={
+        <RefreshControl
+          refreshing={p.refreshing}
+          onRefresh={p.onRefresh}
+          colors={[palette.accent]}
+          tintColor={palette.accent}
+          progressBackgroundColor={palette.card}
+        />
+      }
+    >
+      {p.children}
+    </ScrollView>
   );
 }
 

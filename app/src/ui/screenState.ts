@@ -11,6 +11,8 @@ export abstract class ScreenState {
   mounted = false;
   /** True while the app is in the background, for a screen that follows it (`followAppActivity`). */
   protected backgrounded = false;
+  /** Pull gestures whose refresh has not ended yet; a list's indicator shows while any is under way. */
+  _pulls = 0;
   private _stopFollowing: (() => void) | undefined = undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -29,6 +31,15 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     this._version++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Runs the refresh a pull gesture asked for, counted in `_pulls` until it ends. */
+  protected async pulled(refresh: () => Promise<void>): Promise<void> {
+    this._pulls++;
+    this.rebuild();
+    await refresh();
+    this._pulls--;
+    this.rebuild();
   }
 
   start(): void {

@@ -1,7 +1,7 @@
 // The lobby's bounds, over HTTP: open tables, invitations sent and received, their expiry, bot matches, the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { guest, nameOf, startServer, type Json, type TestServer } from '../http-test-kit.ts';
 
 let srv: TestServer;
 let clock = Date.now();
@@ -10,23 +10,17 @@ before(async () => {
 });
 after(() => srv.close());
 
-async function guest(): Promise<Client> {
-  const c = new Client(srv.base);
-  await c.get('/api/lobi');
-  return c;
-}
-const nameOf = async (c: Client) => String((await c.get('/api/lobi')).json.me.username);
 const terms = { time_control: '5+0', color: 'w', rated: false };
 
 describe('open tables', () => {
   test('three a player; a table that is joined or closed makes room', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const ids: string[] = [];
     for (let i = 0; i < 3; i++) ids.push(String((await host.post('/api/lobi/olustur', terms)).json.match_id));
     const fourth = await host.post('/api/lobi/olustur', terms);
     assert.deepEqual([fourth.status, fourth.json], [429, { ok: false, error: 'En çok 3 açık masan olabilir.' }]);
 
-    assert.equal((await (await guest()).post(`/api/lobi/${ids[0]}/katil`)).json.ok, true);
+    assert.equal((await (await guest(srv)).post(`/api/lobi/${ids[0]}/katil`)).json.ok, true);
     assert.equal((await host.post(`/api/mac/${ids[1]}/terk`)).json.over, true);
     for (let i = 0; i < 2; i++) assert.equal((await host.post('/api/lobi/olustur', terms)).json.ok, true);
     assert.equal((await host.post('/api/lobi/olustur', terms)).status, 429);
@@ -35,18 +29,18 @@ describe('open tables', () => {
   test('the lobby lists the newest fifty', async () => {
     const made: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const host = await guest();
+      const host = await guest(srv);
       for (let j = 0; j < 3; j++) made.push(String((await host.post('/api/lobi/olustur', terms)).json.match_id));
     }
-    const shown = ((await (await guest()).get('/api/lobi')).json.open_games as Json[]).map((t) => String(t.id));
+    const shown = ((await (await guest(srv)).get('/api/lobi')).json.open_games as Json[]).map((t) => String(t.id));
     assert.deepEqual(shown, made.reverse().slice(0, 50));
   });
 
   test('a table whose host has been away for an hour is closed', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const id = String((await host.post('/api/lobi/olustur', terms)).json.match_id);
     clock += 61 * 60_000;
-    const watcher = await guest();
+    const watcher = await guest(srv);
     assert.ok(!((await watcher.get('/api/lobi')).json.open_games as Json[]).some((t) => t.id === id));
     assert.equal((await watcher.post(`/api/lobi/${id}/katil`)).json.error, 'Bu masa artık açık değil.');
   });
@@ -54,17 +48,17 @@ describe('open tables', () => {
 
 describe('invitations', () => {
   test('ten pending sent, twenty pending received', async () => {
-    const sender = await guest();
-    const others = await Promise.all(Array.from({ length: 11 }, guest));
+    const sender = await guest(srv);
+    const others = await Promise.all(Array.from({ length: 11 }, () => guest(srv)));
     for (const o of others.slice(0, 10)) {
       assert.equal((await sender.post('/api/davet', { to: await nameOf(o), ...terms })).json.ok, true);
     }
     const eleventh = await sender.post('/api/davet', { to: await nameOf(others[10]), ...terms });
     assert.deepEqual([eleventh.status, eleventh.json.error], [429, 'En çok 10 bekleyen davetin olabilir.']);
 
-    const popular = await guest();
+    const popular = await guest(srv);
     const name = await nameOf(popular);
-    const senders = await Promise.all(Array.from({ length: 21 }, guest));
+    const senders = await Promise.all(Array.from({ length: 21 }, () => guest(srv)));
     const answers = [];
     for (const s of senders) answers.push(await s.post('/api/davet', { to: name, ...terms }));
     assert.deepEqual(
@@ -83,8 +77,8 @@ describe('invitations', () => {
   });
 
   test('expire after ten minutes, and a late answer is told so', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     const sent = await a.post('/api/davet', { to: await nameOf(b), ...terms });
     clock += 9 * 60_000;
     assert.equal(((await b.get('/api/lobi')).json.incoming as Json[]).length, 1);
@@ -100,7 +94,7 @@ describe('invitations', () => {
 
 describe('the house bot', () => {
   test('two running matches a player; a finished one makes room', async () => {
-    const g = await guest();
+    const g = await guest(srv);
     const bot = { ...terms, to: 'KorvelBot', time_control: 'unlimited' };
     const first = await g.post('/api/davet', bot);
     assert.equal((await g.post('/api/davet', bot)).json.ok, true);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
+import { account, Client, guest, nameOf, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
 import { JoinedEntries } from './view.ts';
 
 let srv: TestServer;
@@ -11,22 +11,7 @@ before(async () => {
 });
 after(() => srv.close());
 
-async function guest(): Promise<Client> {
-  const c = new Client(srv.base);
-  await c.get('/api/lobi');
-  return c;
-}
-
-let accountNo = 0;
-async function account(): Promise<Client> {
-  const c = new Client(srv.base);
-  await c.register(`oyuncu_${++accountNo}_${process.pid % 1000}`);
-  await c.get('/api/lobi');
-  return c;
-}
-
 const lobby = async (c: Client) => (await c.get('/api/lobi')).json;
-const nameOf = async (c: Client) => String((await lobby(c)).me.username);
 
 async function table(c: Client, body: Json = { time_control: '5+0', color: 'w', rated: false }): Promise<string> {
   const r = await c.post('/api/lobi/olustur', body);
@@ -36,8 +21,8 @@ async function table(c: Client, body: Json = { time_control: '5+0', color: 'w', 
 
 describe('the snapshot', () => {
   test('me, the house player first, and others seen in the last minute', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     const l = await lobby(a);
     assert.deepEqual(Object.keys(l), ['ok', 'me', 'users', 'open_games', 'incoming', 'outgoing', 'matches', 'history']);
     assert.deepEqual(l.me, { username: await nameOf(a), guest: true });
@@ -61,8 +46,8 @@ describe('the snapshot', () => {
   });
 
   test("a table is offered while its host is here, hidden while away, and at once again on the host's return", async () => {
-    const host = await guest();
-    const other = await guest();
+    const host = await guest(srv);
+    const other = await guest(srv);
     const id = await table(host);
     const offered = async () => ((await lobby(other)).open_games as Json[]).some((g) => g.id === id);
     assert.equal(await offered(), true);
@@ -76,8 +61,8 @@ describe('the snapshot', () => {
   });
 
   test('a signed-in user has a rating, in "me" and in the list', async () => {
-    const a = await account();
-    const b = await guest();
+    const a = await account(srv, 'oyuncu');
+    const b = await guest(srv);
     const me = (await lobby(a)).me;
     assert.deepEqual([me.guest, me.rating], [false, 1500]);
     const listed = ((await lobby(b)).users as Json[]).find((u) => u.username === me.username);
@@ -85,7 +70,7 @@ describe('the snapshot', () => {
   });
 
   test('a crowded lobby lists the first hundred', async () => {
-    const crowd = await Promise.all(Array.from({ length: 110 }, () => guest()));
+    const crowd = await Promise.all(Array.from({ length: 110 }, () => guest(srv)));
     const users = (await lobby(crowd[109])).users as Json[];
     assert.equal(users.length, 100);
     assert.equal(users[0].username, 'KorvelBot');
@@ -127,8 +112,8 @@ describe('the snapshot', () => {
 
 describe('open tables', () => {
   test('create, see, join', async () => {
-    const host = await guest();
-    const other = await guest();
+    const host = await guest(srv);
+    const other = await guest(srv);
     const id = await table(host, { time_control: '3+2', color: 'b', rated: false });
 
     const mine = await lobby(host);
@@ -165,9 +150,9 @@ describe('open tables', () => {
   });
 
   test('two joining at once: one match, one refusal', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const id = await table(host);
-    const [b, c] = [await guest(), await guest()];
+    const [b, c] = [await guest(srv), await guest(srv)];
     const replies = await Promise.all([b.post(`/api/lobi/${id}/katil`), c.post(`/api/lobi/${id}/katil`)]);
     assert.deepEqual(replies.map((r) => r.json.ok).sort(), [false, true]);
     assert.equal(replies.find((r) => !r.json.ok)!.json.error, 'Bu masa artık açık değil.');
@@ -176,7 +161,7 @@ describe('open tables', () => {
   });
 
   test('random colour is decided by the server', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const sides = new Set<string>();
     for (let i = 0; i < 24 && sides.size < 2; i++) {
       const id = await table(host, { time_control: 'unlimited', color: 'random', rated: false });
@@ -189,7 +174,7 @@ describe('open tables', () => {
   });
 
   test('the host closing a table nobody joined takes it off the lobby, without a result', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const id = await table(host);
     const closed = await host.post(`/api/mac/${id}/terk`);
     assert.equal(closed.json.over, true);
@@ -198,12 +183,12 @@ describe('open tables', () => {
     assert.ok(!(l.open_games as Json[]).some((g) => g.id === id));
     assert.ok(!(l.matches as Json[]).some((g) => g.id === id));
     assert.ok(!(l.history as Json[]).some((g) => g.id === id));
-    const late = await (await guest()).post(`/api/lobi/${id}/katil`);
+    const late = await (await guest(srv)).post(`/api/lobi/${id}/katil`);
     assert.equal(late.json.error, 'Bu masa artık açık değil.');
   });
 
   test('refusals', async () => {
-    const g = await guest();
+    const g = await guest(srv);
     const ok = { time_control: '5+0', color: 'w', rated: false };
     const cases: [string, unknown, string][] = [
       ['unknown time control', { ...ok, time_control: '7+0' }, 'Bilinmeyen süre seçimi.'],
@@ -222,7 +207,7 @@ describe('open tables', () => {
       assert.ok(r.status >= 400 && r.status < 500, name);
     }
 
-    const host = await account();
+    const host = await account(srv, 'oyuncu');
     const rated = await table(host, { time_control: '10+5', color: 'w', rated: true });
     const listed = ((await lobby(g)).open_games as Json[]).find((x) => x.id === rated);
     assert.deepEqual([listed?.rated, listed?.rated_label, listed?.rating], [true, 'Puanlı', 1500]);
@@ -240,8 +225,8 @@ describe('open tables', () => {
 
 describe('invitations', () => {
   test('invite, see, accept', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     const bName = await nameOf(b);
     const sent = await a.post('/api/davet', { to: bName, time_control: '10+0', color: 'w', rated: false });
     assert.equal(sent.json.ok, true);
@@ -267,8 +252,8 @@ describe('invitations', () => {
   });
 
   test('one invitation accepted twice at once gives one match', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     await a.post('/api/davet', { to: await nameOf(b), time_control: '5+0', color: 'random', rated: false });
     const [inv] = (await lobby(b)).incoming as Json[];
     const before = srv.ctx.matches.ofPlayer((await b.player(srv.ctx)).id).length;
@@ -278,8 +263,8 @@ describe('invitations', () => {
   });
 
   test('decline and withdraw', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     const terms = { to: await nameOf(b), time_control: '5+0', color: 'b', rated: false };
     await a.post('/api/davet', terms);
     let [inv] = (await lobby(b)).incoming as Json[];
@@ -298,9 +283,9 @@ describe('invitations', () => {
   });
 
   test('refusals', async () => {
-    const g = await guest();
-    const h = await guest();
-    const acc = await account();
+    const g = await guest(srv);
+    const h = await guest(srv);
+    const acc = await account(srv, 'oyuncu');
     const ok = { to: await nameOf(h), time_control: '5+0', color: 'w', rated: false };
     await g.post('/api/davet', ok);
     const cases: [string, Client, unknown, string][] = [
@@ -326,8 +311,8 @@ describe('invitations', () => {
 
 describe('results', () => {
   test('finished matches, newest first, with the result in Turkish', async () => {
-    const a = await guest();
-    const b = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
     const play = async () => {
       const id = await table(a, { time_control: '5+0', color: 'w', rated: false });
       await b.post(`/api/lobi/${id}/katil`);
@@ -358,8 +343,8 @@ describe('results', () => {
   });
 
   test('a rated game between accounts changes their ratings', async () => {
-    const a = await account();
-    const b = await account();
+    const a = await account(srv, 'oyuncu');
+    const b = await account(srv, 'oyuncu');
     const id = await table(a, { time_control: '5+3', color: 'w', rated: true });
     assert.equal((await b.post(`/api/lobi/${id}/katil`)).json.ok, true);
     const s = (await a.get(`/api/mac/${id}/state`)).json;
@@ -378,7 +363,7 @@ describe('results', () => {
 
 describe('the house player', () => {
   test('accepts an invitation at once and answers a move', async () => {
-    const g = await guest();
+    const g = await guest(srv);
     const sent = await g.post('/api/davet', { to: 'korvelbot', time_control: '5+0', color: 'w', rated: false });
     assert.equal(sent.json.ok, true);
     const [m] = (await lobby(g)).matches as Json[];
@@ -393,13 +378,13 @@ describe('the house player', () => {
   });
 
   test('moves first when it has White', async () => {
-    const g = await guest();
+    const g = await guest(srv);
     const sent = await g.post('/api/davet', { to: 'KorvelBot', time_control: 'unlimited', color: 'b', rated: false });
     await waitFor(async () => (await g.get(`/api/mac/${sent.json.match_id}/state`)).json.ply === 1);
   });
 
   test('declines a draw when level, takes one when clearly worse', async () => {
-    const g = await guest();
+    const g = await guest(srv);
     const sent = await g.post('/api/davet', { to: 'KorvelBot', time_control: 'unlimited', color: 'w', rated: false });
     const id = String(sent.json.match_id);
     await g.post(`/api/mac/${id}/beraberlik`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { account, Client, guest, nameOf, startServer, type Json, type TestServer } from '../http-test-kit.ts';
 
 let srv: TestServer;
 // The tournaments' clock (and the matches'): the tests move it to start and end tournaments.
@@ -12,22 +12,6 @@ after(() => srv.close());
 
 const MIN = 60_000;
 const iso = (ms: number) => new Date(ms).toISOString();
-
-async function guest(): Promise<Client> {
-  const c = new Client(srv.base);
-  await c.get('/api/lobi');
-  return c;
-}
-
-let accountNo = 0;
-async function account(): Promise<Client> {
-  const c = new Client(srv.base);
-  await c.register(`turnuvaci_${++accountNo}_${process.pid % 1000}`);
-  await c.get('/api/lobi');
-  return c;
-}
-
-const nameOf = async (c: Client) => String((await c.get('/api/lobi')).json.me.username);
 
 function fields(overrides: Json = {}): Json {
   return {
@@ -82,7 +66,7 @@ const scores = (c: Json) => Object.fromEntries((c.standings as Json[]).map((s) =
 
 describe('creating', () => {
   test('refusals: every field that is out of bounds, each with its Turkish reason', async () => {
-    const c = await guest();
+    const c = await guest(srv);
     const cases: [string, unknown, string][] = [
       ['no object', [1, 2], 'İstek okunamadı.'],
       ['an empty name', fields({ name: '' }), 'Turnuva adı boş olamaz.'],
@@ -121,7 +105,7 @@ describe('creating', () => {
   });
 
   test('the edges that are allowed: 40 characters, a start 50 s past, microseconds, an offset, the bounds', async () => {
-    const c = await account();
+    const c = await account(srv, 'turnuvaci');
     for (const body of [
       fields({ name: 'ş'.repeat(40), duration_min: 10, rounds: 1, rated: true }),
       fields({ starts: iso(clock - 50_000), duration_min: 240, rounds: 11 }),
@@ -138,7 +122,7 @@ describe('creating', () => {
   });
 
   test("the card: its keys and Turkish labels, from the asking user's side", async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const starts = new Date(2026, 11, 19, 21, 30).getTime();
     const id = await create(host, { name: '  Hızlı  ', system: 'arena', time_control: '5+0', starts: iso(starts) });
     const c = await card(host, id);
@@ -166,11 +150,11 @@ describe('creating', () => {
       standings: [],
       pairings: [],
     });
-    const other = await account();
+    const other = await account(srv, 'turnuvaci');
     const rated = await create(other, { time_control: 'unlimited', rated: true });
     const r = await card(host, rated);
     assert.deepEqual([r.system_label, r.time_label, r.rated_label], ['İsviçre', 'Süresiz', 'Puanlı']);
-    assert.deepEqual(await (await guest()).get('/api/turnuvalar/99999').then((x) => [x.status, x.json]), [
+    assert.deepEqual(await (await guest(srv)).get('/api/turnuvalar/99999').then((x) => [x.status, x.json]), [
       404,
       { ok: false, error: 'Turnuva yok' },
     ]);
@@ -199,7 +183,7 @@ describe('creating', () => {
 
 describe('the list', () => {
   test('upcoming and running newest first, then finished ones; summaries without standings', async () => {
-    const c = await guest();
+    const c = await guest(srv);
     const older = await create(c, { name: 'Eski', starts: iso(clock + MIN) });
     const newer = await create(c, { name: 'Yeni', starts: iso(clock + 10 * MIN) });
     const done = await create(c, { name: 'Biten', starts: iso(clock + MIN) });
@@ -219,9 +203,9 @@ describe('the list', () => {
 
 describe('joining and leaving', () => {
   test('refusals: twice, a rated one as a guest, leaving a running one, playing unjoined or not running', async () => {
-    const host = await account();
-    const a = await guest();
-    const b = await guest();
+    const host = await account(srv, 'turnuvaci');
+    const a = await guest(srv);
+    const b = await guest(srv);
     const id = await create(host, { system: 'arena' });
     const rated = await create(host, { rated: true });
 
@@ -247,15 +231,15 @@ describe('joining and leaving', () => {
     await expect(a, `${id}/ayril`, 'Başlamış turnuvadan ayrılamazsın.');
     clock += 60 * MIN;
     await expect(a, `${id}/oyna`, 'Turnuva bitti.');
-    await expect(await guest(), `${id}/katil`, 'Turnuva bitti.');
+    await expect(await guest(srv), `${id}/katil`, 'Turnuva bitti.');
   });
 
   test('a join race: two joins at once count once; two "oyna" at once never pair a player twice', async () => {
-    const host = await guest();
+    const host = await guest(srv);
     const id = await create(host, { system: 'arena' });
-    const a = await guest();
-    const b = await guest();
-    const c = await guest();
+    const a = await guest(srv);
+    const b = await guest(srv);
+    const c = await guest(srv);
     const twice = await Promise.all([a.post(`/api/turnuvalar/${id}/katil`), a.post(`/api/turnuvalar/${id}/katil`)]);
     assert.deepEqual(twice.map((r) => r.json.ok).sort(), [false, true]);
     await joined(id, [b, c]);
@@ -279,7 +263,7 @@ describe('joining and leaving', () => {
 
 describe('a Swiss tournament', () => {
   test('four players, three rounds: score groups, nobody meets twice, colours alternate, standings by tie-break', async () => {
-    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
     const names = await byName(players);
     const id = await create(players[0], { rounds: 3 });
     await joined(id, players);
@@ -363,7 +347,7 @@ describe('a Swiss tournament', () => {
   });
 
   test('three players: one bye a round worth a point, never twice to the same player', async () => {
-    const players = await Promise.all([guest(), guest(), guest()]);
+    const players = await Promise.all([guest(srv), guest(srv), guest(srv)]);
     const names = await byName(players);
     const id = await create(players[0], { rounds: 3 });
     await joined(id, players);
@@ -396,7 +380,7 @@ describe('a Swiss tournament', () => {
   });
 
   test('a White who never moves loses after three minutes, and the round moves on', async () => {
-    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
     const names = await byName(players);
     const id = await create(players[0], { rounds: 2 });
     await joined(id, players);
@@ -425,7 +409,7 @@ describe('a Swiss tournament', () => {
   });
 
   test('a rated tournament changes ratings as rated lobby games do', async () => {
-    const [a, b] = [await account(), await account()];
+    const [a, b] = [await account(srv, 'turnuvaci'), await account(srv, 'turnuvaci')];
     const names = await byName([a, b]);
     const id = await create(a, { rated: true, rounds: 1 });
     await joined(id, [a, b]);
@@ -443,7 +427,7 @@ describe('a Swiss tournament', () => {
 
 describe('an arena', () => {
   test('pairs the waiting as they come, pairs finished players again, not the same two while others play', async () => {
-    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
     const [a, b, c, d] = players;
     const names = await byName(players);
     const id = await create(a, { system: 'arena', duration_min: 30 });
@@ -512,7 +496,7 @@ describe('an arena', () => {
   });
 
   test('the same two meet again when nobody else can come; on equal points more games place higher', async () => {
-    const players = await Promise.all([guest(), guest(), guest(), guest()]);
+    const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
     const [c, d, a, b] = players;
     const names = await byName(players);
     const id = await create(a, { system: 'arena' });
