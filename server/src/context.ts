@@ -43,7 +43,12 @@ export interface ServerContext {
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
   const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
-  const sessions = new Sessions({ now, max: opts.sessionsMax, store: storage.signIns });
+  const sessions = new Sessions({
+    now,
+    max: opts.sessionsMax,
+    store: storage.signIns,
+    guestGone: (p) => matches.forget(p.id),
+  });
   const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
   const engine = new EngineThread();

@@ -649,6 +649,14 @@ export class Matches {
     this.holders.push(fn);
   }
 
+  /** A player who never comes back (a guest whose session ended): no lobby lists their games any more. */
+  forget(playerId: string): void {
+    const recent = this.recentOf.get(playerId);
+    if (!recent) return;
+    this.recentOf.delete(playerId);
+    for (const m of recent) this.release(m);
+  }
+
   /** How many matches are in memory. */
   get size(): number {
     return this.byId.size;

@@ -83,6 +83,18 @@ describe('finished matches in memory', () => {
     assert.deepEqual(await history(b), [id]);
     assert.equal((await state(b, id)).json.over, true);
   });
+
+  test("a guest's games go with the guest's session", async () => {
+    const [g, other] = [await guest(), await guest()];
+    const ids = await botGames(g, 3, 0);
+    clock += FINISHED_GRACE_MS;
+    // Out of the house bot's own recent games too: only the guest's list holds them.
+    await botGames(other, RECENT_GAMES + 1, 0);
+    assert.ok(ids.every((id) => srv.ctx.matches.get(id)));
+
+    await g.register(`gidenmisafir_${process.pid % 1000}`);
+    assert.ok(ids.every((id) => !srv.ctx.matches.get(id)));
+  });
 });
 
 describe('tournament games', () => {

@@ -44,6 +44,8 @@ export interface SessionsOptions {
   now?: () => number;
   max?: number;
   store?: SignInStore;
+  /** Told when a guest's session ends: that guest never comes back. */
+  guestGone?: (player: Player) => void;
 }
 
 /** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP.
@@ -62,6 +64,7 @@ export class Sessions {
   private readonly now: () => number;
   private readonly max: number;
   private readonly store?: SignInStore;
+  private readonly guestGone?: (player: Player) => void;
   // Stored sign-ins not yet seen since the start, by the hex of their token hash.
   private readonly stored = new Map<string, Player>();
   private nameCounter = 1_000_000;
@@ -71,6 +74,7 @@ export class Sessions {
     this.now = opts.now ?? Date.now;
     this.max = opts.max ?? SESSIONS_MAX;
     this.store = opts.store;
+    this.guestGone = opts.guestGone;
   }
 
   /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
@@ -126,6 +130,7 @@ export class Sessions {
     if (s.player.guest) {
       this.guestNames.delete(s.player.name);
       this.seenGuests.delete(s.player.id);
+      this.guestGone?.(s.player);
     }
   }
 
