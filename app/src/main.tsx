@@ -1,6 +1,6 @@
 import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { BottomNavigation, FAB } from 'react-native-paper';
+import { BottomNavigation, FAB, TouchableRipple } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import { createApi, type KorvelApi } from './api';
@@ -154,6 +154,15 @@ export function HomeShell({ api }: { api: KorvelApi }) {
           onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
           getAccessibilityLabel={({ route }) => route.title}
           getTestID={({ route }) => `tab-${route.key}`}
+          renderTouchable={({ key, ...touchable }) => (
+            // The shown tab is "selected" in the browser too, where only the aria form is read.
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              role="tab"
+              aria-selected={touchable.accessibilityState?.selected}
+            />
+          )}
           style={styles.bar}
           activeColor={palette.accent}
           inactiveColor={palette.secondaryText}

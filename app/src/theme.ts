@@ -27,6 +27,8 @@ export const componentTheme = {
     focusedOverlay: 'rgba(0,0,0,0.1)',
   },
   textField: { fill: palette.textField, outline: 'transparent', radius: 4 },
+  /** The least width and height that takes a touch: Material's 48 dp on phones, above the web's 44 px. */
+  touchTarget: 48,
 } as const;
 
 export type KorvelTheme = MD3Theme & { korvel: typeof componentTheme };

@@ -225,6 +225,7 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             dests={s._dests}
             lastFrom={game.lastFrom}
             lastTo={game.lastTo}
+            lastSan={game.san[game.ply - 1]}
             enabled={game.canMove && !s._busy}
           />
           <Text style={styles.message}>{game.message}</Text>

@@ -382,6 +382,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
         dests={s._dests}
         lastFrom={game.lastFrom}
         lastTo={game.lastTo}
+        lastSan={game.san[game.ply - 1]}
         enabled={game.canMove && !s._busy}
       />
       <Strip game={game} clock={clock} color={you} testID="strip-bottom" />

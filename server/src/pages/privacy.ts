@@ -1,6 +1,6 @@
 import { layout } from './layout.ts';
 
-const BODY = `
+const body = (embedded: boolean) => `
 <h1>Gizlilik</h1>
 <p class="muted">Bu metin, KorvelChess sunucusunun senin hakkında neyi, neden ve ne kadar süre tuttuğunu anlatır.
 Kısaca: oynayabilmen için gereken kadarını, yalnızca sunucunun belleğinde ve yalnızca sunucu yeniden başlatılana
@@ -50,7 +50,7 @@ oturumun sürsün diye kendi klasöründe saklar; uygulamayı silmek onu da sile
 hiçbir şey ifade etmez.</p>
 
 <h2 id="cikis">Çıkış yapmak</h2>
-<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da <a href="/cikis">çıkış</a>
+<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da ${embedded ? 'çıkış' : '<a href="/cikis">çıkış</a>'}
 bağlantısı oturumunu kapatır: sunucu eski oturumu siler ve sana yeni bir misafir oturumu verir. Eski çerez bundan sonra
 hiçbir hesabı açmaz. Hesabını tamamen silmek için ayrı bir düğme yoktur; hesaplar yalnızca bellekte durduğundan sunucu
 yeniden başlatıldığında silinir.</p>
@@ -60,4 +60,6 @@ yeniden başlatıldığında silinir.</p>
 uygulamanın kendi çerez deposundan ayrıdır; bu sayfaları okumak için giriş yapmak gerekmez.</p>
 `;
 
-export const PRIVACY_HTML = layout('Gizlilik', BODY);
+export const PRIVACY_HTML = layout('Gizlilik', body(false));
+/** Inside the app, which signs out on its own account tab: no link to the site's sign-out. */
+export const PRIVACY_EMBEDDED_HTML = layout('Gizlilik', body(true), { embedded: true });
