@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { outputFile, pieceImagesSource } from '../../scripts/embed-pieces';
+import { outputFile, pieceImagesSource } from '../../scripts/embedPieces';
 import { PieceView } from '../models';
 import { pieceImages } from './pieceImages';
 
-test('the embedded images are those of assets/pieces (rerun app/scripts/embed-pieces.ts after editing one)', () => {
+test('the embedded images are those of assets/pieces (rerun app/scripts/embedPieces.ts after editing one)', () => {
   assert.equal(readFileSync(outputFile, 'utf8'), pieceImagesSource());
 });
 
