@@ -37,7 +37,7 @@ export function recordOf(fields: Record<string, fc.Arbitrary<Json>>): fc.Arbitra
   return fc.tuple(known, anyObject).map(([k, extra]) => ({ ...extra, ...k }));
 }
 
-export function outcome(decode: () => unknown): 'ok' | 'decode-error' {
+function outcome(decode: () => unknown): 'ok' | 'decode-error' {
   try {
     decode();
     return 'ok';
@@ -45,4 +45,36 @@ export function outcome(decode: () => unknown): 'ok' | 'decode-error' {
     if (e instanceof DecodeError) return 'decode-error';
     throw e;
   }
+}
+
+/** Replies near `replies` and arbitrary objects decode, or fail with a DecodeError exactly where `shouldFail` says. */
+export function assertFailsExactlyWhen(
+  replies: fc.Arbitrary<JsonObject>,
+  decode: (j: JsonObject) => unknown,
+  shouldFail: (j: JsonObject) => boolean,
+): void {
+  fc.assert(
+    fc.property(fc.oneof(replies, anyObject), (j) => {
+      assert.equal(
+        outcome(() => decode(j)),
+        shouldFail(j) ? 'decode-error' : 'ok',
+      );
+    }),
+    { numRuns: 3000 },
+  );
+}
+
+/** Runs `check` on replies near `replies` that are meant to decode. */
+export function forEveryDecodable(
+  replies: fc.Arbitrary<JsonObject>,
+  shouldFail: (j: JsonObject) => boolean,
+  check: (j: JsonObject) => void,
+): void {
+  fc.assert(
+    fc.property(
+      replies.filter((j) => !shouldFail(j)),
+      check,
+    ),
+    { numRuns: 1000 },
+  );
 }

@@ -3,13 +3,13 @@ import { describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import {
   anyJson,
-  anyObject,
   badList,
   badNumber,
   isObj,
   maybe,
   objectsOf,
-  outcome,
+  assertFailsExactlyWhen,
+  forEveryDecodable,
   own,
   recordOf,
   throwsDecode,
@@ -176,41 +176,20 @@ const lobbyJson = recordOf({
 
 describe('properties', () => {
   test('LobbyData.fromJson fails with a DecodeError exactly in the named cases', () => {
-    fc.assert(
-      fc.property(fc.oneof(lobbyJson, anyObject), (j) => {
-        assert.equal(
-          outcome(() => LobbyData.fromJson(j)),
-          lobbyShouldFail(j) ? 'decode-error' : 'ok',
-        );
-      }),
-      { numRuns: 3000 },
-    );
+    assertFailsExactlyWhen(lobbyJson, (j) => LobbyData.fromJson(j), lobbyShouldFail);
   });
 
   test('every text field of a decoded lobby is a text', () => {
-    fc.assert(
-      fc.property(
-        lobbyJson.filter((j) => !lobbyShouldFail(j)),
-        (j) => {
-          const l = LobbyData.fromJson(j);
-          const texts = [
-            l.me.username,
-            ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
-            ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
-            ...[...l.incoming, ...l.outgoing].flatMap((c) => [
-              c.id,
-              c.from,
-              c.to,
-              c.timeLabel,
-              c.colorLabel,
-              c.ratedLabel,
-            ]),
-            ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
-          ];
-          for (const t of texts) assert.equal(typeof t, 'string');
-        },
-      ),
-      { numRuns: 1000 },
-    );
+    forEveryDecodable(lobbyJson, lobbyShouldFail, (j) => {
+      const l = LobbyData.fromJson(j);
+      const texts = [
+        l.me.username,
+        ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
+        ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
+        ...[...l.incoming, ...l.outgoing].flatMap((c) => [c.id, c.from, c.to, c.timeLabel, c.colorLabel, c.ratedLabel]),
+        ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
+      ];
+      for (const t of texts) assert.equal(typeof t, 'string');
+    });
   });
 });

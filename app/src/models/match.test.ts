@@ -3,13 +3,13 @@ import { describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import {
   anyJson,
-  anyObject,
   badList,
   badNumber,
   isObj,
   maybe,
   objectsOf,
-  outcome,
+  assertFailsExactlyWhen,
+  forEveryDecodable,
   own,
   recordOf,
   throwsDecode,
@@ -362,38 +362,24 @@ const isWhole = (n: number) => Number.isInteger(n) && !Object.is(n, -0);
 
 describe('properties', () => {
   test('GameState.fromJson fails with a DecodeError exactly in the named cases', () => {
-    fc.assert(
-      fc.property(fc.oneof(gameJson, anyObject), (j) => {
-        assert.equal(
-          outcome(() => GameState.fromJson(j)),
-          gameStateShouldFail(j) ? 'decode-error' : 'ok',
-        );
-      }),
-      { numRuns: 3000 },
-    );
+    assertFailsExactlyWhen(gameJson, (j) => GameState.fromJson(j), gameStateShouldFail);
   });
 
   test('a decoded GameState holds texts, flags and whole numbers of the declared kinds', () => {
-    fc.assert(
-      fc.property(
-        gameJson.filter((j) => !gameStateShouldFail(j)),
-        (j) => {
-          const g = GameState.fromJson(j);
-          for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
-          for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp])
-            assert.ok(t === undefined || typeof t === 'string');
-          for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
-          assert.ok(isWhole(g.ply));
-          for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
-          for (const [k, p] of g.board) {
-            assert.equal(typeof k, 'string');
-            assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
-          }
-          for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
-          if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
-        },
-      ),
-      { numRuns: 1000 },
-    );
+    forEveryDecodable(gameJson, gameStateShouldFail, (j) => {
+      const g = GameState.fromJson(j);
+      for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
+      for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp])
+        assert.ok(t === undefined || typeof t === 'string');
+      for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
+      assert.ok(isWhole(g.ply));
+      for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
+      for (const [k, p] of g.board) {
+        assert.equal(typeof k, 'string');
+        assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
+      }
+      for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
+      if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
+    });
   });
 });
