@@ -252,9 +252,9 @@ describe('polling', () => {
   it('closing with a poll pending cancels it', async () => {
     const { s, api } = startedState([answer(game())]);
     await flush();
-    expect(s._pollTimer).toBeDefined();
+    expect(s._poller.armed).toBe(true);
     s.dispose();
-    expect(s._pollTimer).toBeUndefined();
+    expect(s._poller.armed).toBe(false);
     await advance(60000);
     expect(countOf(api, 'matchState')).toBe(1);
   });
