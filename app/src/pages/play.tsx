@@ -29,6 +29,7 @@ const LOW_TIME_MS = 15000;
 export class _PlayPageState extends BoardPageState {
   _pollError: string | undefined = undefined;
   _chatInput = '';
+  /** Holds the next poll, at the interval `_delay` chose. */
   readonly _poller = new Poller(() => void this._poll());
   /** What the live region says last: the opponent's move, one's own confirmed, the end, a draw offer, low time. */
   _announcement: Announcement | undefined = undefined;
