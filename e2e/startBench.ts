@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from './harness.ts';
+import { findChromium, skipReason } from './harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -161,6 +161,9 @@ function table(title: string, rows: Milestones[]): void {
     `${'median'.padEnd(7)}${COLUMNS.map((c) => ms(median(rows.map((r) => r[c]))).padStart(13)).join('')}\n`,
   );
 }
+
+const missing = skipReason();
+if (missing) throw new Error(`cannot measure the start: ${missing}`);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-start-bench-'));
 const { origin, child } = await startServer(dataDir);
