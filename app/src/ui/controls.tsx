@@ -36,6 +36,9 @@ export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevati
 }
 
 const TOUCH = componentTheme.touchTarget;
+
+/** A page's content on a wide screen: a centred column; on a phone, the whole width. */
+export const pageColumn: ViewStyle = { width: '100%', maxWidth: componentTheme.column, alignSelf: 'center' };
 /** What every button adds to its content so that its touch area is at least TOUCH by TOUCH. */
 const touchContent = { minHeight: TOUCH, minWidth: TOUCH } as const;
 
