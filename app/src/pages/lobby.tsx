@@ -344,12 +344,7 @@ const CreateCard = memo(function CreateCard(p: {
         </Heading>
         <ChoiceChips label="Süre" choices={TIME_CHOICES} value={p.timeControl} onChange={p.onTimeControl} />
         <Segments label="Renk" choices={COLORS} value={p.color} onChange={p.onColor} />
-        <SwitchRow
-          title={switchTitle}
-          value={p.guest ? false : p.rated}
-          disabled={p.guest}
-          onValueChange={p.onRated}
-        />
+        <SwitchRow title={switchTitle} value={p.guest ? false : p.rated} disabled={p.guest} onValueChange={p.onRated} />
         <FilledButton disabled={p.busy} onPress={() => p.onCreate()} accessibilityLabel="Oyun aç">
           Oyun aç
         </FilledButton>

@@ -13,14 +13,29 @@ import { componentTheme, palette } from '../theme';
 import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
 import { usePageTitle } from './pageStack';
 
-/** The app bar every page brings: dark background, white title and icons, no elevation. */
-export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+/**
+ * The app bar every page brings: dark background, white title and icons, no elevation. On a wide screen its title
+ * and actions keep to the page's centred column, `columnWidth` wide, so they stay beside what they act on.
+ */
+export function AppBar({
+  title,
+  onBack,
+  columnWidth = componentTheme.column,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  columnWidth?: number;
+  children?: ReactNode;
+}) {
   usePageTitle(title);
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
-      {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
-      <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
-      {children}
+      <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
+        {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
+        <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
+        {children}
+      </View>
     </Appbar.Header>
   );
 }
@@ -262,6 +277,7 @@ export function PressableRow(p: {
   accessibilityLabel: string;
   selected?: boolean;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
   children: ReactNode;
 }) {
   return (
@@ -273,6 +289,7 @@ export function PressableRow(p: {
       aria-disabled={p.disabled}
       aria-selected={p.selected}
       style={[styles.row, p.style]}
+      testID={p.testID}
     >
       {p.children}
     </TouchableRipple>
@@ -350,7 +367,12 @@ export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof 
 const SWITCH = { width: 52, height: 32 } as const;
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: componentTheme.appBar.background, elevation: componentTheme.appBar.elevation },
+  appBar: {
+    backgroundColor: componentTheme.appBar.background,
+    elevation: componentTheme.appBar.elevation,
+    justifyContent: 'center',
+  },
+  appBarColumn: { flex: 1, flexDirection: 'row', alignItems: 'center', width: '100%', alignSelf: 'center' },
   title: { color: componentTheme.appBar.foreground },
   card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
   filledLabel: componentTheme.filledButton.label,
