@@ -188,7 +188,7 @@ export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi
       <AppBar title={data ? data.me.username : 'Lobi'}>
         <IconAction icon="refresh" label="Yenile" onPress={() => void s._refresh()} />
       </AppBar>
-      {data && s._connection.lost ? <ConnectionLine /> : null}
+      {data && s._connection.lost ? <ConnectionLine testID="lobby-connection-lost" /> : null}
       {data ? (
         <PullToRefreshList
           contentContainerStyle={[styles.list, pageColumn]}

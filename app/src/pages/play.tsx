@@ -319,7 +319,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
   const clock = game.clock ?? ClockView.unlimited;
   return (
     <View style={styles.column}>
-      {s._connection.lost ? <ConnectionLine /> : null}
+      {s._connection.lost ? <ConnectionLine testID="play-connection-lost" /> : null}
       <Strip game={game} clock={clock} color={them} testID="strip-top" />
       <BoardArea
         testID="play-board"

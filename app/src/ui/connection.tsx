@@ -32,9 +32,9 @@ export class ConnectionWatch {
 }
 
 /** The slim line a page shows while its connection is lost; a screen reader hears it once, when it appears. */
-export const ConnectionLine = memo(function ConnectionLine() {
+export const ConnectionLine = memo(function ConnectionLine({ testID }: { testID: string }) {
   return (
-    <View style={styles.line} accessibilityLiveRegion="polite" aria-live="polite" testID="connection-lost">
+    <View style={styles.line} accessibilityLiveRegion="polite" aria-live="polite" testID={testID}>
       <Text style={styles.text}>Bağlantı yok, yeniden deneniyor…</Text>
     </View>
   );

@@ -33,7 +33,12 @@ export function AppBar({
     <Appbar.Header style={styles.appBar} elevated={false}>
       <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
         {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
-        <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
+        <Appbar.Content
+          title={title}
+          color={componentTheme.appBar.foreground}
+          titleStyle={styles.title}
+          style={onBack ? styles.titleAfterBack : styles.titleAlone}
+        />
         {children}
       </View>
     </Appbar.Header>
@@ -374,6 +379,8 @@ const styles = StyleSheet.create({
   },
   appBarColumn: { flex: 1, flexDirection: 'row', alignItems: 'center', width: '100%', alignSelf: 'center' },
   title: { color: componentTheme.appBar.foreground },
+  titleAlone: { marginLeft: 12 },
+  titleAfterBack: { marginLeft: 4 },
   card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
   filledLabel: componentTheme.filledButton.label,
   field: { backgroundColor: componentTheme.textField.fill },
