@@ -70,13 +70,16 @@ describe('on a wide screen', { skip }, () => {
 
     const { white } = await twoGuestsPlaying(journey, { viewport: WIDE });
     const board = await white.getByTestId('play-board').getByTestId('chess-board').boundingBox();
+    const strip = await white.getByTestId('strip-top').boundingBox();
     const buttons = await span(white.getByRole('button', { name: /^(Berabere teklif et|Terk et)$/ }));
-    assert.ok(board);
+    assert.ok(board && strip);
+    await journey.screenshot(white, 'wide-match-1280');
+    // Over the board's column: no farther right than the clock strips, a few dozen pixels from the board's edge.
+    assert.ok(buttons.right <= strip.x + strip.width + 4, 'the buttons keep to the column of the board');
     assert.ok(
-      buttons.right <= board.x + board.width + 24,
-      `buttons end ${Math.round(buttons.right - board.x - board.width)} px past the board`,
+      buttons.right - (board.x + board.width) <= 48,
+      `${Math.round(buttons.right - board.x - board.width)} px past the board`,
     );
     assert.ok(buttons.left >= board.x, 'the buttons sit above the board');
-    await journey.screenshot(white, 'wide-match-1280');
   });
 });

@@ -7,6 +7,7 @@ import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scri
 import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { LobbyPage, _LobbyPageState } from './lobby';
 import { PlayPage } from './play';
+import { appActivity } from '../platform/appActivity';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
 jest.mock('./play', () => ({
@@ -216,6 +217,24 @@ describe('before the first snapshot', () => {
     expect(screen.queryByText('Bağlantı kurulamadı.')).toBeNull();
     expect(screen.getByText('veli')).toBeTruthy();
     expect(screen.getByText('Masa aç')).toBeTruthy();
+  });
+});
+
+describe('a first snapshot asked for before the page', () => {
+  it('is what the first refresh shows, without asking again; the refreshes after it ask as usual', async () => {
+    const early = deferred<LobbyData>();
+    const api = scriptedApi({ lobby: () => Promise.resolve(lobby({ users: [{ username: 'sonra' }] })) });
+    const s = new _LobbyPageState(api, fakeUi(), () => {}, appActivity, early.promise);
+    s.start();
+    expect(countOf(api, 'lobby')).toBe(0);
+    early.resolve(lobby({ users: [{ username: 'erken' }] }));
+    await flush();
+    expect(s._data?.users.map((u) => u.username)).toEqual(['erken']);
+    jest.advanceTimersByTime(1600);
+    await flush();
+    expect(countOf(api, 'lobby')).toBe(1);
+    expect(s._data?.users.map((u) => u.username)).toEqual(['sonra']);
+    s.dispose();
   });
 });
 

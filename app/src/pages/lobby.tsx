@@ -72,6 +72,8 @@ export class _LobbyPageState extends ScreenState {
     /** The shell's user handler; the component keeps it current. */
     private readonly onMe: (me: LobbyMe) => void,
     private readonly activity: AppActivity = appActivity,
+    /** The answer of a first refresh asked for before the page existed; the first refresh takes it. */
+    private _firstSnapshot?: Promise<LobbyData>,
   ) {
     super();
   }
@@ -100,7 +102,9 @@ export class _LobbyPageState extends ScreenState {
     this._poller.cancel();
     let me: LobbyMe | undefined;
     try {
-      const data = await this.api.lobby();
+      const asked = this._firstSnapshot ?? this.api.lobby();
+      this._firstSnapshot = undefined;
+      const data = await asked;
       if (!this.mounted) return;
       this._data = data;
       this._error = undefined;
@@ -178,10 +182,19 @@ export class _LobbyPageState extends ScreenState {
 }
 
 /** The lobby tab: the create-game card, invitations, matches, open games and who is here, refreshed every 1.6 s. */
-export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi; onMe: (me: LobbyMe) => void }) {
+export const LobbyPage = memo(function LobbyPage({
+  api,
+  onMe,
+  firstSnapshot,
+}: {
+  api: KorvelApi;
+  onMe: (me: LobbyMe) => void;
+  /** The first refresh's answer when the app asked for it before the page was drawn. */
+  firstSnapshot?: Promise<LobbyData>;
+}) {
   const ui = useUi();
   // The shell's handler lives as long as the shell, so the one given at creation serves the whole run.
-  const s = useScreenState(() => new _LobbyPageState(api, ui, onMe));
+  const s = useScreenState(() => new _LobbyPageState(api, ui, onMe, appActivity, firstSnapshot));
   const data = s._data;
   return (
     <View style={styles.page}>

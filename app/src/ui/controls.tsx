@@ -1,6 +1,7 @@
 import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
   type StyleProp,
@@ -331,7 +332,12 @@ export function Dropdown<T extends string>(p: {
         </View>
       </TouchableRipple>
       {open ? (
-        <View role="menu" accessibilityLabel={p.label} style={[styles.dropdownMenu, { borderColor: colors.outline }]}>
+        <ScrollView
+          role="menu"
+          accessibilityLabel={p.label}
+          style={[styles.dropdownMenu, { borderColor: colors.outline }]}
+          nestedScrollEnabled
+        >
           {p.choices.map((c) => (
             <TouchableRipple
               key={c.value}
@@ -346,7 +352,7 @@ export function Dropdown<T extends string>(p: {
               <Text style={c.value === p.value ? styles.dropdownItemChosen : undefined}>{c.label}</Text>
             </TouchableRipple>
           ))}
-        </View>
+        </ScrollView>
       ) : null}
     </View>
   );
@@ -447,7 +453,14 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   dropdownValue: { fontSize: 16 },
-  dropdownMenu: { marginTop: 4, borderWidth: 1, borderRadius: componentTheme.textField.radius, paddingVertical: 4 },
+  // About five choices at a time, so that a sheet holding it stays on a phone's screen.
+  dropdownMenu: {
+    maxHeight: 5.5 * TOUCH,
+    marginTop: 4,
+    borderWidth: 1,
+    borderRadius: componentTheme.textField.radius,
+    paddingVertical: 4,
+  },
   dropdownItem: { minHeight: TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
   dropdownItemChosen: { color: palette.accent, fontWeight: '700' },
 });
