@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
-import { FINISHED_GRACE_MS, RECENT_GAMES } from './match.ts';
+import { FINISHED_GRACE_MS, RECENT_GAMES } from './matches.ts';
 
 let srv: TestServer;
 let clock = new Date(2026, 11, 19, 20, 0).getTime();
