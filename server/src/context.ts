@@ -4,7 +4,7 @@ import { Accounts } from './accounts/accounts.ts';
 import { AnalysisBoards } from './analysis/analysis.ts';
 import { AnalysisView } from './analysis/view.ts';
 import { EngineThread } from './bot/engine-thread.ts';
-import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
+import { BOT_NAME, HouseBot } from './bot/houseBot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
 import { Lobby } from './lobby/lobby.ts';

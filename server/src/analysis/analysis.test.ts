@@ -11,7 +11,7 @@ import {
 } from './analysis.ts';
 import { AnalysisView, scoreText } from './view.ts';
 import { MATE } from '../bot/engine.ts';
-import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { Client, startServer, type Json, type TestServer } from '../httpTestKit.ts';
 
 let srv: TestServer;
 before(async () => {

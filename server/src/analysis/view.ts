@@ -1,7 +1,7 @@
 // The analysis board as the app reads it: the shown position in full, with what the rules and the engine say of it.
 import { Chess, type Color, type Square } from 'chess.js';
 import { MATE } from '../bot/engine.ts';
-import { boardOf, legalBySquare, otherSide, type BoardView, type LegalMoves } from '../chess-view.ts';
+import { boardOf, legalBySquare, otherSide, type BoardView, type LegalMoves } from '../chessView.ts';
 import { resultText } from '../matches/resultTexts.ts';
 import type { AnalysisBoard, AnalysisBoards } from './analysis.ts';
 

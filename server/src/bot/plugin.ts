@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { EngineThread } from './engine-thread.ts';
-import type { HouseBot } from './house-bot.ts';
+import type { HouseBot } from './houseBot.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -10,8 +10,8 @@ import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
 import { sessionTokenHash } from '../sessions/sessions.ts';
-import { loadAnalysisBoards, saveAnalysisBoard } from './analysis-repo.ts';
-import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
+import { loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
+import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
 import type { Database } from './database.ts';
 import {
   deleteInvitation,
@@ -20,11 +20,11 @@ import {
   insertOpenTable,
   loadInvitations,
   loadOpenTables,
-} from './lobby-repo.ts';
-import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
-import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
-import { deleteTournament, loadTournaments, saveTournament } from './tournaments-repo.ts';
-import { WriteQueue } from './write-queue.ts';
+} from './lobbyRepo.ts';
+import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
+import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
+import { deleteTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
+import { WriteQueue } from './writeQueue.ts';
 
 // As long as the session cookie lives.
 const SIGN_IN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;

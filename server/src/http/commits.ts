@@ -1,6 +1,6 @@
 // Answers wait for the commit of what their request changed: a reply that says "done" is never ahead of the data.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WriteQueue } from '../db/write-queue.ts';
+import type { WriteQueue } from '../db/writeQueue.ts';
 import { ERRORS, refusalJson } from './replies.ts';
 
 /** Every answer waits until the writes its request queued are committed; a failed commit is a server error. */

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { playerOf, type Accounts } from '../accounts/accounts.ts';
-import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/house-bot.ts';
+import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/houseBot.ts';
 import type { Color } from 'chess.js';
 import { ERR, type Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';

@@ -1,7 +1,7 @@
 // The lobby snapshot as the app reads it, from one player's side. The list of who is here and the open tables are
 // kept as ready bytes that every snapshot shares, until someone arrives or leaves, a table or an invitation opens
 // or closes, or a rating changes.
-import type { HouseBot } from '../bot/house-bot.ts';
+import type { HouseBot } from '../bot/houseBot.ts';
 import type { Color } from 'chess.js';
 import type { Match } from '../matches/match.ts';
 import { RECENT_GAMES, type Matches } from '../matches/matches.ts';

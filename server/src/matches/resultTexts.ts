@@ -1,6 +1,6 @@
 // The Turkish texts of a game's end, as the players read them in the match and on the analysis board.
 import type { Color } from 'chess.js';
-import { otherSide } from '../chess-view.ts';
+import { otherSide } from '../chessView.ts';
 
 export const SIDE_NAME: Record<Color, string> = { w: 'Beyaz', b: 'Siyah' };
 
