@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { AnalysisBoards } from './analysis/analysis.ts';
 import { AnalysisView } from './analysis/view.ts';
-import { EngineThread } from './bot/engine-thread.ts';
+import { EngineThread } from './bot/engineThread.ts';
 import { BOT_NAME, HouseBot } from './bot/houseBot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
