@@ -136,6 +136,9 @@ export class KorvelApi {
   readonly serverOrigin: string;
   private readonly client: HttpClient;
   private readonly downloadFiles: DownloadFiles | undefined;
+  // The GET of /lobi under way, shared by every caller that comes while it is; and whether one was ever answered.
+  private _sessionInFlight: Promise<void> | undefined;
+  private _sessionGiven = false;
 
   constructor(options: KorvelApiOptions) {
     this.serverOrigin = options.serverOrigin;
@@ -151,11 +154,40 @@ export class KorvelApi {
 
   // ---- core ----
 
-  /** Makes sure the server has given this client a session: the GET of /lobi sets or keeps its cookie. */
+  /** Makes sure the server has given this client a session: the GET of /lobi sets or keeps its cookie. Callers
+   *  that come while one is under way share it, so that a run never holds two guests; later callers send anew. */
   ensureSession(): Promise<void> {
-    return this._call(async () => {
-      await this.client.request({ path: '/lobi', headers: { Accept: 'text/html,application/xhtml+xml' } });
-    });
+    return this._call(() => this._sessionRequest());
+  }
+
+  private _sessionRequest(): Promise<void> {
+    if (this._sessionInFlight) return this._sessionInFlight;
+    const request = this.client
+      .request({ path: '/lobi', headers: { Accept: 'text/html,application/xhtml+xml' } })
+      .then(() => {
+        this._sessionGiven = true;
+      });
+    this._sessionInFlight = request;
+    const settled = () => {
+      if (this._sessionInFlight === request) this._sessionInFlight = undefined;
+    };
+    request.then(settled, settled);
+    return request;
+  }
+
+  /** Every other request relies on the session the client holds: it waits for a session request under way, and
+   *  the first of the run sends one when none was answered yet. Without it, a request with no cookie would start
+   *  a guest of its own, and the last reply's cookie would win. */
+  private async _request(request: HttpRequest): Promise<HttpReply> {
+    if (this._sessionInFlight || !this._sessionGiven) await this._sessionRequest();
+    return this.client.request(request);
+  }
+
+  /** Sign-in, registration and sign-out replace the session: they wait only for a session request under way, whose
+   *  older reply would otherwise overwrite the new cookie. */
+  private async _replacingSession(request: HttpRequest): Promise<HttpReply> {
+    if (this._sessionInFlight) await this._sessionInFlight;
+    return this.client.request(request);
   }
 
   /** Runs one operation: client failures become "Bağlantı kurulamadı.", everything else passes unchanged. */
@@ -176,7 +208,7 @@ export class KorvelApi {
   }
 
   private async _jsonRequest(request: HttpRequest): Promise<JsonObject> {
-    return this._json(await this.client.request(request));
+    return this._json(await this._request(request));
   }
 
   /** The envelope: a refusal only when `ok` is the JSON false; its text is `error`, else the default. */
@@ -188,7 +220,7 @@ export class KorvelApi {
 
   login(username: string, password: string): Promise<string | undefined> {
     return this._call(async () => {
-      const reply = await this.client.request({
+      const reply = await this._replacingSession({
         method: 'POST',
         path: '/giris',
         headers: { Accept: 'text/html' },
@@ -206,7 +238,7 @@ export class KorvelApi {
 
   register(username: string, password: string): Promise<string | undefined> {
     return this._call(async () => {
-      const reply = await this.client.request({
+      const reply = await this._replacingSession({
         method: 'POST',
         path: '/kayit',
         headers: { Accept: 'text/html' },
@@ -225,7 +257,7 @@ export class KorvelApi {
 
   logout(): Promise<void> {
     return this._call(async () => {
-      await this.client.request({ path: '/cikis', headers: { Accept: 'text/html' } });
+      await this._replacingSession({ path: '/cikis', headers: { Accept: 'text/html' } });
       await this.ensureSession();
     });
   }
@@ -234,7 +266,7 @@ export class KorvelApi {
 
   matchState(id: string, stamp?: string): Promise<MatchStateResult> {
     return this._call(async () => {
-      const reply = await this.client.request({
+      const reply = await this._request({
         path: `/api/mac/${pathSegment(id)}/state`,
         ...(stamp !== undefined ? { query: { s: stamp } } : {}),
       });
