@@ -25,6 +25,9 @@ const REORDER_MS = 1000;
 // A guest name is drawn a few times from four digits, then from six; past that a counter, whose names never clash.
 const NAME_DRAWS = 8;
 const SEEN_IDLE_MS = 60 * 60 * 1000;
+/** A guest away this long has nothing at stake any more: what it left (a game without a clock, say) does not keep
+ *  its session from eviction. As long as an open table is kept for a host away. */
+export const STAKE_HELD_MS = 60 * 60 * 1000;
 // After a search for room found every guest with a stake, new guests are turned away this long before the next
 // search, so that a flood of newcomers does not walk the whole table once each.
 const FULL_RECHECK_MS = 1000;
@@ -228,6 +231,7 @@ export class Sessions {
 
   /**
    * Ends expired accounts' sessions, then, while the table is full, the least recently seen guest without a stake
+   * (or away for `STAKE_HELD_MS`)
    * (and, with none left, the least recently seen account, which loses nothing: what it has is kept under its
    * name). A guest with a stake is passed over and moved behind the others, so each is looked at once per round.
    * Says whether there is room.
@@ -244,7 +248,7 @@ export class Sessions {
     let staked = 0;
     while (this.size >= this.max) {
       const oldest = staked < this.guests.size ? this.guests.values().next().value : undefined;
-      if (oldest && this.hasStake(oldest.player)) {
+      if (oldest && oldest.lastSeen >= now - STAKE_HELD_MS && this.hasStake(oldest.player)) {
         this.guests.delete(oldest.id);
         this.guests.set(oldest.id, oldest);
         staked++;

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { Client, account, guest, nameOf, startServer, type Json, type TestServer } from '../httpTestKit.ts';
 import { FINISHED_GRACE_MS, RECENT_GAMES } from '../matches/matches.ts';
 import { SERVER_FULL } from './plugin.ts';
-import { Sessions, type Session } from './sessions.ts';
+import { STAKE_HELD_MS, Sessions, type Session } from './sessions.ts';
 
 const MIN = 60_000;
 
@@ -63,7 +63,16 @@ describe('eviction of sessions', () => {
     sessions.end(next);
     assert.ok(sessions.start({ id: 'u:ali', name: 'Ali', guest: false }));
     staked.delete(playing.player.id);
-    assert.ok(sessions.startGuest(), 'a session ended since, so the table is searched again at once');
+    const last = sessions.startGuest();
+    assert.ok(last, 'a session ended since, so the table is searched again at once');
+    assert.equal(sessions.resume(playing.id), undefined);
+
+    // A stake left alone for an hour (an abandoned game without a clock) keeps no session; one seen within it does.
+    staked.add(last.player.id);
+    now += STAKE_HELD_MS + 1;
+    sessions.resume(oldest.id);
+    assert.ok(sessions.startGuest());
+    assert.deepEqual([sessions.resume(oldest.id) === oldest, sessions.resume(last.id)], [true, undefined]);
   });
 
   test('25,000 cookie-less requests leave a guest in a running game able to poll and move', async () => {
