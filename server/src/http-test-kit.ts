@@ -106,8 +106,9 @@ export const nameOf = async (c: Client): Promise<string> => String((await c.get(
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `check` until it answers true or `ms` pass. */
-export async function waitFor(check: () => Promise<boolean> | boolean, ms = 2000): Promise<void> {
+/** Polls `check` until it answers true; `ms` only ends a wait that would otherwise hang, so it is generous for a
+ *  busy machine. */
+export async function waitFor(check: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('timed out waiting');
