@@ -25,8 +25,17 @@ const apis: NodeKorvelApi[] = [];
 
 before(async () => {
   const { buildServer } = (await import(serverModule)) as { buildServer(opts?: object): Promise<StandIn> };
-  // Tournaments start a minute after their creation, on a clock the tests move on instead of waiting.
-  server = (await buildServer({ botMoveDelayMs: 10, tournamentLeadS: 60, now: () => Date.now() + skippedMs })).app;
+  server = (
+    await buildServer({
+      botMoveDelayMs: 10,
+      // Tournaments start a minute after their creation, on a clock the tests move on instead of waiting.
+      tournamentLeadS: 60,
+      now: () => Date.now() + skippedMs,
+      // An idle connection is kept far longer than the client keeps it: else, on a busy machine, the server could
+      // drop one the client has just picked to send on.
+      timeOuts: { keepAliveMs: 10 * 60_000 },
+    })
+  ).app;
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   dir = await tempDir();
