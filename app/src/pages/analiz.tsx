@@ -68,7 +68,7 @@ export class _AnalizPageState extends ScreenState {
   /** The shown move in words, for the screen reader's live region. */
   _announcement: Announcement | undefined = undefined;
 
-  private _detach: (() => void) | undefined;
+  private detach: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -83,19 +83,19 @@ export class _AnalizPageState extends ScreenState {
   }
 
   protected onStart(): void {
-    this._detach = this.handoff?.attachPage(this._take);
+    this.detach = this.handoff?.attachPage(this._take);
     void this._load();
   }
 
   protected onDispose(): void {
-    this._detach?.();
+    this.detach?.();
   }
 
   async _load(): Promise<void> {
     try {
       const game = await this.api.analizState();
       if (!this.mounted) return;
-      this._show(game);
+      this.showGame(game);
       this._error = undefined;
       this._selected = undefined;
     } catch (error) {
@@ -112,7 +112,7 @@ export class _AnalizPageState extends ScreenState {
     try {
       const game = await action();
       if (!this.mounted) return;
-      this._show(game);
+      this.showGame(game);
       this._selected = undefined;
     } catch (error) {
       if (!this.mounted) return;
@@ -157,24 +157,24 @@ export class _AnalizPageState extends ScreenState {
     this.rebuild();
   };
 
-  readonly _new = (): void => this._post('/api/analiz/yeni');
-  readonly _back = (): void => this._post('/api/analiz/geri');
-  readonly _forward = (): void => this._post('/api/analiz/ileri');
+  readonly _new = (): void => this.post('/api/analiz/yeni');
+  readonly _back = (): void => this.post('/api/analiz/geri');
+  readonly _forward = (): void => this.post('/api/analiz/ileri');
 
   /** A tap on move row `ply` (counted from 1). */
-  readonly _goTo = (ply: number): void => this._post('/api/analiz/git', { ply });
+  readonly _goTo = (ply: number): void => this.post('/api/analiz/git', { ply });
 
   /** A position handed in from elsewhere, as if this page had asked for it. */
   readonly _take = (game: GameState): void => {
     if (!this.mounted) return;
-    this._show(game);
+    this.showGame(game);
     this._error = undefined;
     this._selected = undefined;
     this.rebuild();
   };
 
   /** Shows a new position and words its move: "Hamle 3, at f3". */
-  private _show(game: GameState): void {
+  private showGame(game: GameState): void {
     const previous = this._game;
     // The board before the move names what it took, when the new position is the very next one.
     const before =
@@ -188,7 +188,7 @@ export class _AnalizPageState extends ScreenState {
     this._game = game;
   }
 
-  private _post(path: string, fields?: Record<string, number>): void {
+  private post(path: string, fields?: Record<string, number>): void {
     if (this._busy) return;
     void this._run(() => this.api.analizPost(path, fields));
   }

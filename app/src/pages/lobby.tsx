@@ -76,27 +76,27 @@ export class _LobbyPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._cancelTimer();
+    this.cancelTimer();
   }
 
   // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
   // app in the background it rests, and refreshes at once on return.
   protected onBackground(): void {
-    this._cancelTimer();
+    this.cancelTimer();
   }
 
   protected onForeground(): void {
     void this._refresh();
   }
 
-  private _cancelTimer(): void {
+  private cancelTimer(): void {
     if (this._timer !== undefined) clearTimeout(this._timer);
     this._timer = undefined;
   }
 
   readonly _refresh = async (): Promise<void> => {
     if (!this.mounted) return;
-    this._cancelTimer();
+    this.cancelTimer();
     let me: LobbyMe | undefined;
     try {
       const data = await this.api.lobby();
@@ -115,7 +115,7 @@ export class _LobbyPageState extends ScreenState {
     if (me) this.onMe(me);
     if (!this.mounted || this.backgrounded) return;
     // An overlapping refresh may have armed one meanwhile; keep a single timer.
-    this._cancelTimer();
+    this.cancelTimer();
     this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
   };
 
@@ -142,13 +142,13 @@ export class _LobbyPageState extends ScreenState {
   };
 
   /** Guests always play unrated, whatever the switch held before they were known to be guests. */
-  private _ratedChoice(): boolean {
+  private ratedChoice(): boolean {
     return this._data?.me.guest ? false : this._rated;
   }
 
   readonly _createGame = (): Promise<void> =>
     this._run(async () => {
-      const matchId = await this.api.createGame(this._timeControl, this._color, this._ratedChoice());
+      const matchId = await this.api.createGame(this._timeControl, this._color, this.ratedChoice());
       if (this.mounted) await this._openPlay(matchId);
     });
 
@@ -167,7 +167,7 @@ export class _LobbyPageState extends ScreenState {
   readonly _cancel = (id: string): Promise<void> => this._run(() => this.api.cancelInvite(id));
 
   readonly _invite = (username: string): Promise<void> =>
-    this._run(() => this.api.invite(username, this._timeControl, this._color, this._ratedChoice()));
+    this._run(() => this.api.invite(username, this._timeControl, this._color, this.ratedChoice()));
 
   readonly _setTimeControl = (value: string): void => {
     this._timeControl = value;
