@@ -27,8 +27,6 @@ async function rig(
   const api = createNodeApi({
     serverOrigin: server.origin,
     cookieDir: join(dir.path, 'cookies'),
-    connectTimeoutMs: 500,
-    receiveTimeoutMs: 500,
   });
   t.after(async () => {
     await api.close();

@@ -99,6 +99,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     stakes: ctx.stakes,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+    now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
