@@ -70,12 +70,12 @@ export class _HomeShellState extends ScreenState {
    * whichever comes first; from then on all four stay.
    */
   _allTabs = false;
-  private _otherTabsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private otherTabsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
   readonly afterFirstFrame = (): Promise<void> =>
     offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
-  private _detachAnalysis: (() => void) | undefined;
+  private detachAnalysis: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -87,20 +87,20 @@ export class _HomeShellState extends ScreenState {
   }
 
   protected onStart(): void {
-    this._detachAnalysis = this.analysis.attachShell(this.showAnalysis);
-    this._otherTabsTimer = setTimeout(this._makeAllTabs, OTHER_TABS_MS);
+    this.detachAnalysis = this.analysis.attachShell(this.showAnalysis);
+    this.otherTabsTimer = setTimeout(this.makeAllTabs, OTHER_TABS_MS);
     requestAnimationFrame(() => {
       if (this.mounted) void this.afterFirstFrame();
     });
   }
 
   protected onDispose(): void {
-    this._detachAnalysis?.();
-    clearTimeout(this._otherTabsTimer);
+    this.detachAnalysis?.();
+    clearTimeout(this.otherTabsTimer);
   }
 
-  readonly _makeAllTabs = (): void => {
-    clearTimeout(this._otherTabsTimer);
+  private readonly makeAllTabs = (): void => {
+    clearTimeout(this.otherTabsTimer);
     if (this._allTabs) return;
     this._allTabs = true;
     this.rebuild();
@@ -114,7 +114,7 @@ export class _HomeShellState extends ScreenState {
 
   readonly onMe = (me: LobbyMe): void => {
     // After the frame that shows the lobby's snapshot has been painted.
-    if (!this._allTabs) requestAnimationFrame(() => setTimeout(this._makeAllTabs, 0));
+    if (!this._allTabs) requestAnimationFrame(() => setTimeout(this.makeAllTabs, 0));
     if (this._me && this._me.username === me.username && this._me.guest === me.guest) return;
     this._me = me;
     this.rebuild();

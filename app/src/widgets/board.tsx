@@ -193,7 +193,7 @@ export interface ChessBoardProps {
   flipped: boolean;
   onTap: (square: Square) => void;
   /** The page's selection; the board reads it as a square name. */
-  selected?: string;
+  selected?: Square;
   dests: ReadonlySet<string>;
   lastFrom?: string;
   lastTo?: string;

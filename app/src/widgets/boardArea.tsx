@@ -42,7 +42,7 @@ export interface BoardAreaProps {
   onTap: (square: Square) => void;
   /** Drops the selection (the Escape key on the web). */
   onClear: () => void;
-  selected: string | undefined;
+  selected: Square | undefined;
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
   lastTo: string | undefined;

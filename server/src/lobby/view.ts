@@ -1,8 +1,10 @@
 // The lobby snapshot as the app reads it, from one player's side. The list of who is here and the open tables are
 // kept as ready bytes that every snapshot shares, until someone arrives or leaves, a table or an invitation opens
 // or closes, or a rating changes.
-import type { HouseBot } from '../bot/house-bot.ts';
-import { RECENT_GAMES, type Match, type Matches, type Side } from '../matches/match.ts';
+import type { HouseBot } from '../bot/houseBot.ts';
+import type { Color } from 'chess.js';
+import type { Match } from '../matches/match.ts';
+import { RECENT_GAMES, type Matches } from '../matches/matches.ts';
 import { assemble } from '../http/assemble.ts';
 import { PRESENCE_MS, type Player, type Sessions } from '../sessions/sessions.ts';
 import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
@@ -21,7 +23,7 @@ function colorLabel(choice: ColorChoice, readerIsChooser: boolean): string {
   return mine === 'w' ? 'Sen: Beyaz' : 'Sen: Siyah';
 }
 
-function statusFor(m: Match, me: Side): string {
+function statusFor(m: Match, me: Color): string {
   const r = m.result;
   if (!r) return m.waiting ? 'Bekliyor' : 'Oynanıyor';
   if (!r.winner) return 'Berabere';
@@ -230,14 +232,19 @@ export class LobbyView {
     const generation = sessions.generation;
     const tables: TablesCache['tables'] = [];
     const hosts = new Set<string>();
-    const present: string[] = [];
+    let shown = 0;
+    let until = Infinity;
     // Newest first, as far as the newest TABLES_SHOWN that others see.
     for (const table of lobby.openTables()) {
-      if (present.length === TABLES_SHOWN) break;
+      if (shown === TABLES_SHOWN) break;
       hosts.add(table.host.id);
       // A table whose host has left the lobby is not offered to others; the host's return moves the generation.
-      const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;
-      if (here) present.push(table.host.id);
+      const seenAt = lobby.hostSeenAt(table);
+      const here = seenAt >= since;
+      if (here) {
+        shown++;
+        until = Math.min(until, seenAt + PRESENCE_MS);
+      }
       tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
@@ -246,7 +253,7 @@ export class LobbyView {
       at: now,
       generation,
       version: lobby.version,
-      until: this.presentUntil(present, now),
+      until,
       tables,
       hosts,
       forOthers,
