@@ -70,7 +70,7 @@ interface Milestones {
  * the nodes each change adds (never the page's laid-out text), so watching costs the page no layout.
  */
 const WATCH = `(() => {
-  const marks = (window.__startMarks = {});
+  const marks = (window.startMarks = {});
   const holds = (node) => (node.textContent || '').includes(${JSON.stringify(LOBBY_DRAWN)});
   new MutationObserver((records, observer) => {
     if (marks.firstRender === undefined && document.querySelector('#root div')) marks.firstRender = performance.now();
@@ -89,13 +89,13 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Milest
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const before = metricsOf(await cdp.send('Performance.getMetrics'));
   await load();
-  await page.waitForFunction(() => (window as { __startMarks?: { drawn?: number } }).__startMarks?.drawn, null, {
+  await page.waitForFunction(() => (window as { startMarks?: { drawn?: number } }).startMarks?.drawn, null, {
     timeout: DRAWN_TIMEOUT_MS,
     polling: 50,
   });
   const after = metricsOf(await cdp.send('Performance.getMetrics'));
   const marks = await page.evaluate(() => {
-    const m = (window as unknown as { __startMarks: { firstRender: number; drawn: number } }).__startMarks;
+    const m = (window as unknown as { startMarks: { firstRender: number; drawn: number } }).startMarks;
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const api = resources.filter((r) => new URL(r.name).pathname.startsWith('/api/') || r.name.endsWith('/lobi'));
     const bundle = resources.find((r) => /\/_expo\/static\/js\/.*\.js$/.test(r.name));

@@ -11,22 +11,22 @@ export const LOST_AFTER = 3;
  * have failed; the next answer ends it.
  */
 export class ConnectionWatch {
-  private _failures = 0;
+  private failures = 0;
 
   get lost(): boolean {
-    return this._failures >= LOST_AFTER;
+    return this.failures >= LOST_AFTER;
   }
 
   /** Counts one failure; true when it is the one that makes the connection lost. */
   failed(): boolean {
-    this._failures++;
-    return this._failures === LOST_AFTER;
+    this.failures++;
+    return this.failures === LOST_AFTER;
   }
 
   /** An answer arrived; true when it ends a lost connection. */
   answered(): boolean {
     const wasLost = this.lost;
-    this._failures = 0;
+    this.failures = 0;
     return wasLost;
   }
 }
