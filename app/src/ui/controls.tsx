@@ -9,7 +9,18 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Card, Icon, Text, TextInput, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  Icon,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 import { componentTheme, palette } from '../theme';
 import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
 import { usePageTitle } from './pageStack';
@@ -149,65 +160,30 @@ export interface Choice<T extends string> {
   accessibilityLabel?: string;
 }
 
-/**
- * Single-choice chips in one wrapping row: exactly one is selected, and tapping any chip, the selected one
- * included, chooses it. The chip looks 32 high; its touch area is TOUCH.
- */
-export function ChoiceChips<T extends string>(p: {
+interface SingleChoiceProps<T extends string> {
   label: string;
   choices: readonly Choice<T>[];
   value: T;
   onChange: (value: T) => void;
-}) {
-  const { colors } = useTheme();
-  return (
-    <View role="radiogroup" accessibilityLabel={p.label} style={styles.chips}>
-      {p.choices.map((c) => {
-        const selected = c.value === p.value;
-        return (
-          <Pressable
-            key={c.value}
-            onPress={() => p.onChange(c.value)}
-            role="radio"
-            aria-checked={selected}
-            accessibilityLabel={c.accessibilityLabel ?? c.label}
-            style={styles.touchBox}
-          >
-            {({ pressed }) => (
-              <View
-                style={[
-                  styles.chip,
-                  { borderColor: selected ? colors.secondaryContainer : colors.outline },
-                  selected && { backgroundColor: colors.secondaryContainer },
-                ]}
-              >
-                {selected ? <Icon source="check" size={18} color={colors.onSecondaryContainer} /> : null}
-                <Text
-                  style={[styles.choiceLabel, { color: selected ? colors.onSecondaryContainer : colors.onSurface }]}
-                >
-                  {c.label}
-                </Text>
-                {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed]} /> : null}
-              </View>
-            )}
-          </Pressable>
-        );
-      })}
-    </View>
-  );
 }
 
-/** A segmented control: a line of equal segments, exactly one selected; each takes TOUCH in height. */
-export function Segments<T extends string>(p: {
-  label: string;
-  choices: readonly Choice<T>[];
-  value: T;
-  onChange: (value: T) => void;
+/**
+ * A group of single choices as a screen reader knows it, radio buttons of which one is checked; `shape` draws a
+ * choice's outline and fill around its check mark and label, inside a touch area of TOUCH.
+ */
+function SingleChoice<T extends string>({
+  shape,
+  groupStyle,
+  boxStyle,
+  ...p
+}: SingleChoiceProps<T> & {
+  shape: (index: number, selected: boolean, colors: MD3Theme['colors']) => StyleProp<ViewStyle>;
+  groupStyle: StyleProp<ViewStyle>;
+  boxStyle?: StyleProp<ViewStyle>;
 }) {
   const { colors } = useTheme();
-  const last = p.choices.length - 1;
   return (
-    <View role="radiogroup" accessibilityLabel={p.label} style={styles.segments}>
+    <View role="radiogroup" accessibilityLabel={p.label} style={groupStyle}>
       {p.choices.map((c, i) => {
         const selected = c.value === p.value;
         return (
@@ -217,19 +193,10 @@ export function Segments<T extends string>(p: {
             role="radio"
             aria-checked={selected}
             accessibilityLabel={c.accessibilityLabel ?? c.label}
-            style={[styles.touchBox, styles.segmentBox]}
+            style={[styles.touchBox, boxStyle]}
           >
             {({ pressed }) => (
-              <View
-                style={[
-                  styles.segment,
-                  { borderColor: colors.outline },
-                  i === 0 && styles.segmentFirst,
-                  i === last && styles.segmentLast,
-                  i > 0 && styles.segmentJoined,
-                  selected && { backgroundColor: colors.secondaryContainer },
-                ]}
-              >
+              <View style={[styles.choice, shape(i, selected, colors)]}>
                 {selected ? <Icon source="check" size={18} color={colors.onSecondaryContainer} /> : null}
                 <Text
                   numberOfLines={1}
@@ -244,6 +211,45 @@ export function Segments<T extends string>(p: {
         );
       })}
     </View>
+  );
+}
+
+/**
+ * Single-choice chips in one wrapping row: exactly one is selected, and tapping any chip, the selected one
+ * included, chooses it. The chip looks 32 high; its touch area is TOUCH.
+ */
+export function ChoiceChips<T extends string>(p: SingleChoiceProps<T>) {
+  return (
+    <SingleChoice
+      {...p}
+      groupStyle={styles.chips}
+      shape={(_i, selected, colors) => [
+        styles.chip,
+        selected
+          ? { borderColor: colors.secondaryContainer, backgroundColor: colors.secondaryContainer }
+          : { borderColor: colors.outline },
+      ]}
+    />
+  );
+}
+
+/** A segmented control: a line of equal segments, exactly one selected; each takes TOUCH in height. */
+export function Segments<T extends string>(p: SingleChoiceProps<T>) {
+  const last = p.choices.length - 1;
+  return (
+    <SingleChoice
+      {...p}
+      groupStyle={styles.segments}
+      boxStyle={styles.segmentBox}
+      shape={(i, selected, colors) => [
+        styles.segment,
+        { borderColor: colors.outline },
+        i === 0 && styles.segmentFirst,
+        i === last && styles.segmentLast,
+        i > 0 && styles.segmentJoined,
+        selected && { backgroundColor: colors.secondaryContainer },
+      ]}
+    />
   );
 }
 
@@ -401,30 +407,12 @@ const styles = StyleSheet.create({
   touchBox: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center' },
   pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
-  chip: {
-    height: 32,
-    borderRadius: 8,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    overflow: 'hidden',
-  },
+  choice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, overflow: 'hidden' },
+  chip: { height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12 },
   choiceLabel: { fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
   segments: { flexDirection: 'row' },
   segmentBox: { flex: 1 },
-  segment: {
-    height: 40,
-    borderWidth: 1,
-    paddingHorizontal: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    overflow: 'hidden',
-  },
+  segment: { height: 40, borderWidth: 1, paddingHorizontal: 8 },
   segmentFirst: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
   segmentLast: { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
   segmentJoined: { borderLeftWidth: 0 },
