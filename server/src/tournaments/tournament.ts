@@ -4,7 +4,8 @@
 import type { TIME_CONTROLS } from '../lobby/lobby.ts';
 import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
 import type { Player } from '../sessions/sessions.ts';
-import { pairSwissRound, type Colour } from './swiss.ts';
+import type { Color } from 'chess.js';
+import { pairSwissRound } from './swiss.ts';
 
 export type TourneySystem = 'arena' | 'swiss';
 export type TourneyStatus = 'upcoming' | 'running' | 'finished';
@@ -20,7 +21,7 @@ export interface TourneyPlayer {
   games: number;
   joinedAt: number;
   /** Colours of the games paired so far, oldest first. */
-  colours: Colour[];
+  colours: Color[];
   byes: number;
 }
 
@@ -473,6 +474,10 @@ export class Tournaments {
         hadBye: player.byes > 0,
       })),
     );
+    if (!round) {
+      this.finish(t);
+      return;
+    }
     for (const pair of round.pairs) {
       const white = this.playerOf(t, pair.white);
       const black = this.playerOf(t, pair.black);
