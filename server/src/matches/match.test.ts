@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { playerOf } from '../accounts/accounts.ts';
-import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
+import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
 import type { CreateMatch } from './match.ts';
 import type { Player } from '../sessions/sessions.ts';
 

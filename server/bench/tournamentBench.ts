@@ -1,6 +1,6 @@
 // Server time of the tournament list with many tournaments, and of pairing a large Swiss round.
 //
-//   node --import tsx server/bench/tournament-bench.ts [--tournaments 200] [--players 500] [--runs 51]
+//   node --import tsx server/bench/tournamentBench.ts [--tournaments 200] [--players 500] [--runs 51]
 //
 // Server time is measured from a request's arrival to its reply being handed over (onRequest to onSend), the
 // same span the poll bench reports. Requests go through Fastify's inject, so no socket time is counted.
