@@ -225,7 +225,7 @@ describe('the documents', () => {
       'Sohbet adabı',
       'Buchholz',
       'Sonneborn–Berger',
-      'bay geçer',
+      'ikinci kez bay',
       'hükmen',
     ]) {
       assert.ok(r.text.includes(topic), topic);
