@@ -14,7 +14,7 @@ import { UiRoot } from './ui/UiRoot';
 import { HomeBottomContext, useUi, type Ui } from './ui/ui';
 import { LobbyPage } from './pages/lobby';
 import { AnalizPage, AnalysisHandoff, AnalysisHandoffContext } from './pages/analiz';
-import { TournamentsPage } from './pages/tournaments';
+import { TournamentsPage } from './pages/tournaments/list';
 import { AuthPage } from './pages/auth';
 import { RulesPage } from './pages/rules';
 import { offerAppUpdate } from './updater';
