@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { IDLE_MS, NO_SHOW_MS } from '../tournaments/tournament.ts';
 import { layout } from './layout.ts';
 
 // The rules of chess and of the site. The headings carry their own ids so that links into the document work without
@@ -157,12 +158,12 @@ Oyun oynanmayan bir tur (bay, hükmen sonuç, çekildikten sonraki turlar) oyunc
 sayılır: o turun rakibinin puanı, o tur berabere bitmiş gibi hesaplanan kendi puanıdır.</p>
 <h3>Gelmeyen oyuncu</h3>
 <ul>
-<li>Eşleşmeden sonra sırası geldiği hâlde 3 dakika içinde ilk hamlesini yapmayan oyuncu hükmen kaybeder: Beyaz'ın süresi
+<li>Eşleşmeden sonra sırası geldiği hâlde ${NO_SHOW_MS / 60_000} dakika içinde ilk hamlesini yapmayan oyuncu hükmen kaybeder: Beyaz'ın süresi
 eşleşmeyle, Siyah'ınki Beyaz'ın ilk hamlesiyle başlar. Rakibi galibiyet puanını alır.</li>
 <li>Beyaz ilk hamlesini yapmamışsa ve Siyah da maçı hiç açmamışsa ikisi de gelmemiş sayılır ve ikisi de 0 alır.</li>
 <li>Hükmen sonuçlar kimsenin hesap puanını değiştirmez, oynanmış oyun sayılmaz ve renk sırasına girmez.</li>
 <li>Üst üste iki maçına gelmeyen oyuncu turnuvadan çekilmiş sayılır: artık eşleştirilmez, ama sıralamada kalır.</li>
-<li>Süresiz turnuva oyunlarında sırası gelip 10 dakika hamle yapmayan oyuncu oyunu kaybeder; süreli oyunlar bayrakla
+<li>Süresiz turnuva oyunlarında sırası gelip ${IDLE_MS / 60_000} dakika hamle yapmayan oyuncu oyunu kaybeder; süreli oyunlar bayrakla
 biter. Böylece hiçbir turnuva oyunu sonsuza dek sürmez.</li>
 </ul>
 <h3>Beklemek ve izlemek</h3>
