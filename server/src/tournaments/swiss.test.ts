@@ -172,6 +172,7 @@ function playEvent(rand: () => number, count: (v: Violation) => void, stuck: { e
   // Accounts by rating, then guests: the order the tournament hands over, scores sorting it further.
   players.sort((a, b) => Number(a.guest) - Number(b.guest) || b.rating - a.rating);
   let withdrawals = 0;
+  let paired = 0;
   for (let r = 1; r <= rounds; r++) {
     const field = players.filter((p) => !p.withdrawn);
     const ordered = [...field].sort((a, b) => b.score - a.score);
@@ -184,6 +185,7 @@ function playEvent(rand: () => number, count: (v: Violation) => void, stuck: { e
       else stuck.early++;
       break;
     }
+    paired++;
     const byId = new Map(players.map((p) => [p.id, p]));
     for (const { white, black } of round.pairs) {
       const w = byId.get(white)!;
@@ -223,7 +225,7 @@ function playEvent(rand: () => number, count: (v: Violation) => void, stuck: { e
     for (const p of players) if (!p.withdrawn && rand() < 0.01) p.withdrawn = true;
     withdrawals = players.filter((p) => p.withdrawn).length;
   }
-  return rounds;
+  return paired;
 }
 
 test('Swiss pairing: every rule of every round against the best pairing of that round', (t) => {
@@ -234,7 +236,7 @@ test('Swiss pairing: every rule of every round against the best pairing of that 
   for (let e = 0; e < EVENTS; e++) {
     rounds += playEvent(rand, (v) => counts.set(v, (counts.get(v) ?? 0) + 1), stuck);
   }
-  t.diagnostic(`${EVENTS} events of 3 to 16 players, ${rounds} rounds planned`);
+  t.diagnostic(`${EVENTS} events of 3 to 16 players, ${rounds} rounds paired and checked`);
   for (const [v, n] of counts) t.diagnostic(`${v}: ${n}`);
   t.diagnostic(`events ended early, no pairing left after withdrawals: ${stuck.early}`);
   assert.deepEqual(
