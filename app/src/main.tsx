@@ -10,7 +10,7 @@ import { preferences } from './platform/preferences';
 import { setSystemBars } from './platform/systemBars';
 import { korvelTheme, palette } from './theme';
 import { ScreenState, useScreenState } from './ui/screenState';
-import { UiRoot } from './ui/UiRoot';
+import { UiRoot } from './ui/uiRoot';
 import { HomeBottomContext, useUi, type Ui } from './ui/ui';
 import { LobbyPage } from './pages/lobby';
 import { AnalizPage, AnalysisHandoff, AnalysisHandoffContext } from './pages/analiz';

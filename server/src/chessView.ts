@@ -1,6 +1,7 @@
 import type { Chess, Color, PieceSymbol, Square } from 'chess.js';
 
-// How a chess.js position is shown to the app, shared by matches and analysis boards.
+// Chess values as matches and analysis boards share them: the other colour, and how a chess.js position is shown
+// to the app.
 
 export const otherSide = (c: Color): Color => (c === 'w' ? 'b' : 'w');
 

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
+import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar } from '../ui/controls';
@@ -109,12 +110,12 @@ export class _AnalizPageState extends BoardPageState {
   }
 
   /** The picker offers the pieces of the side to move. */
-  protected promotionColor(game: GameState): string {
+  protected promotionColor(game: GameState): Color {
     return game.turn;
   }
 
   /** A failed move keeps the selection, so the same tap tries again. */
-  protected playMove(from: string, to: string, promo: string): Promise<void> {
+  protected playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     return this._run(() => this.api.analizMove(from, to, promo));
   }
 

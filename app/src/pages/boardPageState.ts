@@ -1,3 +1,4 @@
+import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
 import { ScreenState } from '../ui/screenState';
 import type { Ui } from '../ui/ui';
@@ -12,7 +13,7 @@ const noLegal: GameState['legal'] = new Map();
  */
 export abstract class BoardPageState extends ScreenState {
   _game: GameState | undefined = undefined;
-  _selected: string | undefined = undefined;
+  _selected: Square | undefined = undefined;
 
   constructor(protected readonly ui: Ui) {
     super();
@@ -24,10 +25,10 @@ export abstract class BoardPageState extends ScreenState {
   }
 
   /** The colour of the pieces the promotion picker offers. */
-  protected abstract promotionColor(game: GameState): string;
+  protected abstract promotionColor(game: GameState): Color;
 
   /** Sends a move the user chose; what becomes of the selection is the page's to say. */
-  protected abstract playMove(from: string, to: string, promo: string): Promise<void>;
+  protected abstract playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void>;
 
   /** Whether a promotion chosen on `game` still applies once the picker has closed; the selection is checked apart. */
   protected promotionStillApplies(_game: GameState): boolean {
@@ -35,13 +36,13 @@ export abstract class BoardPageState extends ScreenState {
   }
 
   /** The board's tap handler: picks up a piece, moves the selection, or plays a move to a destination. */
-  readonly _tap = async (square: string): Promise<void> => {
+  readonly _tap = async (square: Square): Promise<void> => {
     const game = this._game;
     if (!game || this._busy || !game.canMove) return;
     const from = this._selected;
     const toSquare = ((from !== undefined && game.legal.get(from)) || []).filter((d) => d.to === square);
     if (from !== undefined && toSquare.length > 0) {
-      let promo = 'q';
+      let promo: PromotionPiece = 'q';
       if (toSquare.some((d) => d.promo !== undefined)) {
         const chosen = await pickPromo(this.ui, this.promotionColor(game));
         if (chosen === undefined) return;

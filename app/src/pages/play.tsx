@@ -3,10 +3,10 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
-import { ClockView, type ChatLine, type GameState } from '../models';
+import { ClockView, colorOf, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar, FilledButton, TextField } from '../ui/controls';
-import type { Color } from '../chess';
+import type { Color, PromotionPiece, Square } from '../chess';
 import { Poller } from '../ui/poller';
 import { useScreenState } from '../ui/screenState';
 import { useUi, type Close, type Ui } from '../ui/ui';
@@ -117,12 +117,12 @@ export class _PlayPageState extends BoardPageState {
   }
 
   /** The picker offers the user's own pieces. */
-  protected promotionColor(game: GameState): string {
-    return game.you;
+  protected promotionColor(game: GameState): Color {
+    return colorOf(game.you);
   }
 
   /** The selection goes with the move, whatever its answer. */
-  protected async playMove(from: string, to: string, promo: string): Promise<void> {
+  protected async playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     this._selected = undefined;
     await this._runForState(() => this.api.move(this.matchId, from, to, promo));
   }

@@ -1,5 +1,5 @@
-import type { EngineMove } from './engine.ts';
 import type { Color, Square } from 'chess.js';
+import type { EngineMove } from './engine.ts';
 import type { Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import type { Player } from '../sessions/sessions.ts';
