@@ -4,6 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiException, createApi, type KorvelApi } from './api';
 import { DecodeError, GameState } from './models';
+import { RECEIVE_TIMEOUT_MS } from './platform/http';
 import { hostFileName, memoryFileSystem, openCookieStore } from './platform/cookies';
 import { nodeFileSystem } from './platform/filesNode';
 import { createNodeApi } from './platform/node';
@@ -33,7 +34,8 @@ interface Rig {
 async function rig(
   t: TestContext,
   routes: Record<string, Handler>,
-  timeouts = { connectTimeoutMs: 500, receiveTimeoutMs: 500 },
+  // The app's own time-outs unless a test of one passes shorter ones: a loopback server answers well within them.
+  timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
 ): Promise<Rig> {
   const server = await loopback(routes);
   const dir = await tempDir();
@@ -176,7 +178,7 @@ describe('replies and failures', () => {
     const started = Date.now();
     await rejectsWith(api.lobby(), NO_CONNECTION);
     await rejectsWith(api.matchState('m1'), NO_CONNECTION);
-    assert.ok(Date.now() - started < 3000);
+    assert.ok(Date.now() - started < RECEIVE_TIMEOUT_MS, 'the time-outs given, not the default ones');
   });
 
   test('a decoding error of a record passes through unchanged', async (t) => {

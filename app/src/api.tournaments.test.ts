@@ -14,8 +14,6 @@ async function rig(t: TestContext, routes: Record<string, Handler>): Promise<{ a
   const api = createNodeApi({
     serverOrigin: server.origin,
     cookieDir: join(dir.path, 'cookies'),
-    connectTimeoutMs: 500,
-    receiveTimeoutMs: 500,
   });
   t.after(async () => {
     await api.close();

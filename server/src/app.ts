@@ -98,6 +98,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     sessions: ctx.sessions,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+    now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, {

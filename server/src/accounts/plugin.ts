@@ -10,6 +10,7 @@ import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import { playerOf, type Accounts } from './accounts.ts';
+import { rateStoreOn } from './rateStore.ts';
 import { LOGIN_FAILED, MISSING_FIELDS, registerPage, registerWait, signInPage, signInWait, whoLine } from './forms.ts';
 
 // A field that is missing, repeated or not text fails the schema, and the form counts it as not filled in.
@@ -52,18 +53,20 @@ export interface AccountsPluginOptions {
   sessions: Sessions;
   accounts: Accounts;
   limits: SignInLimits;
+  /** The clock the limits' windows run on. */
+  now: () => number;
 }
 
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, accounts, limits } = opts;
+  const { sessions, accounts, limits, now } = opts;
   await app.register(helmet, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };
 
-  // Counted in the plugin's own store (bounded, least recently used keys go first); the routes decide the answer.
-  await app.register(rateLimit, { global: false });
+  // Counted by the plugin on the server's clock; the routes decide the answer.
+  await app.register(rateLimit, { global: false, store: rateStoreOn(now) });
   const window = { timeWindow: limits.windowMs };
   const signInsByAddress = app.createRateLimit({
     ...window,

@@ -34,7 +34,7 @@ const waitsForPairing = (card: TourneyCard | undefined): boolean =>
 export class _TournamentDetailPageState extends ScreenState {
   _card: TourneyCard | undefined = undefined;
   _error: string | undefined = undefined;
-  private readonly _waitPoller = new Poller(() => void this._pollWaiting());
+  private readonly waitPoller = new Poller(() => void this.pollWaiting());
 
   constructor(
     readonly api: KorvelApi,
@@ -51,15 +51,15 @@ export class _TournamentDetailPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._waitPoller.cancel();
+    this.waitPoller.cancel();
   }
 
   protected onBackground(): void {
-    this._waitPoller.cancel();
+    this.waitPoller.cancel();
   }
 
   protected onForeground(): void {
-    if (waitsForPairing(this._card)) void this._pollWaiting();
+    if (waitsForPairing(this._card)) void this.pollWaiting();
   }
 
   readonly _load = async (): Promise<void> => {
@@ -73,31 +73,31 @@ export class _TournamentDetailPageState extends ScreenState {
       this._error = errorText(e);
     }
     this.rebuild();
-    this._followWaiting();
+    this.followWaiting();
   };
 
   /** Arms the next ask while the card shows the user waiting (and the app is in front); stops it otherwise. */
-  private _followWaiting(): void {
+  private followWaiting(): void {
     if (this.mounted && !this.backgrounded && waitsForPairing(this._card)) {
-      if (!this._waitPoller.armed) this._waitPoller.arm(WAIT_POLL_MS);
+      if (!this.waitPoller.armed) this.waitPoller.arm(WAIT_POLL_MS);
     } else {
-      this._waitPoller.cancel();
+      this.waitPoller.cancel();
     }
   }
 
   /** The card again; once it names the user's match, that match opens as the play sequence opens it. */
-  private async _pollWaiting(): Promise<void> {
+  private async pollWaiting(): Promise<void> {
     if (!this.mounted) return;
     // An action under way looks at the card again when it ends.
     if (this._busy) return;
     await this._load();
     const match = this._card?.myMatch;
     if (!this.mounted || this._busy || match === undefined || waitsForPairing(this._card)) return;
-    await this._run(() => this._pushMatch(match));
+    await this.run(() => this.pushMatch(match));
   }
 
   /** One action under the busy flag; a success reloads the tournament, a failure shows its text and keeps the card. */
-  private async _run(action: () => Promise<unknown>): Promise<void> {
+  private async run(action: () => Promise<unknown>): Promise<void> {
     await this.busyRequest(
       async () => {
         await action();
@@ -105,41 +105,41 @@ export class _TournamentDetailPageState extends ScreenState {
       },
       { failed: (text) => this.ui.showMessage(text) },
     );
-    this._followWaiting();
+    this.followWaiting();
   }
 
-  readonly _join = (): Promise<void> => this._cardAction((id) => this.api.joinTournament(id));
+  readonly _join = (): Promise<void> => this.cardAction((id) => this.api.joinTournament(id));
 
-  readonly _leave = (): Promise<void> => this._cardAction((id) => this.api.leaveTournament(id));
+  readonly _leave = (): Promise<void> => this.cardAction((id) => this.api.leaveTournament(id));
 
-  readonly _play = (): Promise<void> => this._cardAction((id) => this._playSequence(id));
+  readonly _play = (): Promise<void> => this.cardAction((id) => this.playSequence(id));
 
-  private _cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
+  private cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
     const card = this._card;
     if (!card || this._busy) return Promise.resolve();
-    return this._run(() => action(card.id));
+    return this.run(() => action(card.id));
   }
 
   /**
    * Opens the player's match and waits until they leave it. It holds the app's navigation from the tap on, so its
    * answer opens the match (or shows its message) even when this page was closed meanwhile.
    */
-  private async _playSequence(id: string): Promise<void> {
+  private async playSequence(id: string): Promise<void> {
     const { card, matchId } = await this.api.playTournament(id);
     const match = matchId ?? card.myMatch;
     if (match === undefined) {
       this.ui.showMessage(card.waiting ? 'Rakip bekleniyor.' : 'Eşleşme yok.');
       return;
     }
-    await this._pushMatch(match);
+    await this.pushMatch(match);
   }
 
   /** A pairing's match; works while an action runs, and coming back does not reload. */
   readonly _openMatch = (matchId: string): void => {
-    void this._pushMatch(matchId);
+    void this.pushMatch(matchId);
   };
 
-  private _pushMatch(matchId: string): Promise<void | undefined> {
+  private pushMatch(matchId: string): Promise<void | undefined> {
     return this.ui.open(PlayPage, { api: this.api, matchId });
   }
 }
