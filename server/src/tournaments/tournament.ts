@@ -565,8 +565,9 @@ export class Tournaments {
 
   /** The players still paired, by score, then accounts by rating, then guests, then arrival. */
   private swissOrder(t: TournamentRecord): TourneyPlayer[] {
-    const rating = new Map(t.players.map((p) => [p.id, this.deps.ratingOf?.(p)]));
-    const key = (p: TourneyPlayer) => rating.get(p.id) ?? -Infinity;
+    // A guest has no rating and comes after every account.
+    const rating = new Map(t.players.map((p) => [p.id, this.deps.ratingOf?.(p) ?? -1]));
+    const key = (p: TourneyPlayer) => rating.get(p.id) ?? -1;
     return t.players
       .filter((p) => !p.withdrawn)
       .sort((a, b) => b.score - a.score || key(b) - key(a) || a.joinedAt - b.joinedAt);
