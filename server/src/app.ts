@@ -102,7 +102,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
-  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
+  await app.register(matchesPlugin, {
+    matches: ctx.matches,
+    views: ctx.matchViews,
+    watchable: (m) => ctx.tournaments.hasGame(m.id),
+  });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView, sessions: ctx.sessions });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });
