@@ -651,6 +651,17 @@ describe('the page', () => {
     page.unmount();
   });
 
+  it('a watcher of a game of others is offered no draw, resignation, draw answer or chat', async () => {
+    const state = game({ watching: true, can_move: false, draw_pending: true });
+    const page = renderPage(scriptedApi({ matchState: () => Promise.resolve(full(state)) }));
+    await settle();
+    for (const label of ['Berabere teklif et', 'Terk et', 'Beraberliği kabul et', 'Sohbet mesajı', 'Mesaj gönder']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+    expect(screen.getByText('ali')).toBeOnTheScreen();
+    page.unmount();
+  });
+
   it('while busy the board and the actions are disabled, and chat still goes out', async () => {
     const move = deferred<GameState>();
     const chatted = game({ stamp: 's2', draw_pending: true });

@@ -274,12 +274,12 @@ export const PlayPage = memo(function PlayPage({
     <View style={styles.page}>
       {/* On a wide screen the bar is as wide as the board's column, so its buttons stay beside the board. */}
       <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()} columnWidth={COLUMN_MAX}>
-        {game && !game.over && !game.waiting ? (
+        {game && !game.over && !game.waiting && !game.watching ? (
           <TextButton compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
             Berabere
           </TextButton>
         ) : null}
-        {game && !game.over ? (
+        {game && !game.over && !game.watching ? (
           <TextButton compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
             Terk
           </TextButton>
@@ -337,9 +337,11 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
       />
       <Strip game={game} clock={clock} color={you} testID="strip-bottom" />
       <Text style={styles.message}>{game.message}</Text>
-      {game.drawPending ? <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} /> : null}
+      {game.drawPending && !game.watching ? (
+        <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} />
+      ) : null}
       <Feed san={game.san} chat={game.chat} />
-      <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />
+      {game.watching ? null : <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />}
     </View>
   );
 }
