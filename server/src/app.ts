@@ -10,7 +10,9 @@ import { createContext, disposeContext, type ContextOptions, type ServerContext 
 import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
 import { OneLinePerRequest } from './http/log.ts';
+import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
+import { fitText, TEXT_FORMAT } from './http/text.ts';
 import lobbyPlugin from './lobby/plugin.ts';
 import matchesPlugin from './matches/plugin.ts';
 import pagesPlugin from './pages/plugin.ts';
@@ -76,7 +78,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
     // Bodies are read as sent: "false" is not a flag and "5" is not a number.
-    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, formats: { [TEXT_FORMAT]: fitText } } },
+    // Every schema failure in Turkish; routes name their own refusals on top.
+    schemaErrorFormatter: refuseBy({}),
   });
   const ctx = await createContext(opts);
   awaitCommits(app, ctx.storage.queue);

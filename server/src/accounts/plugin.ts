@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PLAIN_PAGE } from '../http/security.ts';
+import { Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse } from '../outcome.ts';
 import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
@@ -15,9 +16,9 @@ import { LOGIN_FAILED, MISSING_FIELDS, registerPage, registerWait, signInPage, s
 // A field that is missing, repeated or not text fails the schema, and the form counts it as not filled in.
 // `remember` is accepted as the app sends it; every session cookie already lasts a year.
 const FormBody = Type.Object({
-  username: Type.String({ maxLength: 200 }),
-  password: Type.String({ maxLength: 1000 }),
-  remember: Type.Optional(Type.String()),
+  username: Text({ maxLength: 200 }),
+  password: Text({ maxLength: 1000 }),
+  remember: Type.Optional(Text()),
 });
 
 /** The fields of a form that passed its schema; else only a user name that can be shown again. */
@@ -97,7 +98,12 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
   app.get('/giris', async (req, reply) => sendPage(reply, signInPage(who(req)), { personal: true }));
   app.get('/kayit', async (req, reply) => sendPage(reply, registerPage(who(req)), { personal: true }));
 
+  /** A form with a character no field may hold is refused before anything is counted or looked up. */
+  const unfit = (req: FastifyRequest) => req.validationError?.message === UNFIT_TEXT;
+
   app.post('/giris', form, async (req, reply) => {
+    if (unfit(req))
+      return sendPage(reply, signInPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
     const limiters = username ? [signInsByAddress, signInsByAccount] : [signInsByAddress];
     const wait = await waitFor(req, ...limiters);
@@ -110,6 +116,8 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
   });
 
   app.post('/kayit', form, async (req, reply) => {
+    if (unfit(req))
+      return sendPage(reply, registerPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
     const wait = await waitFor(req, registrationsByAddress);
     if (wait !== undefined)

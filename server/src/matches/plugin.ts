@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import { refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
@@ -25,10 +26,10 @@ const NO_MATCH = refusalJson(ERR.noMatch);
 const NOT_PLAYER = refusalJson(ERR.notPlayer);
 
 const MatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
-const ChatBody = Type.Object({ text: Type.String({ minLength: 1, pattern: '\\S' }) });
+const ChatBody = Type.Object({ text: Text({ minLength: 1, pattern: '\\S' }) });
 // The bodiless actions take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
-const StateQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })) });
+const StateQuery = Type.Object({ s: Type.Optional(Text({ maxLength: 64 })) });
 
 const moveRefusals = refuseBy({
   body: {
