@@ -156,7 +156,7 @@ for (const backend of BACKENDS) {
       assert.ok((await loadAccounts(d.db)).some((a) => a.name === name));
     });
 
-    test('the write queue commits a burst in one transaction and writes a keyed thing once, as it stands then', async () => {
+    test('the write queue commits a burst in one transaction, writes a keyed thing once as it stands then, fails only the faulty write', async () => {
       const errors: unknown[] = [];
       const queue = new WriteQueue(d.db, (e) => errors.push(e));
       let state = 1;
@@ -174,15 +174,32 @@ for (const backend of BACKENDS) {
       assert.equal((await loadRunningMatches(d.db, player)).find((m) => m.id === '30')?.version, 4);
       assert.equal(queue.busy, false);
 
-      // A failing batch rolls back whole and is reported to whoever waits; the queue goes on.
-      queue.add((trx) => saveMatch(trx, snapshot(31)));
-      queue.add((trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }));
+      // A batch the database refuses is tried again write by write: only the write at fault fails, its waiter is
+      // told, its undo runs; the others of the batch are committed; the queue goes on.
+      const undone: string[] = [];
+      const good = queue.add(
+        (trx) => saveMatch(trx, snapshot(31)),
+        'match:31',
+        () => undone.push('31'),
+      );
+      const before = queue.added;
+      const bad = queue.add(
+        (trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }),
+        undefined,
+        () => undone.push('999'),
+      );
+      const alsoGood = queue.add((trx) => saveMatch(trx, snapshot(33)));
       await assert.rejects(queue.flush());
+      await good;
+      await alsoGood;
+      await assert.rejects(bad);
+      assert.deepEqual(undone, ['999']);
       assert.equal(errors.length, 1);
-      assert.equal(
-        (await loadRunningMatches(d.db, player)).some((m) => m.id === '31'),
-        false,
-        'rolled back',
+      assert.equal(await queue.committed(before - 1, before), true, "the writes before the bad one's");
+      assert.equal(await queue.committed(before, before + 1), false, "the bad one's");
+      assert.deepEqual(
+        (await loadRunningMatches(d.db, player)).map((m) => m.id).filter((id) => ['31', '33'].includes(id)),
+        ['31', '33'],
       );
       queue.add((trx) => saveMatch(trx, snapshot(32)));
       await queue.flush();

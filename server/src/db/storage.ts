@@ -21,7 +21,14 @@ import {
   loadInvitations,
   loadOpenTables,
 } from './lobbyRepo.ts';
-import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
+import {
+  deleteMatch,
+  loadMatch,
+  loadRecentFinished,
+  loadRunningMatches,
+  maxMatchId,
+  saveMatch,
+} from './matchesRepo.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
 import { deleteTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
 import { WriteQueue } from './writeQueue.ts';
@@ -57,10 +64,7 @@ export class Storage {
   }
 
   /** Stores a new account and settles once it is committed. */
-  readonly saveAccount = (a: AccountData): Promise<void> => {
-    this.queue.add((trx) => insertAccount(trx, a));
-    return this.queue.flush();
-  };
+  readonly saveAccount = (a: AccountData): Promise<void> => this.queue.add((trx) => insertAccount(trx, a));
 
   readonly signIns: SignInStore = {
     signedIn: (tokenHash, player, at) =>
@@ -139,10 +143,7 @@ export class Storage {
     const { accounts, matches, lobby, sessions, tournaments } = parts;
     this.accounts = accounts;
     accounts.load(await loadAccounts(db));
-    const playerNamed = (name: string): Player => {
-      const account = accounts.get(name);
-      return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
-    };
+    const { playerNamed } = this;
 
     const signIns = await loadSignIns(db, this.now() - SIGN_IN_LIFETIME_MS);
     sessions.restore(signIns.map((s) => ({ tokenHash: s.tokenHash, player: playerNamed(s.name) })));
@@ -204,13 +205,44 @@ export class Storage {
       return;
     }
     this.stored.add(m.id);
-    // The state is read when the write runs, so a burst of changes is written once, as it stands then.
-    this.queue.add(async (trx) => {
-      if (!this.stored.has(m.id)) return;
-      await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
-      if ((!m.waiting || m.over) && this.tables.delete(m.id)) await deleteOpenTable(trx, m.id);
-    }, key);
+    // The state is read when the write runs, so a burst of changes is written once, as it stands then. The table's
+    // row is forgotten only once its deletion is committed: a write may run again after a refused batch.
+    let tableDeleted = false;
+    this.queue
+      .add(
+        async (trx) => {
+          tableDeleted = false;
+          if (!this.stored.has(m.id)) return;
+          await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
+          if ((!m.waiting || m.over) && this.tables.has(m.id)) {
+            await deleteOpenTable(trx, m.id);
+            tableDeleted = true;
+          }
+        },
+        key,
+        () => void this.revertMatch(m),
+      )
+      .then(
+        () => tableDeleted && this.tables.delete(m.id),
+        () => {},
+      );
   }
+
+  /** A state of the match that the database refused: back to the one it holds. */
+  private async revertMatch(m: Match): Promise<void> {
+    try {
+      const snap = await loadMatch(this.database.db, m.id, this.playerNamed);
+      if (snap) m.revertTo(snap);
+    } catch (err) {
+      console.error(`Maç ${m.id} kayıtlı hâline döndürülemedi:`, err);
+    }
+  }
+
+  /** The player behind a stored name. */
+  private readonly playerNamed = (name: string): Player => {
+    const account = this.accounts?.get(name);
+    return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
+  };
 
   private ratingsChanged(m: Match): void {
     const accounts = this.accounts;
