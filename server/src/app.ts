@@ -14,7 +14,8 @@ import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
 import lobbyPlugin from './lobby/plugin.ts';
-import matchesPlugin from './matches/plugin.ts';
+import matchesPlugin, { CHAT_PACE } from './matches/plugin.ts';
+import { Pace } from './pace.ts';
 import pagesPlugin from './pages/plugin.ts';
 import webPlugin from './pages/web.ts';
 import sessionsPlugin from './sessions/plugin.ts';
@@ -102,9 +103,14 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     sessions: ctx.sessions,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+    now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
-  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
+  await app.register(matchesPlugin, {
+    matches: ctx.matches,
+    views: ctx.matchViews,
+    chatPace: new Pace(CHAT_PACE, ctx.now),
+  });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });

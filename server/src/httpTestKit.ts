@@ -15,7 +15,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   const { app, ctx } = await buildServer({
     botMoveDelayMs: 0,
     ...opts,
-    signInLimits: { perAccount: 1000, perAddress: 1000, registrationsPerAddress: 1000, ...opts.signInLimits },
+    signInLimits: {
+      perAccountAddress: 1000,
+      perAccount: 1000,
+      perAddress: 1000,
+      registrationsPerAddress: 1000,
+      ...opts.signInLimits,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

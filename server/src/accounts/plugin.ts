@@ -1,12 +1,12 @@
 // Sign-in, registration and sign-out: HTML forms posted by the app (form-encoded) and by browsers.
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PLAIN_PAGE } from '../http/security.ts';
 import { Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse } from '../outcome.ts';
+import { Pace, takeAll } from '../pace.ts';
 import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
 import type { Sessions } from '../sessions/sessions.ts';
@@ -34,16 +34,20 @@ function fieldsOf(req: { body: unknown; validationError?: Error }): { username?:
 
 /** Tries allowed within `windowMs`. */
 export interface SignInLimits {
+  /** At one account from one address: what stops a guesser without locking the owner, elsewhere, out. */
+  perAccountAddress: number;
+  /** At one account from all addresses together: the ceiling for guessers spread over many addresses. */
   perAccount: number;
   perAddress: number;
   registrationsPerAddress: number;
   windowMs: number;
 }
 
-// Ten tries a minute for one account; more for one address, where many people may share it (a school, a phone
-// network).
+// Ten tries a minute at one account from one address; more for one address over all names, where many people may
+// share it (a school, a phone network); more for one account from everywhere.
 export const SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: 10,
+  perAccountAddress: 10,
+  perAccount: 50,
   perAddress: 30,
   registrationsPerAddress: 10,
   windowMs: 60_000,
@@ -53,42 +57,32 @@ export interface AccountsPluginOptions {
   sessions: Sessions;
   accounts: Accounts;
   limits: SignInLimits;
+  now: () => number;
 }
 
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, accounts, limits } = opts;
+  const { sessions, accounts, limits, now } = opts;
   await app.register(helmet, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };
 
-  // Counted in the plugin's own store (bounded, least recently used keys go first); the routes decide the answer.
-  await app.register(rateLimit, { global: false });
-  const window = { timeWindow: limits.windowMs };
-  const signInsByAddress = app.createRateLimit({
-    ...window,
-    max: limits.perAddress,
-    keyGenerator: (req) => 'in:' + req.ip,
-  });
-  const signInsByAccount = app.createRateLimit({
-    ...window,
-    max: limits.perAccount,
-    keyGenerator: (req) => 'account:' + String(fieldsOf(req).username ?? '').toLowerCase(),
-  });
-  const registrationsByAddress = app.createRateLimit({
-    ...window,
-    max: limits.registrationsPerAddress,
-    keyGenerator: (req) => 'up:' + req.ip,
-  });
-  /** Seconds to wait when a limit is passed, else undefined. */
-  const waitFor = async (req: FastifyRequest, ...limiters: (typeof signInsByAddress)[]) => {
-    let wait: number | undefined;
-    for (const limiter of limiters) {
-      const r = await limiter(req);
-      if (!r.isAllowed && r.isExceeded) wait = Math.max(wait ?? 0, r.ttlInSeconds);
-    }
-    return wait;
+  // A store of its own per limit (see `Pace`).
+  const pace = (count: number) => new Pace({ count, windowMs: limits.windowMs }, now);
+  const signInsByAddress = pace(limits.perAddress);
+  const signInsByAccountAddress = pace(limits.perAccountAddress);
+  const signInsByAccount = pace(limits.perAccount);
+  const registrationsByAddress = pace(limits.registrationsPerAddress);
+  /** The limits a sign-in counts in: the address's, and when a name was given the account's. */
+  const signInLimits = (req: FastifyRequest, username: string | undefined): [Pace, string][] => {
+    const name = username?.toLowerCase();
+    if (!name) return [[signInsByAddress, req.ip]];
+    return [
+      [signInsByAddress, req.ip],
+      [signInsByAccountAddress, `${name}\n${req.ip}`],
+      [signInsByAccount, name],
+    ];
   };
   const refuseWait = (reply: FastifyReply, seconds: number, html: string) => {
     reply.header('retry-after', String(seconds));
@@ -105,9 +99,8 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     if (unfit(req))
       return sendPage(reply, signInPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
-    const limiters = username ? [signInsByAddress, signInsByAccount] : [signInsByAddress];
-    const wait = await waitFor(req, ...limiters);
-    if (wait !== undefined) return refuseWait(reply, wait, signInPage(who(req), { username, error: signInWait(wait) }));
+    const wait = takeAll(signInLimits(req, username));
+    if (wait > 0) return refuseWait(reply, wait, signInPage(who(req), { username, error: signInWait(wait) }));
     const account =
       username !== undefined && password !== undefined ? await accounts.verify(username, password) : undefined;
     if (!account) return sendPage(reply, signInPage(who(req), { username, error: LOGIN_FAILED }), { personal: true });
@@ -119,9 +112,8 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     if (unfit(req))
       return sendPage(reply, registerPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
-    const wait = await waitFor(req, registrationsByAddress);
-    if (wait !== undefined)
-      return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
+    const wait = takeAll([[registrationsByAddress, req.ip]]);
+    if (wait > 0) return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
     const result =
       username !== undefined && password !== undefined
         ? await accounts.register(username, password)

@@ -9,7 +9,7 @@ import { parseTimeControl } from '../matches/timeControls.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
-import { sessionTokenHash } from '../sessions/sessions.ts';
+import { isGuestId, sessionTokenHash } from '../sessions/sessions.ts';
 import { loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
 import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
 import type { Database } from './database.ts';
@@ -105,12 +105,14 @@ export class Storage {
     },
   };
 
+  // A guest's tournament lives in memory only, as the guest does.
   readonly tournamentStore: TournamentStore = {
     changed: (t) => {
+      if (isGuestId(t.hostId)) return;
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
       this.queue.add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`);
     },
-    removed: (id) => this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
+    removed: (id) => void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
   };
 
   // Boards of stored sign-ins not seen since the start, by the hex of the sign-in's token hash.
@@ -183,6 +185,11 @@ export class Storage {
     for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);
     for (const t of await loadTournaments(db)) {
+      // Stored by an older server, which kept guests' tournaments too.
+      if (isGuestId(t.hostId)) {
+        void this.queue.add((trx) => deleteTournament(trx, t.id), `tournament:${t.id}`);
+        continue;
+      }
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
       tournaments.restore(t);
     }
