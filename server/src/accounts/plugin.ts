@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PLAIN_PAGE } from '../http/security.ts';
+import { fromAnotherSite, PLAIN_PAGE } from '../http/security.ts';
 import { Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse } from '../outcome.ts';
 import { Pace, takeAll } from '../pace.ts';
@@ -11,7 +11,16 @@ import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
 import type { Sessions } from '../sessions/sessions.ts';
 import { playerOf, type Accounts } from './accounts.ts';
-import { LOGIN_FAILED, MISSING_FIELDS, registerPage, registerWait, signInPage, signInWait, whoLine } from './forms.ts';
+import {
+  LOGIN_FAILED,
+  MISSING_FIELDS,
+  registerPage,
+  registerWait,
+  signInPage,
+  signInWait,
+  signOutRefusedPage,
+  whoLine,
+} from './forms.ts';
 
 // A field that is missing, repeated or not text fails the schema, and the form counts it as not filled in.
 // `remember` is accepted as the app sends it; every session cookie already lasts a year.
@@ -124,7 +133,9 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     return reply.redirect('/lobi', 303);
   });
 
+  // A link or an image on another site must not sign anyone out: the same test as for posts.
   app.get('/cikis', async (req, reply) => {
+    if (fromAnotherSite(req)) return sendPage(reply, signOutRefusedPage(who(req)), { personal: true, status: 403 });
     switchSession(req, reply, sessions);
     return reply.redirect('/lobi', 303);
   });
