@@ -107,7 +107,7 @@ describe('sign-out', () => {
       const c = new Client(srv.base);
       await c.register(`Cikan_${cases.findIndex((k) => k[0] === what)}_${process.pid % 1000}`);
       const sid = c.sid;
-      const own = what === 'a page of this server' ? { origin: new URL(srv.base).origin } : {};
+      const own: Record<string, string> = what === 'a page of this server' ? { origin: new URL(srv.base).origin } : {};
       const r = await c.request('GET', '/cikis', undefined, { accept: 'text/html', ...own, ...headers });
       if (allowed) {
         assert.deepEqual([r.status, r.headers.get('location')], [303, '/lobi'], what);
