@@ -77,5 +77,22 @@ for (const backend of BACKENDS) {
       const poll = await a.get(`/api/mac/${bad}/state`);
       assert.equal(poll.json.ply, 2);
     });
+
+    test('a tournament the database refused to store is not listed, nor kept', async () => {
+      const host = await account(srv, 'Yazan');
+      const player = srv.ctx.sessions.findByName(await nameOf(host))!;
+      const made = srv.ctx.tournaments.create(player, {
+        name: 'Kış\u0000Kupası',
+        system: 'arena',
+        timeControl: '5+0',
+        rated: false,
+        starts: new Date(Date.now() + 3_600_000).toISOString(),
+      });
+      assert.equal(made.ok, true);
+      await srv.ctx.storage.queue.flush().catch(() => {});
+      assert.equal(srv.ctx.tournaments.detail(made.ok ? made.value.id : '').ok, false);
+      const listed = (await host.get('/api/turnuvalar')).json.tournaments as { name: string }[];
+      assert.ok(!listed.some((t) => t.name.startsWith('Kış')));
+    });
   });
 }

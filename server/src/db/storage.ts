@@ -45,6 +45,8 @@ export class Storage {
   // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
   private readonly tables = new Set<string>();
   private accounts?: Accounts;
+  private tournaments?: Tournaments;
+  private readonly storedTournaments = new Set<string>();
   // The tournament of each tournament game, for the finished game's row.
   private readonly tournamentOf = new Map<string, string>();
 
@@ -110,9 +112,20 @@ export class Storage {
     changed: (t) => {
       if (isGuestId(t.hostId)) return;
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
-      this.queue.add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`);
+      // One the database refused before it ever held it goes from memory too. A later refused change is logged
+      // and stays (not taken back).
+      const undo = this.storedTournaments.has(t.id) ? undefined : () => this.tournaments?.forgetUnstarted(t.id);
+      void this.queue
+        .add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`, undo)
+        .then(
+          () => this.storedTournaments.add(t.id),
+          () => {},
+        );
     },
-    removed: (id) => void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
+    removed: (id) => {
+      this.storedTournaments.delete(id);
+      void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`);
+    },
   };
 
   // Boards of stored sign-ins not seen since the start, by the hex of the sign-in's token hash.
@@ -144,6 +157,7 @@ export class Storage {
     const { db } = this.database;
     const { accounts, matches, lobby, sessions, tournaments } = parts;
     this.accounts = accounts;
+    this.tournaments = tournaments;
     accounts.load(await loadAccounts(db));
     const { playerNamed } = this;
 
@@ -191,6 +205,7 @@ export class Storage {
         continue;
       }
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      this.storedTournaments.add(t.id);
       tournaments.restore(t);
     }
     matches.resume();

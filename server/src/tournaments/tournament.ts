@@ -212,6 +212,11 @@ export class Tournaments {
     }
   }
 
+  /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
+  forgetUnstarted(id: string): void {
+    if (this.byId.get(id)?.status === 'upcoming') this.byId.delete(id);
+  }
+
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
     const name = form.name.trim();
     if (!name) return refuse(TOURNEY_ERR.nameEmpty);
