@@ -101,6 +101,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
   await app.register(accountsPlugin, {
     sessions: ctx.sessions,
+    stakes: ctx.stakes,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
     now: ctx.now,
@@ -111,7 +112,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     views: ctx.matchViews,
     chatPace: new Pace(CHAT_PACE, ctx.now),
   });
-  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
+  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView, sessions: ctx.sessions });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });

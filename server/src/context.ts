@@ -12,6 +12,7 @@ import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/matches.ts';
 import { MatchViews } from './matches/view.ts';
 import { Sessions } from './sessions/sessions.ts';
+import { Stakes } from './sessions/stakes.ts';
 import { Tournaments } from './tournaments/tournament.ts';
 import { TournamentView } from './tournaments/view.ts';
 
@@ -28,6 +29,7 @@ export interface ContextOptions {
 
 export interface ServerContext {
   sessions: Sessions;
+  stakes: Stakes;
   accounts: Accounts;
   matches: Matches;
   matchViews: MatchViews;
@@ -47,11 +49,12 @@ export interface ServerContext {
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
   const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
-  const sessions = new Sessions({
+  const sessions: Sessions = new Sessions({
     now,
     max: opts.sessionsMax,
     store: storage.signIns,
-    guestGone: (p) => matches.forget(p.id),
+    hasStake: (p): boolean => stakes.has(p),
+    guestGone: (p): void => stakes.release(p),
   });
   const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
@@ -67,6 +70,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
   const tournamentView = new TournamentView(tournaments);
+  const stakes = new Stakes({ matches, lobby, tournaments });
 
   // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
   const analysis = new AnalysisBoards({
@@ -86,6 +90,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
 
   const ctx: ServerContext = {
     sessions,
+    stakes,
     accounts,
     matches,
     matchViews,

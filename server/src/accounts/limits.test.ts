@@ -94,15 +94,17 @@ test('an unknown name answers in about the time of a wrong password', async () =
   const open = await startServer({ webRoot: '/nonexistent-web-root' });
   try {
     await open.ctx.accounts.register('Bilinen', 'dogru-parola');
+    // CPU time of this process, the server's included, so that other work on the machine does not count.
     const time = async (username: string) => {
-      const t0 = process.hrtime.bigint();
+      const t0 = process.cpuUsage();
       await new Client(open.base).request(
         'POST',
         '/giris',
         new URLSearchParams({ username, password: 'yanlis' }).toString(),
         FORM,
       );
-      return Number(process.hrtime.bigint() - t0) / 1e6;
+      const spent = process.cpuUsage(t0);
+      return (spent.user + spent.system) / 1000;
     };
     const known: number[] = [];
     const unknown: number[] = [];

@@ -371,6 +371,13 @@ export class Match {
     return DONE;
   }
 
+  /** The seat of `from` passes to `to` (a guest who signed in): the game goes on under the account's name. */
+  handOver(from: Player, to: Player): void {
+    if (this.white?.id === from.id) this.white = to;
+    if (this.black?.id === from.id) this.black = to;
+    this.touch();
+  }
+
   /** Resigning a table nobody has joined yet closes it. */
   resign(player: Player): Outcome {
     this.settle();

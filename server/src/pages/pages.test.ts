@@ -237,7 +237,10 @@ describe('the documents', () => {
       'tuz',
       'Üçüncü taraf',
       'Reklam',
-      'yeniden başlatıl',
+      'SHA-256',
+      'veritabanına',
+      'Misafirlerin bıraktıkları',
+      'silinmez',
       '/cikis',
     ]) {
       assert.ok(r.text.includes(topic), topic);

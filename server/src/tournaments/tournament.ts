@@ -6,7 +6,7 @@ import type { Color } from 'chess.js';
 import type { Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import { parseTimeControl, type TIME_CONTROLS } from '../matches/timeControls.ts';
-import { refuse, success, type Outcome } from '../outcome.ts';
+import { refuse, success, type Outcome, type Refusal } from '../outcome.ts';
 import { isGuestId, type Player } from '../sessions/sessions.ts';
 import { pairSwissRound } from './swiss.ts';
 
@@ -318,6 +318,44 @@ export class Tournaments {
     this.players(t).delete(me.id);
     this.deps.store?.changed(t);
     return success(t);
+  }
+
+  /** The tournaments not yet finished that the player has entered. */
+  entriesOf(playerId: string): TournamentRecord[] {
+    return [...this.byId.values()].filter((t) => t.status !== 'finished' && this.playerOf(t, playerId));
+  }
+
+  /** Why `from`'s entries cannot pass to `to`: both entered the same tournament. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    const both = this.entriesOf(from.id).some((t) => this.playerOf(t, to.id));
+    return both ? refuse(TOURNEY_ERR.joinedTwice, 'conflict') : undefined;
+  }
+
+  /** `from`'s entries (score, pairings, place in the queue) and the tournaments it hosts become `to`'s. */
+  handOver(from: Player, to: Player): void {
+    const rename = (id: string) => (id === from.id ? to.id : id);
+    for (const t of this.byId.values()) {
+      if (t.status === 'finished') continue;
+      const hosted = t.hostId === from.id;
+      if (hosted) {
+        t.hostId = to.id;
+        t.hostName = to.name;
+      }
+      const entry = this.playerOf(t, from.id);
+      if (entry) {
+        Object.assign(entry, { id: to.id, name: to.name, guest: to.guest });
+        this.playerIndex.delete(t);
+        for (const p of t.pairings) {
+          p.white = rename(p.white);
+          if (p.black !== undefined) p.black = rename(p.black);
+        }
+        t.queue = t.queue.map(rename);
+        t.lastOpponent = Object.fromEntries(
+          Object.entries(t.lastOpponent).map(([player, opponent]) => [rename(player), rename(opponent)]),
+        );
+      }
+      if (hosted || entry) this.deps.store?.changed(t);
+    }
   }
 
   /** The player's match, if there is one to play; else the arena queue or the wait for the next Swiss round. */

@@ -52,7 +52,7 @@ export class _TournamentDetailPageState extends ScreenState {
   };
 
   /** One action under the busy flag; a success reloads the tournament, a failure shows its text and keeps the card. */
-  private _run(action: () => Promise<unknown>): Promise<void> {
+  private run(action: () => Promise<unknown>): Promise<void> {
     return this.busyRequest(
       async () => {
         await action();
@@ -62,38 +62,38 @@ export class _TournamentDetailPageState extends ScreenState {
     );
   }
 
-  readonly _join = (): Promise<void> => this._cardAction((id) => this.api.joinTournament(id));
+  readonly _join = (): Promise<void> => this.cardAction((id) => this.api.joinTournament(id));
 
-  readonly _leave = (): Promise<void> => this._cardAction((id) => this.api.leaveTournament(id));
+  readonly _leave = (): Promise<void> => this.cardAction((id) => this.api.leaveTournament(id));
 
-  readonly _play = (): Promise<void> => this._cardAction((id) => this._playSequence(id));
+  readonly _play = (): Promise<void> => this.cardAction((id) => this.playSequence(id));
 
-  private _cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
+  private cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
     const card = this._card;
     if (!card || this._busy) return Promise.resolve();
-    return this._run(() => action(card.id));
+    return this.run(() => action(card.id));
   }
 
   /**
    * Opens the player's match and waits until they leave it. It holds the app's navigation from the tap on, so its
    * answer opens the match (or shows its message) even when this page was closed meanwhile.
    */
-  private async _playSequence(id: string): Promise<void> {
+  private async playSequence(id: string): Promise<void> {
     const { card, matchId } = await this.api.playTournament(id);
     const match = matchId ?? card.myMatch;
     if (match === undefined) {
       this.ui.showMessage(card.waiting ? 'Rakip bekleniyor.' : 'Eşleşme yok.');
       return;
     }
-    await this._pushMatch(match);
+    await this.pushMatch(match);
   }
 
   /** A pairing's match; works while an action runs, and coming back does not reload. */
   readonly _openMatch = (matchId: string): void => {
-    void this._pushMatch(matchId);
+    void this.pushMatch(matchId);
   };
 
-  private _pushMatch(matchId: string): Promise<void | undefined> {
+  private pushMatch(matchId: string): Promise<void | undefined> {
     return this.ui.open(PlayPage, { api: this.api, matchId });
   }
 }
