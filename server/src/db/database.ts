@@ -62,6 +62,19 @@ const holderText = (h: Holder | undefined): string =>
 
 const me = (): Holder => ({ host: hostname(), pid: process.pid, since: new Date() });
 
+/** Another server holds the data: the message names it. */
+export class HeldError extends Error {
+  constructor(what: string, holder: Holder | undefined, where: string) {
+    super(`${what} başka bir KorvelChess sunucusu tarafından kullanılıyor (${holderText(holder)}): ${where}`);
+    this.name = 'HeldError';
+  }
+}
+
+const unusable = (where: string, err: unknown) =>
+  new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
+    cause: err,
+  });
+
 /**
  * One server per database: two would each keep the matches in memory and overwrite the other's moves. The lock is
  * a session-level advisory lock on a connection of its own, held until the process ends or closes the database;
@@ -83,9 +96,7 @@ async function lockPostgres(url: string, where: string): Promise<pg.Client> {
     // a server of an older version, which writes no holder row
   }
   await client.end();
-  throw new Error(
-    `Veritabanı başka bir KorvelChess sunucusu tarafından kullanılıyor (${holderText(holder)}): ${where}`,
-  );
+  throw new HeldError('Veritabanı', holder, where);
 }
 
 async function openPostgres(url: string, onLockLost: () => void): Promise<Database> {
@@ -94,10 +105,7 @@ async function openPostgres(url: string, onLockLost: () => void): Promise<Databa
   try {
     lock = await lockPostgres(url, where);
   } catch (err) {
-    if (err instanceof Error && err.message.startsWith('Veritabanı başka')) throw err;
-    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
-      cause: err,
-    });
+    throw err instanceof HeldError ? err : unusable(where, err);
   }
   // Without its lock the server may no longer write: another one may already have started.
   let closing = false;
@@ -128,10 +136,7 @@ async function openPostgres(url: string, onLockLost: () => void): Promise<Databa
   } catch (err) {
     await db.destroy();
     await release();
-    if (err instanceof NewerSchemaError) throw err;
-    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
-      cause: err,
-    });
+    throw err instanceof NewerSchemaError ? err : unusable(where, err);
   }
   return {
     db,
@@ -284,9 +289,7 @@ function lockDataDir(dataDir: string): () => void {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       const lock = readLock(path);
       if (held(lock)) {
-        throw new Error(
-          `Veri klasörü başka bir KorvelChess sunucusu tarafından kullanılıyor (${holderText(lock)}): ${dataDir}`,
-        );
+        throw new HeldError('Veri klasörü', lock, dataDir);
       }
       unlinkSync(path);
     }
