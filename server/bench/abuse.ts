@@ -196,7 +196,7 @@ async function invitations(): Promise<void> {
   const incoming = (json(reply).incoming as unknown[] | undefined)?.length ?? 0;
   row(
     '2000 guests invite one account',
-    '20 pending received, 10 sent a player; 10 minutes each',
+    '10 pending received from guests apart from 20 from accounts, 10 sent a player; 10 minutes each',
     `${sent} accepted${refusal ? ` (then "${refusal}")` : ''}; that account's lobby reply ${kb(reply.body.length)} with ${incoming} incoming`,
   );
 }
@@ -295,7 +295,7 @@ async function signIn(): Promise<void> {
   const took = (Date.now() - t0) / 1000;
   row(
     '1023 wrong passwords against one account from one client',
-    '10 tries a minute an account, 30 an address; 429 in Turkish',
+    '10 tries a minute at an account from one address (50 from all), 30 an address; 429 in Turkish',
     `in ${took.toFixed(1)} s: ${answered.failed} answered "yanlış", ${answered.refused} refused with 429` +
       `${waitText ? ` ("${waitText}")` : ''}${answered.other ? `, ${answered.other} other` : ''}; ` +
       `unknown name ${median(unknown).toFixed(1)} ms, known name ${median(known).toFixed(1)} ms (medians)`,
@@ -596,7 +596,7 @@ async function signInFlush(): Promise<void> {
     });
   }
   row(
-    'flushing the sign-in limits with junk names from 6000 other addresses between guesses',
+    'flushing the sign-in limits with junk names from 2000 other addresses between guesses',
     '10 tries a minute at one account from one address, 50 from all; stores of their own',
     `${guesses} of 20 guesses answered in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
