@@ -111,6 +111,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     matches: ctx.matches,
     views: ctx.matchViews,
     chatPace: new Pace(CHAT_PACE, ctx.now),
+    watchable: (m) => ctx.tournaments.hasGame(m.id),
   });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView, sessions: ctx.sessions });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });

@@ -67,6 +67,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     store: storage.tournamentStore,
     matches,
     now,
+    ratingOf: (p) => lobby.ratingOf(p),
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
   const tournamentView = new TournamentView(tournaments);
@@ -119,6 +120,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
 /** Stops every timer and thread the live state holds, then lets the database finish its writes and closes it. */
 export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
+  ctx.tournaments.dispose();
   ctx.matches.dispose();
   await ctx.engine.close();
   await ctx.storage.close();

@@ -223,6 +223,10 @@ describe('the documents', () => {
       '1500',
       'puansız',
       'Sohbet adabı',
+      'Buchholz',
+      'Sonneborn–Berger',
+      'ikinci kez bay',
+      'hükmen',
     ]) {
       assert.ok(r.text.includes(topic), topic);
     }

@@ -3,9 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import { optTextField, textField, type JsonObject, type TourneyCard } from '../../models';
+import { appActivity, type AppActivity } from '../../platform/appActivity';
 import { palette } from '../../theme';
 import { AppBar, FilledButton } from '../../ui/controls';
 import { errorText } from '../../ui/errorText';
+import { Poller } from '../../ui/poller';
 import { ScreenState, useScreenState } from '../../ui/screenState';
 import { useUi, type Close, type Ui } from '../../ui/ui';
 import { PlayPage } from '../play';
@@ -22,20 +24,42 @@ export function standingScore(row: JsonObject): string {
   return `${textField(row, 'score', '0')}  (${textField(row, 'games', '0')})`;
 }
 
+// While the user waits for a pairing the page asks again this often, so the game opens without another tap.
+export const WAIT_POLL_MS = 2000;
+
+/** Joined, running and waiting: the one state in which the page asks for the card on its own. */
+const waitsForPairing = (card: TourneyCard | undefined): boolean =>
+  card !== undefined && card.joined && card.status === 'running' && card.waiting;
+
 export class _TournamentDetailPageState extends ScreenState {
   _card: TourneyCard | undefined = undefined;
   _error: string | undefined = undefined;
+  private readonly waitPoller = new Poller(() => void this.pollWaiting());
 
   constructor(
     readonly api: KorvelApi,
     readonly tournamentId: string,
     private readonly ui: Ui,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
 
   protected onStart(): void {
+    this.followAppActivity(this.activity);
     void this._load();
+  }
+
+  protected onDispose(): void {
+    this.waitPoller.cancel();
+  }
+
+  protected onBackground(): void {
+    this.waitPoller.cancel();
+  }
+
+  protected onForeground(): void {
+    if (waitsForPairing(this._card)) void this.pollWaiting();
   }
 
   readonly _load = async (): Promise<void> => {
@@ -49,17 +73,39 @@ export class _TournamentDetailPageState extends ScreenState {
       this._error = errorText(e);
     }
     this.rebuild();
+    this.followWaiting();
   };
 
+  /** Arms the next ask while the card shows the user waiting (and the app is in front); stops it otherwise. */
+  private followWaiting(): void {
+    if (this.mounted && !this.backgrounded && waitsForPairing(this._card)) {
+      if (!this.waitPoller.armed) this.waitPoller.arm(WAIT_POLL_MS);
+    } else {
+      this.waitPoller.cancel();
+    }
+  }
+
+  /** The card again; once it names the user's match, that match opens as the play sequence opens it. */
+  private async pollWaiting(): Promise<void> {
+    if (!this.mounted) return;
+    // An action under way looks at the card again when it ends.
+    if (this._busy) return;
+    await this._load();
+    const match = this._card?.myMatch;
+    if (!this.mounted || this._busy || match === undefined || waitsForPairing(this._card)) return;
+    await this.run(() => this.pushMatch(match));
+  }
+
   /** One action under the busy flag; a success reloads the tournament, a failure shows its text and keeps the card. */
-  private run(action: () => Promise<unknown>): Promise<void> {
-    return this.busyRequest(
+  private async run(action: () => Promise<unknown>): Promise<void> {
+    await this.busyRequest(
       async () => {
         await action();
         if (this.mounted) await this._load();
       },
       { failed: (text) => this.ui.showMessage(text) },
     );
+    this.followWaiting();
   }
 
   readonly _join = (): Promise<void> => this.cardAction((id) => this.api.joinTournament(id));
