@@ -94,5 +94,15 @@ for (const backend of BACKENDS) {
       const listed = (await host.get('/api/turnuvalar')).json.tournaments as { name: string }[];
       assert.ok(!listed.some((t) => t.name.startsWith('Kış')));
     });
+
+    test('an invitation the database refused to store leaves the inbox', async () => {
+      const to = await account(srv, 'Yazan');
+      // A sender the door would have refused (a name with NUL), let past it.
+      const sender = { id: 'u:hayalet', name: 'Haya\u0000let', guest: false };
+      const sent = srv.ctx.lobby.invite(sender, await nameOf(to), { timeControl: '5+0', color: 'w', rated: false });
+      assert.equal(sent.ok, true);
+      await srv.ctx.storage.queue.flush().catch(() => {});
+      assert.deepEqual((await to.get('/api/lobi')).json.incoming, []);
+    });
   });
 }

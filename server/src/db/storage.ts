@@ -46,6 +46,7 @@ export class Storage {
   private readonly tables = new Set<string>();
   private accounts?: Accounts;
   private tournaments?: Tournaments;
+  private lobby?: Lobby;
   private readonly storedTournaments = new Set<string>();
   // The tournament of each tournament game, for the finished game's row.
   private readonly tournamentOf = new Map<string, string>();
@@ -99,6 +100,7 @@ export class Storage {
             createdAt,
           }),
         `invitation:${inv.id}`,
+        () => this.lobby?.forgetInvitation(inv.id),
       );
     },
     invitationClosed: (inv) => {
@@ -158,6 +160,7 @@ export class Storage {
     const { accounts, matches, lobby, sessions, tournaments } = parts;
     this.accounts = accounts;
     this.tournaments = tournaments;
+    this.lobby = lobby;
     accounts.load(await loadAccounts(db));
     const { playerNamed } = this;
 

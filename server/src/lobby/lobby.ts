@@ -251,6 +251,12 @@ export class Lobby {
     return success({ invitationId: inv.id });
   }
 
+  /** Takes back an invitation the database refused to store: as if it had never been sent. */
+  forgetInvitation(id: string): void {
+    const inv = this.invitations.get(id);
+    if (inv) this.close(inv);
+  }
+
   cancelInvite(me: Player, id: string): Outcome {
     const inv = this.openInvite(id, me, 'from');
     if (!inv.ok) return inv;
