@@ -545,7 +545,7 @@ async function throwAwayGuests(): Promise<void> {
   );
   const target = 'Davet_Kutusu';
   const inbox = await account(target);
-  const guests = await Promise.all(Array.from({ length: 40 }, guest));
+  const guests = await Promise.all(Array.from({ length: 200 }, guest));
   let opened = 0;
   let tableRefusal = '';
   for (const g of guests) {
@@ -567,8 +567,8 @@ async function throwAwayGuests(): Promise<void> {
   });
   const incoming = (json(await request('GET', '/api/lobi', { cookie: inbox })).incoming as unknown[]).length;
   row(
-    '40 throw-away guests open 3 tables each and invite one account',
-    "100 guests' tables in total, accounts' listed first; an inbox takes 10 from guests apart from 20 from accounts",
+    '200 throw-away guests open 3 tables each and invite one account',
+    "500 guests' tables in total, accounts' listed first; an inbox takes 10 from guests apart from 20 from accounts",
     `${opened} guest tables opened${tableRefusal ? ` (then "${tableRefusal}")` : ''}; the account's table ` +
       `${shown.indexOf(table) < 0 ? 'not listed' : `listed at ${shown.indexOf(table) + 1} of ${shown.length}`}; ` +
       `the friend's invitation ${invited.status}; ${incoming} in the inbox`,

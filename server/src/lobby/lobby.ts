@@ -38,7 +38,7 @@ export const INVITES_RECEIVED_MAX = 20;
 // An inbox takes this many from guests on top of those from accounts, so that throw-away guests cannot fill it.
 export const INVITES_RECEIVED_FROM_GUESTS_MAX = 10;
 // Open tables of all guests together: beyond it a guest waits, accounts do not.
-export const GUEST_TABLES_MAX = 100;
+export const GUEST_TABLES_MAX = 500;
 export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const BOT_MATCHES_MAX = 2;
 // A table whose host has been away this long is closed.
