@@ -19,7 +19,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     botMoveDelayMs: 0,
     ...opts,
     timeOuts: { keepAliveMs: KEEP_ALIVE_MS, ...opts.timeOuts },
-    signInLimits: { perAccount: 1000, perAddress: 1000, registrationsPerAddress: 1000, ...opts.signInLimits },
+    signInLimits: {
+      perAccountAddress: 1000,
+      perAccount: 1000,
+      perAddress: 1000,
+      registrationsPerAddress: 1000,
+      ...opts.signInLimits,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WriteQueue } from '../db/writeQueue.ts';
 import { ERRORS, refusalJson } from './replies.ts';
 
-/** Every answer waits until the writes its request queued are committed; a failed commit is a server error. */
+/** Every answer waits until the writes its request queued are committed; a refused one is a server error. Only
+ *  the request's own writes count: those queued between its arrival and its answer. */
 export function awaitCommits(app: FastifyInstance, queue: WriteQueue): void {
   // Write-queue additions seen when each request arrived: an answer waits only if its request queued a write.
   const addedAtStart = new WeakMap<FastifyRequest, number>();
@@ -14,13 +15,12 @@ export function awaitCommits(app: FastifyInstance, queue: WriteQueue): void {
   // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
     const before = addedAtStart.get(req);
-    if (before === undefined || queue.added === before) return done(null, payload);
-    queue.flush().then(
-      () => done(null, payload),
-      () => {
-        reply.code(500).header('content-type', 'application/json; charset=utf-8');
-        done(null, refusalJson(ERRORS.server));
-      },
-    );
+    const now = queue.added;
+    if (before === undefined || now === before) return done(null, payload);
+    void queue.committed(before, now).then((ok) => {
+      if (ok) return done(null, payload);
+      reply.code(500).header('content-type', 'application/json; charset=utf-8');
+      done(null, refusalJson(ERRORS.server));
+    });
   });
 }

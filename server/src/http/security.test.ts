@@ -94,6 +94,34 @@ describe('API posts', () => {
   });
 });
 
+describe('sign-out', () => {
+  const cases: [string, Record<string, string>, boolean][] = [
+    ['a link on another site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['a page of another site naming itself', { origin: 'https://kotu.example' }, false],
+    ['a sandboxed page', { origin: 'null' }, false],
+    ['a page of this server', { 'sec-fetch-site': 'same-origin' }, true],
+    ['the phone app, which sends neither', {}, true],
+  ];
+  test('only from this server or the phone: from another site nothing changes', async () => {
+    for (const [what, headers, allowed] of cases) {
+      const c = new Client(srv.base);
+      await c.register(`Cikan_${cases.findIndex((k) => k[0] === what)}_${process.pid % 1000}`);
+      const sid = c.sid;
+      const own: Record<string, string> = what === 'a page of this server' ? { origin: new URL(srv.base).origin } : {};
+      const r = await c.request('GET', '/cikis', undefined, { accept: 'text/html', ...own, ...headers });
+      if (allowed) {
+        assert.deepEqual([r.status, r.headers.get('location')], [303, '/lobi'], what);
+        assert.notEqual(c.sid, sid, what);
+      } else {
+        assert.equal(r.status, 403, what);
+        assert.ok(r.text.includes('başka bir siteden geldiği için oturumun açık bırakıldı'), what);
+        assert.equal(c.sid, sid, what);
+        assert.equal(srv.ctx.sessions.resume(sid!)?.player.guest, false, `${what}: still signed in`);
+      }
+    }
+  });
+});
+
 describe('page headers', () => {
   test('pages are never framed by other sites, sniffed, or run scripts they do not name', async () => {
     for (const path of ['/lobi', '/giris', '/kayit']) {

@@ -46,7 +46,7 @@ export const WEB_APP = pageHeaders({
 
 /** Whether the request comes from a page of another site, by what the browser says of it. A request without
  *  Origin and Sec-Fetch-Site (the phone app, tools) names no other site. */
-function fromAnotherSite(req: FastifyRequest): boolean {
+export function fromAnotherSite(req: FastifyRequest): boolean {
   const fetchSite = req.headers['sec-fetch-site'];
   if (fetchSite === 'cross-site') return true;
   const origin = req.headers.origin;

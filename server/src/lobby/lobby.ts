@@ -28,12 +28,17 @@ export const LOBBY_ERR = {
   tooManyTables: 'En çok 3 açık masan olabilir.',
   tooManySent: 'En çok 10 bekleyen davetin olabilir.',
   tooManyReceived: 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.',
+  guestTablesFull: 'Misafirlerin açık masası çok; biraz sonra yeniden dene ya da hesap aç.',
   tooManyBotMatches: 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.',
 } as const;
 
 export const TABLES_PER_PLAYER = 3;
 export const INVITES_SENT_MAX = 10;
 export const INVITES_RECEIVED_MAX = 20;
+// An inbox takes this many from guests on top of those from accounts, so that throw-away guests cannot fill it.
+export const INVITES_RECEIVED_FROM_GUESTS_MAX = 10;
+// Open tables of all guests together: beyond it a guest waits, accounts do not.
+export const GUEST_TABLES_MAX = 500;
 export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const BOT_MATCHES_MAX = 2;
 // A table whose host has been away this long is closed.
@@ -136,16 +141,20 @@ export class Lobby {
     return this.deps.accounts.get(p.name)?.rating;
   }
 
-  /** Tables still waiting for a second player, newest first. A table that filled or closed leaves the list, and
-   *  one whose host has been away for an hour is closed. */
+  /** Tables still waiting for a second player: those of accounts newest first, then those of guests newest first,
+   *  so that no number of guests pushes an account's table out of a list. A table that filled or closed leaves the
+   *  list, and one whose host has been away for an hour is closed. */
   *openTables(): Generator<OpenTable> {
     const abandoned = this.deps.now() - TABLE_ABANDONED_MS;
     const all = [...this.tables.values()];
-    for (let i = all.length - 1; i >= 0; i--) {
-      const t = all[i];
-      if (this.isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
-      if (this.isOpen(t)) yield t;
-      else this.dropTable(t);
+    for (const guests of [false, true]) {
+      for (let i = all.length - 1; i >= 0; i--) {
+        const t = all[i];
+        if (t.host.guest !== guests) continue;
+        if (this.isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
+        if (this.isOpen(t)) yield t;
+        else this.dropTable(t);
+      }
     }
   }
 
@@ -172,6 +181,7 @@ export class Lobby {
     const mine = this.tablesOf.get(me.id);
     for (const t of mine ?? []) if (!this.isOpen(t)) this.dropTable(t);
     if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refuse(LOBBY_ERR.tooManyTables, 'limit');
+    if (me.guest && this.guestTables() >= GUEST_TABLES_MAX) return refuse(LOBBY_ERR.guestTablesFull, 'limit');
     const side = resolveSide(terms.color);
     const match = this.deps.matches.create({
       white: side === 'w' ? me : undefined,
@@ -220,8 +230,10 @@ export class Lobby {
     }
     if (sent >= INVITES_SENT_MAX) return refuse(LOBBY_ERR.tooManySent, 'limit');
     let received = 0;
-    for (const inv of this.invitationsOf(target.id)) if (inv.to.id === target.id) received++;
-    if (received >= INVITES_RECEIVED_MAX) return refuse(LOBBY_ERR.tooManyReceived, 'limit');
+    for (const inv of this.invitationsOf(target.id))
+      if (inv.to.id === target.id && inv.from.guest === me.guest) received++;
+    if (received >= (me.guest ? INVITES_RECEIVED_FROM_GUESTS_MAX : INVITES_RECEIVED_MAX))
+      return refuse(LOBBY_ERR.tooManyReceived, 'limit');
     const inv: Invitation = {
       id: String(this.nextInvite++),
       from: me,
@@ -237,6 +249,12 @@ export class Lobby {
     this.changes++;
     this.deps.store?.invitationOpened(inv);
     return success({ invitationId: inv.id });
+  }
+
+  /** Takes back an invitation the database refused to store: as if it had never been sent. */
+  forgetInvitation(id: string): void {
+    const inv = this.invitations.get(id);
+    if (inv) this.close(inv);
   }
 
   cancelInvite(me: Player, id: string): Outcome {
@@ -364,6 +382,17 @@ export class Lobby {
 
   private isOpen(t: OpenTable): boolean {
     return t.match.waiting && !t.match.over && this.tables.has(t.match.id);
+  }
+
+  /** Open tables hosted by guests, counted as the tables are: those that filled or closed are let go first. */
+  private guestTables(): number {
+    let open = 0;
+    for (const t of this.tables.values()) {
+      if (!t.host.guest) continue;
+      if (this.isOpen(t)) open++;
+      else this.dropTable(t);
+    }
+    return open;
   }
 
   private addTable(t: OpenTable): void {

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ERRORS, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import { refuse, type Outcome, type Refusal } from '../outcome.ts';
 import { TIME_CONTROLS } from '../matches/timeControls.ts';
 import { COLORS, LOBBY_ERR, type Invited, type Lobby, type Started } from './lobby.ts';
@@ -17,7 +18,7 @@ const TermsFields = {
 };
 const TableBody = Type.Object(TermsFields);
 // A name with something in it besides spaces.
-const InviteBody = Type.Object({ to: Type.String({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
+const InviteBody = Type.Object({ to: Text({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const termsRefusals: Record<string, Refusal> = {

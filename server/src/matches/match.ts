@@ -148,32 +148,54 @@ export class Match {
       snap.createdAt,
     );
     m.startFen = snap.startFen;
+    m.load(snap);
+    m.stampText = `${host.epoch}.${snap.version}`;
+    return m;
+  }
+
+  /**
+   * Goes back to the state last stored, when the database refused to store a later one: memory holds what the
+   * database holds. A match that ended meanwhile stays ended (what followed its end is not taken back).
+   */
+  revertTo(snap: MatchSnapshot): void {
+    if (this.result || snap.result || snap.id !== this.id) return;
+    const changes = this.changes;
+    this.white = snap.white;
+    this.black = snap.black;
+    this.chess.load(this.startPosition);
+    this.sanList.length = 0;
+    this.chatLines.length = 0;
+    this.load(snap);
+    // On from the newest stamp, so that every poller takes the state again.
+    this.changes = Math.max(changes, snap.version);
+    this.touch();
+  }
+
+  private load(snap: MatchSnapshot): void {
     if (!snap.result) {
       // Stored data that does not add up stops the start, rather than a game going on from a wrong position.
       const broken = new Error(`Kayıtlı maç ${snap.id} okunamadı: hamleleri kayıtlı konuma götürmüyor.`);
       try {
-        for (const san of snap.moves) m.chess.move(san);
+        for (const san of snap.moves) this.chess.move(san);
       } catch {
         throw broken;
       }
-      if (m.chess.fen() !== snap.fen) throw broken;
+      if (this.chess.fen() !== snap.fen) throw broken;
     }
-    m.sanList.push(...snap.moves);
-    m.last = snap.last ? { ...snap.last } : undefined;
-    m.chatLines.push(...snap.chat);
-    m.ms.w = snap.whiteMs;
-    m.ms.b = snap.blackMs;
-    m.clockStarted = snap.clockStarted;
-    m.turnStartedAt = snap.turnStartedAt;
-    m.drawOfferBy = snap.drawOfferBy;
-    m.offerPly.w = snap.offerPly.w;
-    m.offerPly.b = snap.offerPly.b;
-    m.result = snap.result;
-    m.endedAt = snap.endedAt;
-    m.ratingChange = snap.ratingChange;
-    m.changes = snap.version;
-    m.stampText = `${host.epoch}.${snap.version}`;
-    return m;
+    this.sanList.push(...snap.moves);
+    this.last = snap.last ? { ...snap.last } : undefined;
+    this.chatLines.push(...snap.chat);
+    this.ms.w = snap.whiteMs;
+    this.ms.b = snap.blackMs;
+    this.clockStarted = snap.clockStarted;
+    this.turnStartedAt = snap.turnStartedAt;
+    this.drawOfferBy = snap.drawOfferBy;
+    this.offerPly.w = snap.offerPly.w;
+    this.offerPly.b = snap.offerPly.b;
+    this.result = snap.result;
+    this.endedAt = snap.endedAt;
+    this.ratingChange = snap.ratingChange;
+    this.changes = snap.version;
   }
 
   snapshot(): MatchSnapshot {

@@ -7,7 +7,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import { refuse, type Outcome } from '../outcome.ts';
+import type { Pace, PaceLimit } from '../pace.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
 import type { Matches } from './matches.ts';
@@ -25,10 +27,10 @@ const NO_MATCH = refusalJson(ERR.noMatch);
 const NOT_PLAYER = refusalJson(ERR.notPlayer);
 
 const MatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
-const ChatBody = Type.Object({ text: Type.String({ minLength: 1, pattern: '\\S' }) });
+const ChatBody = Type.Object({ text: Text({ minLength: 1, pattern: '\\S' }) });
 // The bodiless actions take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
-const StateQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })) });
+const StateQuery = Type.Object({ s: Type.Optional(Text({ maxLength: 64 })) });
 
 const moveRefusals = refuseBy({
   body: {
@@ -39,16 +41,22 @@ const moveRefusals = refuseBy({
   },
 });
 
+// Lines one player may say, over all their matches together, before being asked to slow down.
+export const CHAT_PACE: PaceLimit = { count: 5, windowMs: 5000 };
+export const CHAT_TOO_FAST = 'Çok hızlı yazıyorsun.';
+
 export interface MatchesPluginOptions {
   matches: Matches;
   views: MatchViews;
+  /** Counts each player's chat lines (see `CHAT_PACE`). */
+  chatPace: Pace;
   /** Whether anyone may watch the match. */
   watchable: (m: Match) => boolean;
 }
 
 export default async function matchesPlugin(base: FastifyInstance, opts: MatchesPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { matches, views, watchable } = opts;
+  const { matches, views, chatPace, watchable } = opts;
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('seat', 'w');
@@ -95,6 +103,14 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
   const refused = (req: FastifyRequest): Outcome | undefined =>
     req.validationError ? refuse(req.validationError.message) : undefined;
 
+  /** A line said, unless its player said too many just now; only lines said are counted. */
+  const say = (m: Match, p: Player, text: string): Outcome => {
+    if (chatPace.waitMs(p.id) > 0) return refuse(CHAT_TOO_FAST, 'limit');
+    const r = m.say(p, text);
+    if (r.ok) chatPace.take(p.id);
+    return r;
+  };
+
   app.post(
     '/api/mac/:id/sohbet',
     {
@@ -102,7 +118,7 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
       schemaErrorFormatter: refuseBy({ body: { '': refuse(ERR.chatEmpty), text: refuse(ERR.chatEmpty) } }),
       attachValidation: true,
     },
-    (req, reply) => answer(req, reply, refused(req) ?? req.match.say(req.session.player, req.body.text)),
+    (req, reply) => answer(req, reply, refused(req) ?? say(req.match, req.session.player, req.body.text)),
   );
 
   const action = (path: string, run: (m: Match, p: Player) => Outcome) => {

@@ -35,6 +35,11 @@ const FULL_RECHECK_MS = 1000;
 /** Whether `text` has the form of a session id; anything else is never looked up. */
 export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
 
+const GUEST_ID_PREFIX = 'g:';
+
+/** Whether a player id is a guest's (records that keep only the id, such as a tournament's host). */
+export const isGuestId = (id: string): boolean => id.startsWith(GUEST_ID_PREFIX);
+
 /** What is stored of a session id: its SHA-256, so that a copy of the stored data signs nobody in. */
 export function sessionTokenHash(sid: string): Buffer {
   return createHash('sha256').update(sid).digest();
@@ -267,7 +272,7 @@ export class Sessions {
   private newGuest(): Player {
     const name = this.freeGuestName();
     this.guestNames.add(name);
-    return { id: 'g:' + randomBytes(12).toString('hex'), name, guest: true };
+    return { id: GUEST_ID_PREFIX + randomBytes(12).toString('hex'), name, guest: true };
   }
 
   // Four digits while there is room; six when the four-digit names are crowded; a counter as the last resort.

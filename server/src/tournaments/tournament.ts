@@ -8,7 +8,7 @@ import type { Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import { parseTimeControl, type TIME_CONTROLS } from '../matches/timeControls.ts';
 import { refuse, success, type Outcome, type Refusal } from '../outcome.ts';
-import type { Player } from '../sessions/sessions.ts';
+import { isGuestId, type Player } from '../sessions/sessions.ts';
 import { pairSwissRound, swissRoundLimit, swissTieBreaks, type SwissRoundOutcome } from './swiss.ts';
 
 export type TourneySystem = 'arena' | 'swiss';
@@ -98,6 +98,7 @@ export const TOURNEY_ERR = {
   guestRatedHost: 'Misafirler puanlı turnuva açamaz.',
   guestRated: 'Misafirler puanlı turnuvaya katılamaz.',
   tooMany: 'Aynı anda en çok 5 turnuva açabilirsin.',
+  guestsTooMany: 'Misafirlerin açtığı turnuva çok; biraz sonra yeniden dene ya da hesap aç.',
   joinedTwice: 'Bu turnuvaya zaten katıldın.',
   notJoined: 'Bu turnuvaya katılmadın.',
   full: 'Turnuva dolu.',
@@ -121,6 +122,8 @@ const DEFAULT_ROUNDS = 5;
 export const PLAYERS_MAX = 1000;
 // Per host, upcoming and running together.
 const HOSTED_MAX = 5;
+// Hosted by all guests together, upcoming and running: throw-away guests cannot fill the list.
+export const GUEST_HOSTED_MAX = 20;
 // Finished tournaments kept for their detail pages, and how many of them the list shows.
 const FINISHED_KEPT = 100;
 const FINISHED_LISTED = 20;
@@ -263,6 +266,11 @@ export class Tournaments {
     }
   }
 
+  /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
+  forgetUnstarted(id: string): void {
+    if (this.byId.get(id)?.status === 'upcoming') this.byId.delete(id);
+  }
+
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
     const name = form.name.trim();
     if (!name) return refuse(TOURNEY_ERR.nameEmpty);
@@ -279,8 +287,14 @@ export class Tournaments {
     const rounds = form.rounds ?? DEFAULT_ROUNDS;
     if (rated && me.guest) return refuse(TOURNEY_ERR.guestRatedHost, 'forbidden');
     let hosted = 0;
-    for (const t of this.byId.values()) if (t.hostId === me.id && t.status !== 'finished') hosted++;
+    let byGuests = 0;
+    for (const t of this.byId.values()) {
+      if (t.status === 'finished') continue;
+      if (t.hostId === me.id) hosted++;
+      if (isGuestId(t.hostId)) byGuests++;
+    }
     if (hosted >= HOSTED_MAX) return refuse(TOURNEY_ERR.tooMany, 'limit');
+    if (me.guest && byGuests >= GUEST_HOSTED_MAX) return refuse(TOURNEY_ERR.guestsTooMany, 'limit');
 
     const t: TournamentRecord = {
       id: String(this.nextId++),
