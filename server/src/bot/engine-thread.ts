@@ -35,7 +35,7 @@ export class EngineThread {
     const worker = this.start();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, fen });
+      worker.postMessage({ id, fen, options: { timeMs: 150 } });
     });
   }
 
