@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Chess, DEFAULT_POSITION, type Square } from 'chess.js';
@@ -209,7 +210,8 @@ describe('analysis board over HTTP', () => {
     const black = await play(new Client(srv.base), 'f3', 'e5', 'g4');
     assert.equal(black.message, 'Sıra siyahta. Değerlendirme: Mat -1 · En iyi: Qh4#');
 
-    // A whole game of positions; CPU time, so a busy machine does not make it fail.
+    // A whole game of positions. The search runs on engine threads for its time bound; what is measured is the
+    // time this thread (the server's event loop, and the test's client) was busy per answer.
     const c = new Client(srv.base);
     const game =
       'd4 Nf6 c4 e6 Nc3 Bb4 e3 O-O Bd3 d5 Nf3 c5 O-O Nc6 a3 Bxc3 bxc3 dxc4 Bxc4 Qc7 Bd3 e5 Qc2 Re8 e4 exd4 cxd4 Bg4 e5 Bxf3 exf6 Nxd4 Qb2 Bxg2 Kxg2 Qc6+ f3 Nxf3'.split(
@@ -218,14 +220,13 @@ describe('analysis board over HTTP', () => {
     let worst = 0;
     let played: string[] = [];
     for (const san of game) {
-      const t0 = process.cpuUsage();
+      const before = performance.eventLoopUtilization();
       const r = await c.post('/api/analiz/move', squares(played, san));
-      const spent = process.cpuUsage(t0);
-      worst = Math.max(worst, (spent.user + spent.system) / 1000);
+      worst = Math.max(worst, performance.eventLoopUtilization(before).active);
       played = r.json.san;
       assert.match(r.json.message, / Değerlendirme: (?:[+-]?\d+,\d|Mat -?\d+) · En iyi: \S+$/, san);
     }
-    assert.ok(worst < 100, `slowest answer took ${worst.toFixed(1)} ms of CPU`);
+    assert.ok(worst < 100, `slowest answer kept the event loop busy for ${worst.toFixed(1)} ms`);
   });
 });
 
@@ -324,12 +325,12 @@ describe('AnalysisBoard', () => {
     const boards = new AnalysisBoards({ now: () => 0, evaluate: () => undefined, sessionSeenAt: () => 0 });
     const board = boards.of('s');
     board.load(DEFAULT_POSITION, 'Nf3 Nf6 Ng1 Ng8 Nf3 Nf6 Ng1 Ng8'.split(' '));
-    const j = JSON.parse(await new AnalysisView(boards).state(board));
+    const j = JSON.parse(await new AnalysisView(boards).state('s', board));
     assert.equal(j.message, 'Aynı konum üç kez tekrarlandı. Oyun berabere.');
     assert.equal(j.can_move, true);
     board.back();
     assert.equal(
-      JSON.parse(await new AnalysisView(boards).state(board)).message,
+      JSON.parse(await new AnalysisView(boards).state('s', board)).message,
       'Sıra siyahta.',
       'no engine, no evaluation',
     );
@@ -366,7 +367,7 @@ describe('AnalysisBoards', () => {
       () => ({ score: 0, move: { from: 'e2', to: 'e5' } }),
     ]) {
       const boards = new AnalysisBoards({ now: () => 0, evaluate, sessionSeenAt: () => 0 });
-      assert.equal(JSON.parse(await new AnalysisView(boards).state(boards.of('s'))).message, 'Sıra beyazda.');
+      assert.equal(JSON.parse(await new AnalysisView(boards).state('s', boards.of('s'))).message, 'Sıra beyazda.');
     }
   });
 });

@@ -90,6 +90,17 @@ export class AnalysisBoard {
     return p ? { from: p.from, to: p.to } : undefined;
   }
 
+  /** The shown position as the engine needs it: the position left by the last capture or pawn move before it,
+   *  and the moves since, in SAN (which is all that repetitions and the fifty-move rule look back on). */
+  get recent(): { fen: string; moves: string[] } {
+    const since = Math.min(this.shown, Number(this.fen.split(' ')[4]) || 0);
+    const from = this.shown - since;
+    return {
+      fen: from === 0 ? this.startFen : this.plies[from - 1].fen,
+      moves: this.plies.slice(from, this.shown).map((p) => p.san),
+    };
+  }
+
   /** How often the shown position has stood on the board since the start, itself included. */
   get repetitions(): number {
     const key = positionKey(this.fen);
@@ -194,8 +205,15 @@ export interface EngineVerdict {
   readonly move: EngineMove;
 }
 
+/** What the engine is asked to search for a session: the position after `moves` from `fen`. */
+export interface EvaluateRequest {
+  readonly session: string;
+  readonly fen: string;
+  readonly moves: readonly string[];
+}
+
 /** Searches one position; may answer later (a worker thread) or not at all. */
-export type Evaluate = (fen: string) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
+export type Evaluate = (request: EvaluateRequest) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
 
 /** What the engine said of a position, its move in SAN. */
 export interface Assessment {
@@ -254,10 +272,13 @@ export class AnalysisBoards {
     this.opts.store?.changed(sessionId, player, board);
   }
 
-  /** The engine's verdict on a position, remembered for the positions asked of most recently; undefined when the
-   *  engine has no answer. */
-  async assess(fen: string): Promise<Assessment | undefined> {
-    const key = positionKey(fen);
+  /** The engine's verdict on the position shown on a session's board, remembered for the positions asked of most
+   *  recently; undefined when the engine has no answer. */
+  async assess(session: string, board: AnalysisBoard): Promise<Assessment | undefined> {
+    const fen = board.fen;
+    const recent = board.recent;
+    // The moves since the last capture or pawn move decide repetitions and the fifty-move rule: part of the key.
+    const key = `${recent.fen} ${recent.moves.join(' ')}`;
     const known = this.verdicts.get(key);
     if (known !== undefined) {
       this.verdicts.delete(key);
@@ -266,7 +287,7 @@ export class AnalysisBoards {
     }
     let verdict: EngineVerdict | undefined;
     try {
-      verdict = await this.opts.evaluate(fen);
+      verdict = await this.opts.evaluate({ session, fen: recent.fen, moves: recent.moves });
     } catch {
       verdict = undefined;
     }

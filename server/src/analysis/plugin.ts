@@ -58,7 +58,11 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     const board = boards.of(req.session.id);
     const r = refusalOf(req.validationError, table) ?? (act ? act(board) : DONE);
     if (r.ok && act) boards.changed(req.session.id, req.session.player, board);
-    return sendJson(reply, r.ok ? 200 : statusOf(r.kind), await view.state(board, r.ok ? undefined : r.error));
+    return sendJson(
+      reply,
+      r.ok ? 200 : statusOf(r.kind),
+      await view.state(req.session.id, board, r.ok ? undefined : r.error),
+    );
   };
 
   app.get('/api/analiz/state', (req, reply) => answer(req, reply, {}));

@@ -48,6 +48,9 @@ export interface SearchReport {
   nodes: number;
 }
 
+/** The analysis board's search: a time bound, so that the answer comes in time on any machine. */
+export const ANALYSIS_BOUND: AnalyseOptions = { timeMs: 150 };
+
 /** Default budget when none is given: enough for a sound move, the same on any machine. */
 const DEFAULT_NODES = 200_000;
 

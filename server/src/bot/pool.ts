@@ -2,7 +2,7 @@
 // in flight per session, and a newer request from a session takes the place of its older one still waiting. A
 // bot's search lost with a thread that died is given to another thread; bot searches are never refused.
 import { availableParallelism } from 'node:os';
-import { startTsWorker } from '../ts-worker.ts';
+import { startTsWorker } from '../tsWorker.ts';
 import type { AnalyseOptions, SearchReport } from './engine.ts';
 
 /** Sessions waiting for an analysis at most; past it a request is refused at once rather than queued for long. */
@@ -47,9 +47,9 @@ interface Thread {
   job?: Job;
 }
 
-/** An engine thread running engine-worker.ts; an idle one keeps nothing alive, the server does. */
+/** An engine thread running engineWorker.ts; an idle one keeps nothing alive, the server does. */
 export function startEngineWorker(): EngineWorker {
-  const worker = startTsWorker(new URL('./engine-worker.ts', import.meta.url));
+  const worker = startTsWorker(new URL('./engineWorker.ts', import.meta.url));
   worker.unref();
   return worker;
 }
