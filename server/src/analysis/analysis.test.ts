@@ -153,6 +153,19 @@ describe('analysis board over HTTP', () => {
       ['yukle with a number', '/api/analiz/yukle', { match: 1 }, ANALYSIS_ERR.noMatch],
       ['yukle with an unknown match', '/api/analiz/yukle', { match: '999999' }, ANALYSIS_ERR.noMatch],
       ['yukle with a long text', '/api/analiz/yukle', { match: 'x'.repeat(5000) }, ANALYSIS_ERR.noMatch],
+      ['a FEN of words', '/api/analiz/yukle', { fen: 'not a position' }, ANALYSIS_ERR.badFen],
+      ['a FEN as a number', '/api/analiz/yukle', { fen: 8 }, ANALYSIS_ERR.badFen],
+      ['a FEN with a NUL', '/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/K6k w - - 0 1\u0000' }, ANALYSIS_ERR.badFen],
+      ['a FEN without its counters', '/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/K6k w - -' }, ANALYSIS_ERR.badFen],
+      ['a FEN with two black kings', '/api/analiz/yukle', { fen: 'kk6/8/8/8/8/8/8/K7 w - - 0 1' }, ANALYSIS_ERR.badFen],
+      ['a FEN of nine files', '/api/analiz/yukle', { fen: '9/8/8/8/8/8/8/K6k w - - 0 1' }, ANALYSIS_ERR.badFen],
+      ['a pawn on the last rank', '/api/analiz/yukle', { fen: 'P7/8/8/8/8/8/8/K6k w - - 0 1' }, ANALYSIS_ERR.badFen],
+      [
+        'the side not to move in check',
+        '/api/analiz/yukle',
+        { fen: 'k7/8/8/8/8/8/8/K6Q w - - 0 1' },
+        ANALYSIS_ERR.badFen,
+      ],
     ];
     for (const [name, path, body, error] of refused) {
       const r = await c.post(path, body);
@@ -165,6 +178,24 @@ describe('analysis board over HTTP', () => {
     const after = (await c.get('/api/analiz/state')).json;
     assert.deepEqual(shown(after), shown(before));
     assert.equal(after.ok, true);
+  });
+
+  test('a position from a FEN, evaluated, and played on from there', async () => {
+    const c = new Client(srv.base);
+    await play(c, 'e4');
+    const fen = '6k1/5ppp/8/8/8/8/5PPP/R5K1 w - - 0 1';
+    const r = await c.post('/api/analiz/yukle', { fen });
+    assert.equal(r.status, 200);
+    assert.deepEqual([r.json.ok, r.json.ply, r.json.san, r.json.board.a1], [true, 0, [], { type: 'r', color: 'w' }]);
+    assert.equal(r.json.message, 'Sıra beyazda. Değerlendirme: Mat 1 · En iyi: Ra8#');
+    const mated = (await c.post('/api/analiz/move', { from: 'a1', to: 'a8', promo: 'q' })).json;
+    assert.deepEqual([mated.ply, mated.message], [1, 'Şah mat! Beyaz kazandı.']);
+    // A refused FEN leaves that board as it was.
+    const refused = await c.post('/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/8 w - - 0 1' });
+    assert.deepEqual([refused.status, refused.json.error, refused.json.san], [400, ANALYSIS_ERR.badFen, ['Ra8#']]);
+    // The fifty-move rule is the FEN's own: at 99 half-moves a rook is no longer enough.
+    const late = await c.post('/api/analiz/yukle', { fen: '8/8/8/4k3/8/8/8/R3K3 w - - 99 80' });
+    assert.match(late.json.message, /^Sıra beyazda\. Değerlendirme: 0,0 · En iyi: /);
   });
 
   test('check is named; mate ends the moves with the winner named', async () => {

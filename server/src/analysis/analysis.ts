@@ -28,6 +28,7 @@ export const ANALYSIS_ERR = {
   running: 'Maç sürüyor; analiz maç bittikten sonra.',
   tooLong: `Bu maç analiz tahtasına sığmıyor (en çok ${ANALYSIS_MAX_PLIES} yarım hamle).`,
   unreadable: 'Bu maç analiz tahtasına yüklenemedi.',
+  badFen: 'Bu konum okunamadı: FEN geçerli bir satranç konumu değil.',
 } as const;
 
 /** A board as it can be stored and read back: the moves from the start in SAN, and the ply shown. */
@@ -157,6 +158,21 @@ export class AnalysisBoard {
     this.startFen = DEFAULT_POSITION;
     this.plies = [];
     this.shown = 0;
+  }
+
+  /** Replaces the board with the position of a FEN, no moves played; unchanged when it is no legal position. */
+  setPosition(fen: string): Outcome {
+    let chess: Chess;
+    try {
+      chess = new Chess(fen);
+    } catch {
+      return refuse(ANALYSIS_ERR.badFen);
+    }
+    // chess.js takes a position whose side not to move stands in check; no game can reach one.
+    const waiting = chess.turn() === 'w' ? 'b' : 'w';
+    const king = chess.findPiece({ type: 'k', color: waiting })[0];
+    if (chess.isAttacked(king, chess.turn())) return refuse(ANALYSIS_ERR.badFen);
+    return this.load(chess.fen(), []);
   }
 
   /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
