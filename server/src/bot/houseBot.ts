@@ -17,10 +17,10 @@ export interface BotLevel {
 }
 
 export const BOT_LEVELS: readonly BotLevel[] = [
-  { name: BOT_NAME, rating: 1200, search: { depth: 3, nodes: 4000, marginCp: 60 } },
-  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 1000, marginCp: 150 } },
-  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 5, nodes: 20000, marginCp: 25 } },
-  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 150000, marginCp: 0 } },
+  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1500, marginCp: 100 } },
+  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 500, marginCp: 250 } },
+  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 5000, marginCp: 40 } },
+  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 60000, marginCp: 0 } },
 ];
 
 export const playerOfLevel = (level: BotLevel): Player => ({
