@@ -391,6 +391,26 @@ describe('AnalysisBoards', () => {
     assert.equal(boards.of('kept').ply, 0, 'the least recently used board made room');
   });
 
+  test('a long game is replayed in slices, giving way to the event loop, to the same board', async () => {
+    const moves = Array.from({ length: 50 }, () => 'Nf3 Nf6 Ng1 Ng8'.split(' ')).flat();
+    const sliced = new AnalysisBoard();
+    let turns = 0;
+    const other = () => {
+      turns++;
+      if (turns < 1000) setImmediate(other);
+    };
+    setImmediate(other);
+    assert.equal((await sliced.loadInSlices(DEFAULT_POSITION, moves)).ok, true);
+    const seenDuring = turns;
+    turns = 1000;
+    assert.ok(seenDuring >= moves.length / 16 - 1, `other work ran ${seenDuring} times meanwhile`);
+    const whole = new AnalysisBoard();
+    whole.load(DEFAULT_POSITION, moves);
+    assert.deepEqual(sliced.toRecord(), whole.toRecord());
+    assert.deepEqual((await sliced.loadInSlices(DEFAULT_POSITION, [...moves, 'e5'])).ok, false);
+    assert.deepEqual(sliced.toRecord(), whole.toRecord(), 'unchanged by a game that does not replay');
+  });
+
   test('an engine that fails or finds nothing leaves only the words about the position', async () => {
     for (const evaluate of [
       () => undefined,

@@ -48,6 +48,9 @@ interface Ply {
   readonly key: string;
 }
 
+/** Plies replayed between two looks at the event loop (a few milliseconds of chess.js). */
+const REPLAY_SLICE = 16;
+
 const positionKey = (fen: string): string => fen.split(' ', 4).join(' ');
 
 export class AnalysisBoard {
@@ -177,19 +180,45 @@ export class AnalysisBoard {
 
   /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
   load(startFen: string, moves: readonly string[]): Outcome {
+    const replay = this.replay(startFen, moves);
+    let step = replay.next();
+    while (!step.done) step = replay.next();
+    return step.value;
+  }
+
+  /** As `load`, yielding to the event loop every REPLAY_SLICE plies: a long game replayed with chess.js would
+   *  otherwise hold every other request up for a good part of a second. */
+  async loadInSlices(startFen: string, moves: readonly string[]): Promise<Outcome> {
+    const replay = this.replay(startFen, moves);
+    let step = replay.next();
+    while (!step.done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      step = replay.next();
+    }
+    return step.value;
+  }
+
+  /** Replays the moves, pausing (yielding) after each slice; the board changes only at the end, when all went. */
+  private *replay(startFen: string, moves: readonly string[]): Generator<void, Outcome> {
     if (moves.length > ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.tooLong);
     const plies: Ply[] = [];
     let start: string;
+    let chess: Chess;
     try {
-      const chess = new Chess(startFen);
+      chess = new Chess(startFen);
       start = chess.fen();
-      for (const san of moves) {
+    } catch {
+      return refuse(ANALYSIS_ERR.unreadable);
+    }
+    for (const san of moves) {
+      if (plies.length > 0 && plies.length % REPLAY_SLICE === 0) yield;
+      try {
         const done = chess.move(san);
         const fen = chess.fen();
         plies.push({ san: done.san, from: done.from, to: done.to, fen, key: positionKey(fen) });
+      } catch {
+        return refuse(ANALYSIS_ERR.unreadable);
       }
-    } catch {
-      return refuse(ANALYSIS_ERR.unreadable);
     }
     this.startFen = start;
     this.plies = plies;
@@ -208,11 +237,15 @@ export interface PlayedGame {
 
 /** Loads one's own finished game; a running game, someone else's or an unknown one leaves the board as it is
  *  (a refusal like any other the board makes: the app shows the board that comes back). */
-export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefined, playerId: string): Outcome {
+export async function loadPlayedGame(
+  board: AnalysisBoard,
+  game: PlayedGame | undefined,
+  playerId: string,
+): Promise<Outcome> {
   if (!game) return refuse(ANALYSIS_ERR.noMatch);
   if (!game.sideOf(playerId)) return refuse(ANALYSIS_ERR.notPlayer);
   if (!game.over) return refuse(ANALYSIS_ERR.running);
-  return board.load(game.startPosition, game.moves);
+  return board.loadInSlices(game.startPosition, game.moves);
 }
 
 /** The engine's verdict on a position: the score for the side to move in centipawns (mates near MATE), and its move. */

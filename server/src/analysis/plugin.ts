@@ -59,10 +59,10 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     req: FastifyRequest,
     reply: FastifyReply,
     table: RefusalTable,
-    act?: (board: AnalysisBoard) => Outcome,
+    act?: (board: AnalysisBoard) => Outcome | Promise<Outcome>,
   ) => {
     const board = boards.of(req.session.id);
-    const r = refusalOf(req.validationError, table) ?? (act ? act(board) : DONE);
+    const r = refusalOf(req.validationError, table) ?? (act ? await act(board) : DONE);
     if (r.ok && act) boards.changed(req.session.id, req.session.player, board);
     return sendJson(
       reply,
