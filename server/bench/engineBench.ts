@@ -193,11 +193,11 @@ for (let iteration = 0; iteration < 2000; iteration++) {
 
 console.log(`\nEngine-only games: ${results.length} (${gamesPerPair} per pair, colours alternating)`);
 const width = Math.max(...players.map((p) => p.length));
-console.log(`  ${''.padEnd(width)}  ${players.map((p, i) => `#${i + 1}`.padStart(6)).join('')}   rating  shown`);
+console.log(`  ${''.padEnd(width)}  ${players.map((p, i) => `#${i + 1}`.padStart(8)).join('')}   rating  shown`);
 players.forEach((p, i) => {
   const row = players.map((q) => {
     const cell = points.get(p)?.get(q);
-    return (cell ? `${cell.score}/${cell.games}` : '-').padStart(6);
+    return (cell ? `${cell.score}/${cell.games}` : '-').padStart(8);
   });
   const shown = BOT_LEVELS.find((l) => l.name === p)?.rating ?? '';
   console.log(`#${i + 1} ${p.padEnd(width)} ${row.join('')}   ${Math.round(rating.get(p)!)}   ${shown}`);

@@ -94,6 +94,9 @@ export class Position {
   halfmove = 0;
   keyLo = 0;
   keyHi = 0;
+  /** The key of the pawns alone, for the pawn structure's cache. */
+  pawnKeyLo = 0;
+  pawnKeyHi = 0;
   /** Material and square tables summed from White's side, middle and end game, and the phase (24: all pieces). */
   mg = 0;
   eg = 0;
@@ -162,6 +165,7 @@ export class Position {
     if ((piece & 7) === KING) this.kings[piece >> 3] = sq;
     this.keyLo ^= Z_PIECE_LO[piece * 128 + sq];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + sq];
+    if ((piece & 7) === PAWN) this.togglePawn(piece, sq);
   }
 
   private remove(sq: number): void {
@@ -173,6 +177,7 @@ export class Position {
     this.phase -= PHASE_WEIGHT[piece & 7];
     this.keyLo ^= Z_PIECE_LO[piece * 128 + sq];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + sq];
+    if ((piece & 7) === PAWN) this.togglePawn(piece, sq);
   }
 
   private shift(from: number, to: number): void {
@@ -184,6 +189,15 @@ export class Position {
     this.eg += EG_TABLE[piece * 128 + to] - EG_TABLE[piece * 128 + from];
     this.keyLo ^= Z_PIECE_LO[piece * 128 + from] ^ Z_PIECE_LO[piece * 128 + to];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + from] ^ Z_PIECE_HI[piece * 128 + to];
+    if ((piece & 7) === PAWN) {
+      this.togglePawn(piece, from);
+      this.togglePawn(piece, to);
+    }
+  }
+
+  private togglePawn(piece: number, sq: number): void {
+    this.pawnKeyLo ^= Z_PIECE_LO[piece * 128 + sq];
+    this.pawnKeyHi ^= Z_PIECE_HI[piece * 128 + sq];
   }
 
   private flipSide(): void {

@@ -52,7 +52,11 @@ describe('the search board follows the rules of chess.js', () => {
       assert.ok(mine !== undefined, san);
       pos.play(mine);
       const fresh = new Position(chess.fen());
-      assert.deepEqual([pos.keyLo, pos.keyHi, pos.mg, pos.eg], [fresh.keyLo, fresh.keyHi, fresh.mg, fresh.eg], san);
+      assert.deepEqual(
+        [pos.keyLo, pos.keyHi, pos.pawnKeyLo, pos.pawnKeyHi, pos.mg, pos.eg],
+        [fresh.keyLo, fresh.keyHi, fresh.pawnKeyLo, fresh.pawnKeyHi, fresh.mg, fresh.eg],
+        san,
+      );
     }
   });
 });
@@ -132,7 +136,8 @@ describe('chooseMove', () => {
     const first = analyse(fen, { nodes: 30000 });
     const again = analyse(fen, { nodes: 30000 });
     assert.deepEqual(again, first);
-    assert.ok(first && first.depth >= 4 && first.nodes >= 20000 && first.nodes <= 31024, JSON.stringify(first));
+    // No new iteration starts past half the budget, and a running one stops within a check of the clock (1024 nodes).
+    assert.ok(first && first.depth >= 4 && first.nodes > 15000 && first.nodes <= 31024, JSON.stringify(first));
   });
 
   it('stops on the clock it is given', () => {

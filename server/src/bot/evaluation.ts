@@ -81,32 +81,30 @@ function canMate(pos: Position, color: number): boolean {
   return c[QUEEN] > 0 || c[ROOK] > 0 || c[PAWN] > 0 || c[BISHOP] >= 2 || (c[BISHOP] >= 1 && c[KNIGHT] >= 1);
 }
 
+const PAWN_CACHE_SIZE = 1 << 14;
+const pawnCache = {
+  lo: new Int32Array(PAWN_CACHE_SIZE),
+  hi: new Int32Array(PAWN_CACHE_SIZE),
+  mg: new Int32Array(PAWN_CACHE_SIZE),
+  eg: new Int32Array(PAWN_CACHE_SIZE),
+  files: new Int32Array(PAWN_CACHE_SIZE),
+  set: new Int8Array(PAWN_CACHE_SIZE),
+};
+
 const pawnsOnFile = [new Int8Array(8), new Int8Array(8)];
 // Per colour and file, the most advanced pawn's rank from that colour's side (-1: none) and the least advanced.
 const frontRank = [new Int8Array(8), new Int8Array(8)];
 const rearRank = [new Int8Array(8), new Int8Array(8)];
 
-/** How far the terms beyond material and tables move the score, nearly always. */
-const LAZY_MARGIN = 300;
-
-/** The score for the side to move when it is clearly outside alpha..beta by material and tables alone (then the
- *  rest of the evaluation could not bring it back), else the full evaluation. */
-export function evaluateLazily(pos: Position, alpha: number, beta: number): number {
-  if (pos.counts[0][PAWN] + pos.counts[1][PAWN] > 0) {
-    const weight = Math.min(pos.phase, MAX_PHASE);
-    const white = Math.round((pos.mg * weight + pos.eg * (MAX_PHASE - weight)) / MAX_PHASE);
-    const quick = (pos.side === WHITE ? white : -white) + WEIGHTS.tempo;
-    if (quick - LAZY_MARGIN >= beta || quick + LAZY_MARGIN <= alpha) return quick;
-  }
-  return evaluate(pos);
-}
-
-/** Static score in centipawns for the side to move. */
-export function evaluate(pos: Position): number {
-  if (pos.insufficientMaterial()) return 0;
+/** Pawn structure (doubled, isolated, passed pawns) as [middle game, end game] from White's side, and the files
+ *  holding pawns of each colour as bit masks; the same for every position with the same pawns, so it is cached by
+ *  the pawns' key. */
+function pawnStructure(pos: Position): number {
+  const i = (pos.pawnKeyLo >>> 0) & (PAWN_CACHE_SIZE - 1);
+  if (pawnCache.lo[i] === pos.pawnKeyLo && pawnCache.hi[i] === pos.pawnKeyHi && pawnCache.set[i]) return i;
   const b = pos.board;
-  let mg = pos.mg;
-  let eg = pos.eg;
+  let mg = 0;
+  let eg = 0;
   for (let c = 0; c < 2; c++) {
     pawnsOnFile[c].fill(0);
     frontRank[c].fill(-1);
@@ -128,7 +126,6 @@ export function evaluate(pos: Position): number {
     }
   }
 
-  // Pawn structure.
   for (let c = 0; c < 2; c++) {
     const sign = c === 0 ? 1 : -1;
     const own = pawnsOnFile[c];
@@ -157,6 +154,47 @@ export function evaluate(pos: Position): number {
       }
     }
   }
+
+  let files = 0;
+  for (let file = 0; file < 8; file++) {
+    if (pawnsOnFile[0][file]) files |= 1 << file;
+    if (pawnsOnFile[1][file]) files |= 1 << (file + 8);
+  }
+  pawnCache.lo[i] = pos.pawnKeyLo;
+  pawnCache.hi[i] = pos.pawnKeyHi;
+  pawnCache.mg[i] = mg;
+  pawnCache.eg[i] = eg;
+  pawnCache.files[i] = files;
+  pawnCache.set[i] = 1;
+  return i;
+}
+
+/** How far the terms beyond material and tables move the score, nearly always. */
+const LAZY_MARGIN = 300;
+
+/** The score for the side to move when it is clearly outside alpha..beta by material and tables alone (then the
+ *  rest of the evaluation could not bring it back), else the full evaluation. */
+export function evaluateLazily(pos: Position, alpha: number, beta: number): number {
+  if (pos.counts[0][PAWN] + pos.counts[1][PAWN] > 0) {
+    const weight = Math.min(pos.phase, MAX_PHASE);
+    const white = Math.round((pos.mg * weight + pos.eg * (MAX_PHASE - weight)) / MAX_PHASE);
+    const quick = (pos.side === WHITE ? white : -white) + WEIGHTS.tempo;
+    if (quick - LAZY_MARGIN >= beta || quick + LAZY_MARGIN <= alpha) return quick;
+  }
+  return evaluate(pos);
+}
+
+/** Static score in centipawns for the side to move. */
+export function evaluate(pos: Position): number {
+  if (pos.insufficientMaterial()) return 0;
+  const b = pos.board;
+  let mg = pos.mg;
+  let eg = pos.eg;
+  const pawns = pawnStructure(pos);
+  mg += pawnCache.mg[pawns];
+  eg += pawnCache.eg[pawns];
+  const files = pawnCache.files[pawns];
+  const hasPawn = (c: number, file: number) => (files >> (file + 8 * c)) & 1;
 
   // Pieces: mobility, open files, tropism towards the enemy king.
   for (let sq = 0; sq < 128; sq++) {
@@ -196,8 +234,8 @@ export function evaluate(pos: Position): number {
     if (type === ROOK) {
       const file = sq & 7;
       const c = color >> 3;
-      if (pawnsOnFile[c][file] === 0) {
-        const open = pawnsOnFile[1 - c][file] === 0;
+      if (!hasPawn(c, file)) {
+        const open = !hasPawn(1 - c, file);
         mg += sign * (open ? WEIGHTS.rookOpenFile[0] : WEIGHTS.rookHalfOpenFile[0]);
         eg += sign * (open ? WEIGHTS.rookOpenFile[1] : WEIGHTS.rookHalfOpenFile[1]);
       }
@@ -224,7 +262,7 @@ export function evaluate(pos: Position): number {
         const two = one + forward;
         const shield = b[one] === (PAWN | color) || (onBoard(two) && b[two] === (PAWN | color));
         if (!shield) shelter += WEIGHTS.shieldMissing;
-        if (pawnsOnFile[c][f] === 0) shelter += WEIGHTS.kingOpenFile;
+        if (!hasPawn(c, f)) shelter += WEIGHTS.kingOpenFile;
       }
     }
     mg += sign * shelter;

@@ -17,10 +17,10 @@ export interface BotLevel {
 }
 
 export const BOT_LEVELS: readonly BotLevel[] = [
-  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1500, marginCp: 100 } },
-  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 500, marginCp: 250 } },
-  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 5000, marginCp: 40 } },
-  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 60000, marginCp: 0 } },
+  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1000, marginCp: 150 } },
+  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 300, marginCp: 300 } },
+  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 3000, marginCp: 60 } },
+  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 6000, marginCp: 20 } },
 ];
 
 export const playerOfLevel = (level: BotLevel): Player => ({

@@ -289,11 +289,11 @@ export class Search {
     const staticEval = inCheck ? -INF : this.evaluate();
     if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
       // Far above beta near the leaves: the opponent has a better move earlier on.
-      if (depth <= 3 && staticEval - 120 * depth >= beta) return staticEval;
+      if (depth <= 3 && staticEval - 80 * depth >= beta) return staticEval;
       // Passing is seldom best; if even a pass keeps us above beta, so would a move. Not without pieces, where
       // zugzwang is common.
       if (allowNull && depth >= 3 && staticEval >= beta && pos.pieces(pos.side) > 0) {
-        const r = 2 + (depth >= 7 ? 1 : 0);
+        const r = 3 + (depth >= 7 ? 1 : 0);
         pos.makeNull();
         const score = -this.negamax(depth - 1 - r, -beta, -beta + 1, ply + 1, false, false);
         pos.unmakeNull();
@@ -308,7 +308,7 @@ export class Search {
     let best = -INF;
     let bestMove = 0;
     const alphaBefore = alpha;
-    const futile = !pvNode && !inCheck && depth <= 2 && staticEval + 150 * depth <= alpha;
+    const futile = !pvNode && !inCheck && depth <= 2 && staticEval + 100 * depth <= alpha;
     for (let i = start; i < end; i++) {
       const m = this.pick(i, end);
       const quiet = !(moveFlags(m) & F_CAPTURE) && !movePromo(m);
