@@ -102,6 +102,10 @@ export class Position {
   eg = 0;
   phase = 0;
   readonly kings = [-1, -1];
+  /** The squares holding a piece, `squareCount` of them, in no particular order; `slot` finds a square in it. */
+  readonly squares = new Int16Array(32);
+  squareCount = 0;
+  private readonly slot = new Int8Array(128);
   /** Whether the side to move is in check. */
   check = false;
   /** Pieces on the board by colour index (0 white, 1 black) and type. */
@@ -158,6 +162,8 @@ export class Position {
 
   private put(sq: number, piece: number): void {
     this.board[sq] = piece;
+    this.slot[sq] = this.squareCount;
+    this.squares[this.squareCount++] = sq;
     this.counts[piece >> 3][piece & 7]++;
     this.mg += MG_TABLE[piece * 128 + sq];
     this.eg += EG_TABLE[piece * 128 + sq];
@@ -171,6 +177,9 @@ export class Position {
   private remove(sq: number): void {
     const piece = this.board[sq];
     this.board[sq] = 0;
+    const last = this.squares[--this.squareCount];
+    this.squares[this.slot[sq]] = last;
+    this.slot[last] = this.slot[sq];
     this.counts[piece >> 3][piece & 7]--;
     this.mg -= MG_TABLE[piece * 128 + sq];
     this.eg -= EG_TABLE[piece * 128 + sq];
@@ -184,6 +193,8 @@ export class Position {
     const piece = this.board[from];
     this.board[from] = 0;
     this.board[to] = piece;
+    this.slot[to] = this.slot[from];
+    this.squares[this.slot[to]] = to;
     if ((piece & 7) === KING) this.kings[piece >> 3] = to;
     this.mg += MG_TABLE[piece * 128 + to] - MG_TABLE[piece * 128 + from];
     this.eg += EG_TABLE[piece * 128 + to] - EG_TABLE[piece * 128 + from];
@@ -309,13 +320,10 @@ export class Position {
     const b = this.board;
     const us = this.side;
     const them = us ^ BLACK;
-    for (let from = 0; from < 128; from++) {
-      if (!onBoard(from)) {
-        from += 7;
-        continue;
-      }
+    for (let k = 0; k < this.squareCount; k++) {
+      const from = this.squares[k];
       const p = b[from];
-      if (p === 0 || (p & BLACK) !== us) continue;
+      if ((p & BLACK) !== us) continue;
       const type = p & 7;
       if (type === PAWN) {
         n = this.pawnMoves(from, capturesOnly, out, n);

@@ -110,11 +110,8 @@ function pawnStructure(pos: Position): number {
     frontRank[c].fill(-1);
     rearRank[c].fill(8);
   }
-  for (let sq = 0; sq < 128; sq++) {
-    if (!onBoard(sq)) {
-      sq += 7;
-      continue;
-    }
+  for (let k = 0; k < pos.squareCount; k++) {
+    const sq = pos.squares[k];
     const p = b[sq];
     if ((p & 7) === PAWN) {
       const c = p >> 3;
@@ -170,18 +167,15 @@ function pawnStructure(pos: Position): number {
 }
 
 /** How far the terms beyond material and tables move the score, nearly always. */
-const LAZY_MARGIN = 300;
+export const LAZY_MARGIN = 300;
 
-/** The score for the side to move when it is clearly outside alpha..beta by material and tables alone (then the
- *  rest of the evaluation could not bring it back), else the full evaluation. */
-export function evaluateLazily(pos: Position, alpha: number, beta: number): number {
-  if (pos.counts[0][PAWN] + pos.counts[1][PAWN] > 0) {
-    const weight = Math.min(pos.phase, MAX_PHASE);
-    const white = Math.round((pos.mg * weight + pos.eg * (MAX_PHASE - weight)) / MAX_PHASE);
-    const quick = (pos.side === WHITE ? white : -white) + WEIGHTS.tempo;
-    if (quick - LAZY_MARGIN >= beta || quick + LAZY_MARGIN <= alpha) return quick;
-  }
-  return evaluate(pos);
+/** Material and tables alone, for the side to move: enough to tell a score far outside the window; undefined
+ *  without pawns, where the endgame knowledge can move the score by much more. */
+export function roughScore(pos: Position): number | undefined {
+  if (pos.counts[0][PAWN] + pos.counts[1][PAWN] === 0) return undefined;
+  const weight = Math.min(pos.phase, MAX_PHASE);
+  const white = Math.round((pos.mg * weight + pos.eg * (MAX_PHASE - weight)) / MAX_PHASE);
+  return (pos.side === WHITE ? white : -white) + WEIGHTS.tempo;
 }
 
 /** Static score in centipawns for the side to move. */
@@ -197,11 +191,8 @@ export function evaluate(pos: Position): number {
   const hasPawn = (c: number, file: number) => (files >> (file + 8 * c)) & 1;
 
   // Pieces: mobility, open files, tropism towards the enemy king.
-  for (let sq = 0; sq < 128; sq++) {
-    if (!onBoard(sq)) {
-      sq += 7;
-      continue;
-    }
+  for (let k = 0; k < pos.squareCount; k++) {
+    const sq = pos.squares[k];
     const p = b[sq];
     const type = p & 7;
     if (type < KNIGHT || type > QUEEN) continue;

@@ -19,8 +19,8 @@ export interface BotLevel {
 export const BOT_LEVELS: readonly BotLevel[] = [
   { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1000, marginCp: 150 } },
   { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 300, marginCp: 300 } },
-  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 3000, marginCp: 60 } },
-  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 6000, marginCp: 20 } },
+  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 4000, marginCp: 50 } },
+  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 8000, marginCp: 20 } },
 ];
 
 export const playerOfLevel = (level: BotLevel): Player => ({

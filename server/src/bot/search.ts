@@ -3,7 +3,7 @@
 // search that skips captures losing material by static exchange. Draws by repetition, the fifty-move rule and
 // insufficient material are scored where they happen, in quiescence too, and so are mate and stalemate.
 import { F_CAPTURE, moveFlags, moveFrom, movePromo, moveTo, PAWN, QUEEN, SEE_VALUE, type Position } from './board.ts';
-import { evaluate, evaluateLazily } from './evaluation.ts';
+import { evaluate, LAZY_MARGIN, roughScore } from './evaluation.ts';
 
 /** A mate `n` plies away scores MATE - n for the side that gives it. */
 export const MATE = 100000;
@@ -111,20 +111,22 @@ export class Search {
     if ((this.nodes & 1023) === 0 && this.outOfTime) throw new Stop();
   }
 
-  /** The static evaluation, from a small cache by position key: a node and its quiescence often ask twice. */
+  /** The static evaluation, from a small cache by position key: a node and its quiescence often ask twice. Given
+   *  a window, a score clearly outside it by material alone is answered without the rest (the same whatever the
+   *  cache holds, so that a search does not depend on the searches before it). */
   private evaluate(alpha = -INF, beta = INF): number {
     const pos = this.pos;
+    if (alpha !== -INF || beta !== INF) {
+      const rough = roughScore(pos);
+      if (rough !== undefined && (rough - LAZY_MARGIN >= beta || rough + LAZY_MARGIN <= alpha)) return rough;
+    }
     const i = (pos.keyLo >>> 0) & (EVAL_CACHE_SIZE - 1);
     const cache = evalCache();
     if (cache.lo[i] === pos.keyLo && cache.hi[i] === pos.keyHi) return cache.score[i];
-    const full = alpha === -INF && beta === INF;
-    const score = full ? evaluate(pos) : evaluateLazily(pos, alpha, beta);
-    // A lazy score outside the window is not the evaluation; inside it is.
-    if (full || (score > alpha && score < beta)) {
-      cache.lo[i] = pos.keyLo;
-      cache.hi[i] = pos.keyHi;
-      cache.score[i] = score;
-    }
+    const score = evaluate(pos);
+    cache.lo[i] = pos.keyLo;
+    cache.hi[i] = pos.keyHi;
+    cache.score[i] = score;
     return score;
   }
 
@@ -287,6 +289,7 @@ export class Search {
     }
 
     const staticEval = inCheck ? -INF : this.evaluate();
+    let threatened = false;
     if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
       // Far above beta near the leaves: the opponent has a better move earlier on.
       if (depth <= 3 && staticEval - 80 * depth >= beta) return staticEval;
@@ -298,8 +301,11 @@ export class Search {
         const score = -this.negamax(depth - 1 - r, -beta, -beta + 1, ply + 1, false, false);
         pos.unmakeNull();
         if (score >= beta) return score >= MATE_BOUND ? beta : score;
+        // Passing loses to a mate: there is a threat here worth a deeper look.
+        if (score < -MATE_BOUND) threatened = true;
       }
     }
+    if (threatened) depth++;
 
     const start = ply * MOVES_PER_PLY;
     const end = pos.generate(this.moves, start, false);
