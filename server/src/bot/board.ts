@@ -266,41 +266,7 @@ export class Position {
   }
 
   attacked(sq: number, by: number): boolean {
-    const b = this.board;
-    if (by === WHITE) {
-      if (onBoard(sq - 15) && b[sq - 15] === (PAWN | WHITE)) return true;
-      if (onBoard(sq - 17) && b[sq - 17] === (PAWN | WHITE)) return true;
-    } else {
-      if (onBoard(sq + 15) && b[sq + 15] === (PAWN | BLACK)) return true;
-      if (onBoard(sq + 17) && b[sq + 17] === (PAWN | BLACK)) return true;
-    }
-    for (let i = 0; i < 8; i++) {
-      const t = sq + KNIGHT_STEPS[i];
-      if (onBoard(t) && b[t] === (KNIGHT | by)) return true;
-    }
-    for (let i = 0; i < 8; i++) {
-      const t = sq + KING_STEPS[i];
-      if (onBoard(t) && b[t] === (KING | by)) return true;
-    }
-    for (let i = 0; i < 4; i++) {
-      const step = DIAGONALS[i];
-      for (let t = sq + step; onBoard(t); t += step) {
-        const p = b[t];
-        if (p === 0) continue;
-        if (p === (BISHOP | by) || p === (QUEEN | by)) return true;
-        break;
-      }
-    }
-    for (let i = 0; i < 4; i++) {
-      const step = LINES[i];
-      for (let t = sq + step; onBoard(t); t += step) {
-        const p = b[t];
-        if (p === 0) continue;
-        if (p === (ROOK | by) || p === (QUEEN | by)) return true;
-        break;
-      }
-    }
-    return false;
+    return this.leastAttacker(sq, by) >= 0;
   }
 
   inCheck(): boolean {
@@ -610,6 +576,7 @@ export class Position {
     return gains[0];
   }
 
+  /** The square of the least valuable piece of `by` attacking `sq`, or -1. */
   private leastAttacker(sq: number, by: number): number {
     const b = this.board;
     const pawn = PAWN | by;

@@ -17,8 +17,8 @@ export interface BotLevel {
 }
 
 export const BOT_LEVELS: readonly BotLevel[] = [
-  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1000, marginCp: 150 } },
-  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 300, marginCp: 300 } },
+  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1000, marginCp: 160 } },
+  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 300, marginCp: 270 } },
   { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 4000, marginCp: 50 } },
   { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 8000, marginCp: 20 } },
 ];
