@@ -63,7 +63,7 @@ export class _HomeShellState extends ScreenState {
   readonly afterFirstFrame = (): Promise<void> =>
     offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
-  private _detachAnalysis: (() => void) | undefined;
+  private detachAnalysis: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -75,14 +75,14 @@ export class _HomeShellState extends ScreenState {
   }
 
   protected onStart(): void {
-    this._detachAnalysis = this.analysis.attachShell(this.showAnalysis);
+    this.detachAnalysis = this.analysis.attachShell(this.showAnalysis);
     requestAnimationFrame(() => {
       if (this.mounted) void this.afterFirstFrame();
     });
   }
 
   protected onDispose(): void {
-    this._detachAnalysis?.();
+    this.detachAnalysis?.();
   }
 
   /** A position was handed to the analysis page from a pushed page: close the pages and show its tab. */

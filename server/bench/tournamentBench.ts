@@ -121,6 +121,7 @@ function simulate(n: number, rounds: number): number[][] {
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     perRound.push(times);
+    if (!round) throw new Error(`no pairing for round ${r + 1}`);
     for (const { white, black } of round.pairs) {
       const w = byId.get(white)!;
       const b = byId.get(black)!;

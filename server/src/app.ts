@@ -96,12 +96,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
   await app.register(accountsPlugin, {
     sessions: ctx.sessions,
+    stakes: ctx.stakes,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+    now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
-  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
-  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
+  await app.register(matchesPlugin, {
+    matches: ctx.matches,
+    views: ctx.matchViews,
+    watchable: (m) => ctx.tournaments.hasGame(m.id),
+  });
+  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView, sessions: ctx.sessions });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });

@@ -65,7 +65,7 @@ export class _AnalizPageState extends BoardPageState {
   /** The shown move in words, for the screen reader's live region. */
   _announcement: Announcement | undefined = undefined;
 
-  private _detach: (() => void) | undefined;
+  private detach: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -76,19 +76,19 @@ export class _AnalizPageState extends BoardPageState {
   }
 
   protected onStart(): void {
-    this._detach = this.handoff?.attachPage(this._take);
+    this.detach = this.handoff?.attachPage(this._take);
     void this._load();
   }
 
   protected onDispose(): void {
-    this._detach?.();
+    this.detach?.();
   }
 
   async _load(): Promise<void> {
     try {
       const game = await this.api.analizState();
       if (!this.mounted) return;
-      this._show(game);
+      this.showGame(game);
       this._error = undefined;
       this._selected = undefined;
     } catch (error) {
@@ -99,10 +99,10 @@ export class _AnalizPageState extends BoardPageState {
   }
 
   /** Runs one request that answers with the position, under the busy flag; a failure goes to a message bar. */
-  private _run(action: () => Promise<GameState>): Promise<void> {
+  private run(action: () => Promise<GameState>): Promise<void> {
     return this.busyRequest(action, {
       done: (game) => {
-        this._show(game);
+        this.showGame(game);
         this._selected = undefined;
       },
       failed: (text) => this.ui.showMessage(text),
@@ -116,7 +116,7 @@ export class _AnalizPageState extends BoardPageState {
 
   /** A failed move keeps the selection, so the same tap tries again. */
   protected playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
-    return this._run(() => this.api.analizMove(from, to, promo));
+    return this.run(() => this.api.analizMove(from, to, promo));
   }
 
   /** Any newer position, even one with the same move, ends the choice. */
@@ -130,24 +130,24 @@ export class _AnalizPageState extends BoardPageState {
     this.rebuild();
   };
 
-  readonly _new = (): void => this._post('/api/analiz/yeni');
-  readonly _back = (): void => this._post('/api/analiz/geri');
-  readonly _forward = (): void => this._post('/api/analiz/ileri');
+  readonly _new = (): void => this.post('/api/analiz/yeni');
+  readonly _back = (): void => this.post('/api/analiz/geri');
+  readonly _forward = (): void => this.post('/api/analiz/ileri');
 
   /** A tap on move row `ply` (counted from 1). */
-  readonly _goTo = (ply: number): void => this._post('/api/analiz/git', { ply });
+  readonly _goTo = (ply: number): void => this.post('/api/analiz/git', { ply });
 
   /** A position handed in from elsewhere, as if this page had asked for it. */
   readonly _take = (game: GameState): void => {
     if (!this.mounted) return;
-    this._show(game);
+    this.showGame(game);
     this._error = undefined;
     this._selected = undefined;
     this.rebuild();
   };
 
   /** Shows a new position and words its move: "Hamle 3, at f3". */
-  private _show(game: GameState): void {
+  private showGame(game: GameState): void {
     const previous = this._game;
     // The board before the move names what it took, when the new position is the very next one.
     const before =
@@ -161,9 +161,9 @@ export class _AnalizPageState extends BoardPageState {
     this._game = game;
   }
 
-  private _post(path: string, fields?: Record<string, number>): void {
+  private post(path: string, fields?: Record<string, number>): void {
     if (this._busy) return;
-    void this._run(() => this.api.analizPost(path, fields));
+    void this.run(() => this.api.analizPost(path, fields));
   }
 }
 

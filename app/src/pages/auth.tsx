@@ -39,7 +39,7 @@ export class _AuthPageState extends ScreenState {
   };
 
   /** A failure stands under the form. */
-  private readonly _showError = (text: string): void => {
+  private readonly showError = (text: string): void => {
     this._error = text;
   };
 
@@ -60,7 +60,7 @@ export class _AuthPageState extends ScreenState {
           this.onAccountChanged();
           this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
         },
-        failed: this._showError,
+        failed: this.showError,
       },
     );
   };
@@ -72,7 +72,7 @@ export class _AuthPageState extends ScreenState {
         await this.api.logout();
         this.onAccountChanged();
       },
-      { failed: this._showError },
+      { failed: this.showError },
     );
 
   readonly _openPrivacy = (): void => {

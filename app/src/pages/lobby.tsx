@@ -58,7 +58,7 @@ export class _LobbyPageState extends ScreenState {
   _timeControl = '5+0';
   _color = 'w';
   _rated = true;
-  private readonly _poller = new Poller(() => void this._refresh());
+  private readonly poller = new Poller(() => void this._refresh());
 
   constructor(
     readonly api: KorvelApi,
@@ -76,13 +76,13 @@ export class _LobbyPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._poller.cancel();
+    this.poller.cancel();
   }
 
   // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
   // app in the background it rests, and refreshes at once on return.
   protected onBackground(): void {
-    this._poller.cancel();
+    this.poller.cancel();
   }
 
   protected onForeground(): void {
@@ -91,7 +91,7 @@ export class _LobbyPageState extends ScreenState {
 
   readonly _refresh = async (): Promise<void> => {
     if (!this.mounted) return;
-    this._poller.cancel();
+    this.poller.cancel();
     let me: LobbyMe | undefined;
     try {
       const data = await this.api.lobby();
@@ -109,13 +109,13 @@ export class _LobbyPageState extends ScreenState {
     }
     if (me) this.onMe(me);
     // An overlapping refresh may have armed one meanwhile; the poller keeps a single timer.
-    if (this.mounted && !this.backgrounded) this._poller.arm(REFRESH_MS);
+    if (this.mounted && !this.backgrounded) this.poller.arm(REFRESH_MS);
   };
 
   readonly _pull = (): Promise<void> => this.pulled(this._refresh);
 
   /** One action at a time; its failure goes to a message bar. */
-  private _run(action: () => Promise<void>): Promise<void> {
+  private run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return Promise.resolve();
     return this.busyRequest(action, { failed: (text) => this.ui.showMessage(text) });
   }
@@ -127,32 +127,32 @@ export class _LobbyPageState extends ScreenState {
   };
 
   /** Guests always play unrated, whatever the switch held before they were known to be guests. */
-  private _ratedChoice(): boolean {
+  private ratedChoice(): boolean {
     return this._data?.me.guest ? false : this._rated;
   }
 
   readonly _createGame = (): Promise<void> =>
-    this._run(async () => {
-      const matchId = await this.api.createGame(this._timeControl, this._color, this._ratedChoice());
+    this.run(async () => {
+      const matchId = await this.api.createGame(this._timeControl, this._color, this.ratedChoice());
       if (this.mounted) await this._openPlay(matchId);
     });
 
   readonly _join = (id: string): Promise<void> =>
-    this._run(async () => {
+    this.run(async () => {
       await this._openPlay(await this.api.joinGame(id));
     });
 
   readonly _accept = (id: string): Promise<void> =>
-    this._run(async () => {
+    this.run(async () => {
       await this._openPlay(await this.api.acceptInvite(id));
     });
 
-  readonly _decline = (id: string): Promise<void> => this._run(() => this.api.declineInvite(id));
+  readonly _decline = (id: string): Promise<void> => this.run(() => this.api.declineInvite(id));
 
-  readonly _cancel = (id: string): Promise<void> => this._run(() => this.api.cancelInvite(id));
+  readonly _cancel = (id: string): Promise<void> => this.run(() => this.api.cancelInvite(id));
 
   readonly _invite = (username: string): Promise<void> =>
-    this._run(() => this.api.invite(username, this._timeControl, this._color, this._ratedChoice()));
+    this.run(() => this.api.invite(username, this._timeControl, this._color, this.ratedChoice()));
 
   readonly _setTimeControl = (value: string): void => {
     this._timeControl = value;

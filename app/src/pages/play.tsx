@@ -35,12 +35,12 @@ export class _PlayPageState extends BoardPageState {
   _announcement: Announcement | undefined = undefined;
 
   /** How many plies of `san` have been announced (or were there when the page opened). */
-  private _spokenPlies: number | undefined = undefined;
-  private _lowTimeSaid = false;
+  private spokenPlies: number | undefined = undefined;
+  private lowTimeSaid = false;
   /** True from the moment a poll request starts until its answer has been handled. */
-  private _polling = false;
+  private polling = false;
   /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
-  private _actionEpoch = 0;
+  private actionEpoch = 0;
 
   constructor(
     readonly api: KorvelApi,
@@ -74,33 +74,33 @@ export class _PlayPageState extends BoardPageState {
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
   async _poll(): Promise<void> {
     this._poller.cancel();
-    if (!this.mounted || this._polling) return;
-    this._polling = true;
-    const epoch = this._actionEpoch;
+    if (!this.mounted || this.polling) return;
+    this.polling = true;
+    const epoch = this.actionEpoch;
     let changed = true;
     try {
       const answer = await this.api.matchState(this.matchId, this._game?.stamp);
       if (!this.mounted) return;
-      if (epoch !== this._actionEpoch) {
+      if (epoch !== this.actionEpoch) {
         changed = false;
       } else if (answer.same) {
         if (answer.clock && this._game) {
           this._game.clock = answer.clock;
-          const low = this._lowTimeNews(this._game);
-          if (low) this._say([low]);
+          const low = this.lowTimeNews(this._game);
+          if (low) this.say([low]);
         } else changed = false;
       } else if (answer.state) {
         const game = answer.state;
-        this._setGame(game);
+        this.setGame(game);
         this._pollError = undefined;
         if (this._selected !== undefined && !game.legal.has(this._selected)) this._selected = undefined;
       }
     } catch (error) {
       if (!this.mounted) return;
-      if (epoch === this._actionEpoch) this._pollError = errorText(error);
+      if (epoch === this.actionEpoch) this._pollError = errorText(error);
       else changed = false;
     } finally {
-      this._polling = false;
+      this.polling = false;
     }
     if (changed) this.rebuild();
     if (this.mounted && !this.backgrounded) this._poller.arm(this._delay(this._game));
@@ -124,21 +124,21 @@ export class _PlayPageState extends BoardPageState {
   /** The selection goes with the move, whatever its answer. */
   protected async playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     this._selected = undefined;
-    await this._runForState(() => this.api.move(this.matchId, from, to, promo));
+    await this.runForState(() => this.api.move(this.matchId, from, to, promo));
   }
 
   /** Runs one action that answers with the match state. */
   async _act<K extends ActionOp>(op: K, ...args: Parameters<KorvelApi[K]>): Promise<void> {
     const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
-    await this._runForState(() => call.apply(this.api, args));
+    await this.runForState(() => call.apply(this.api, args));
   }
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
-  private _runForState(request: () => Promise<GameState>): Promise<void> {
-    return this._busyRequest(request, (game) => this._applyAction(game));
+  private runForState(request: () => Promise<GameState>): Promise<void> {
+    return this.requestReported(request, (game) => this.applyAction(game));
   }
 
-  private _busyRequest<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
+  private requestReported<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
     return this.busyRequest(request, { done, failed: (text) => this.ui.showMessage(text) });
   }
 
@@ -182,23 +182,23 @@ export class _PlayPageState extends BoardPageState {
     const analysis = this.analysis;
     if (this._busy || !analysis) return;
     // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
-    await this._busyRequest(
+    await this.requestReported(
       () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
       (position) => analysis.show(position),
     );
   };
 
-  private _applyAction(game: GameState): void {
-    this._setGame(game);
-    this._actionEpoch++;
+  private applyAction(game: GameState): void {
+    this.setGame(game);
+    this.actionEpoch++;
   }
 
   /** Shows a newer state and puts what changed into words for the live region. */
-  private _setGame(game: GameState): void {
+  private setGame(game: GameState): void {
     const previous = this._game;
     this._game = game;
     const news: string[] = [];
-    const spoken = this._spokenPlies;
+    const spoken = this.spokenPlies;
     if (spoken !== undefined && game.san.length > spoken) {
       for (let ply = spoken; ply < game.san.length; ply++) {
         const mover: Color = ply % 2 === 0 ? 'w' : 'b';
@@ -209,25 +209,25 @@ export class _PlayPageState extends BoardPageState {
         );
       }
     }
-    this._spokenPlies = game.san.length;
+    this.spokenPlies = game.san.length;
     if (previous && !previous.over && game.over && game.message) news.push(game.message);
     if (game.drawPending && !previous?.drawPending && !game.over) news.push('Rakip beraberlik teklif ediyor.');
-    const low = this._lowTimeNews(game);
+    const low = this.lowTimeNews(game);
     if (low) news.push(low);
-    this._say(news);
+    this.say(news);
   }
 
   /** Once a visit: one's own clock runs and has fallen under 15 seconds. */
-  private _lowTimeNews(game: GameState): string | undefined {
+  private lowTimeNews(game: GameState): string | undefined {
     const clock = game.clock;
-    if (this._lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
+    if (this.lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
     const left = clock.msFor(game.you);
     if (left <= 0 || left >= LOW_TIME_MS) return undefined;
-    this._lowTimeSaid = true;
+    this.lowTimeSaid = true;
     return `Süren azalıyor: ${Math.ceil(left / 1000)} saniye.`;
   }
 
-  private _say(parts: readonly string[]): void {
+  private say(parts: readonly string[]): void {
     if (parts.length === 0) return;
     const text = parts.map((p) => (/[.!?]$/.test(p) ? p : `${p}.`)).join(' ');
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };

@@ -2,12 +2,15 @@
 // name takes as long to refuse as a wrong password.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, sleep, startServer, type Reply, type TestServer } from '../httpTestKit.ts';
+import { Client, startServer, type Reply, type TestServer } from '../httpTestKit.ts';
 
 const WINDOW_MS = 1500;
+// The windows run on this clock; a test moves it past a window instead of waiting one out.
+let clock = Date.now();
 let srv: TestServer;
 before(async () => {
   srv = await startServer({
+    now: () => clock,
     webRoot: '/nonexistent-web-root',
     signInLimits: { perAccount: 3, perAddress: 6, registrationsPerAddress: 2, windowMs: WINDOW_MS },
   });
@@ -38,14 +41,14 @@ describe('sign-in', () => {
     assertWait(limited, 'Kullanıcı adı veya şifre yanlış');
     assert.equal(limited.headers.get('location'), null, 'not signed in, even with the right password');
 
-    await sleep(WINDOW_MS + 100);
+    clock += WINDOW_MS;
     const c = new Client(srv.base);
     const r = await post('/giris', { username: 'hedef', password: 'dogru-parola' }, c);
     assert.deepEqual([r.status, r.headers.get('location')], [303, '/lobi']);
   });
 
   test('one address trying many names is limited too', async () => {
-    await sleep(WINDOW_MS + 100);
+    clock += WINDOW_MS;
     const answers = [];
     for (let i = 0; i < 7; i++) answers.push((await post('/giris', { username: 'kimse_' + i, password: 'x' })).status);
     assert.deepEqual(answers, [200, 200, 200, 200, 200, 200, 429]);
@@ -64,15 +67,17 @@ test('an unknown name answers in about the time of a wrong password', async () =
   const open = await startServer({ webRoot: '/nonexistent-web-root' });
   try {
     await open.ctx.accounts.register('Bilinen', 'dogru-parola');
+    // CPU time of this process, the server's included, so that other work on the machine does not count.
     const time = async (username: string) => {
-      const t0 = process.hrtime.bigint();
+      const t0 = process.cpuUsage();
       await new Client(open.base).request(
         'POST',
         '/giris',
         new URLSearchParams({ username, password: 'yanlis' }).toString(),
         FORM,
       );
-      return Number(process.hrtime.bigint() - t0) / 1e6;
+      const spent = process.cpuUsage(t0);
+      return (spent.user + spent.system) / 1000;
     };
     const known: number[] = [];
     const unknown: number[] = [];

@@ -7,9 +7,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PLAIN_PAGE } from '../http/security.ts';
 import { refuse } from '../outcome.ts';
 import { sendPage } from '../pages/send.ts';
-import { switchSession } from '../sessions/plugin.ts';
-import type { Sessions } from '../sessions/sessions.ts';
+import { refuseFull, switchSession } from '../sessions/plugin.ts';
+import type { Player, Sessions } from '../sessions/sessions.ts';
+import type { Stakes } from '../sessions/stakes.ts';
 import { playerOf, type Accounts } from './accounts.ts';
+import { rateStoreOn } from './rateStore.ts';
 import { LOGIN_FAILED, MISSING_FIELDS, registerPage, registerWait, signInPage, signInWait, whoLine } from './forms.ts';
 
 // A field that is missing, repeated or not text fails the schema, and the form counts it as not filled in.
@@ -50,20 +52,31 @@ export const SIGN_IN_LIMITS: SignInLimits = {
 
 export interface AccountsPluginOptions {
   sessions: Sessions;
+  stakes: Stakes;
   accounts: Accounts;
   limits: SignInLimits;
+  /** The clock the limits' windows run on. */
+  now: () => number;
 }
 
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, accounts, limits } = opts;
+  const { sessions, stakes, accounts, limits, now } = opts;
   await app.register(helmet, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };
+  /** Why the request's guest could not keep what it has under `account`, if a rule forbids it. */
+  const handOverRefusal = (req: FastifyRequest, account: Player) =>
+    req.session.player.guest ? stakes.handOverRefusal(req.session.player, account)?.error : undefined;
+  /** Signs the request in as `account`; a guest's games, tables, invitations and entries go with it. */
+  const signIn = (req: FastifyRequest, reply: FastifyReply, account: Player) =>
+    switchSession(req, reply, sessions, account, (old) => {
+      if (old.player.guest) stakes.handOver(old.player, account);
+    });
 
-  // Counted in the plugin's own store (bounded, least recently used keys go first); the routes decide the answer.
-  await app.register(rateLimit, { global: false });
+  // Counted by the plugin on the server's clock; the routes decide the answer.
+  await app.register(rateLimit, { global: false, store: rateStoreOn(now) });
   const window = { timeWindow: limits.windowMs };
   const signInsByAddress = app.createRateLimit({
     ...window,
@@ -105,7 +118,11 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     const account =
       username !== undefined && password !== undefined ? await accounts.verify(username, password) : undefined;
     if (!account) return sendPage(reply, signInPage(who(req), { username, error: LOGIN_FAILED }), { personal: true });
-    switchSession(req, reply, sessions, playerOf(account));
+    const player = playerOf(account);
+    const refusal = handOverRefusal(req, player);
+    if (refusal !== undefined)
+      return sendPage(reply, signInPage(who(req), { username, error: refusal }), { personal: true, status: 409 });
+    signIn(req, reply, player);
     return reply.redirect('/lobi', 303);
   });
 
@@ -120,12 +137,13 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
         : refuse(MISSING_FIELDS);
     if (!result.ok)
       return sendPage(reply, registerPage(who(req), { username, error: result.error }), { personal: true });
-    switchSession(req, reply, sessions, playerOf(result.value));
+    // A new account holds nothing yet, so no rule stands in the way of what the guest passes on.
+    signIn(req, reply, playerOf(result.value));
     return reply.redirect('/lobi', 303);
   });
 
   app.get('/cikis', async (req, reply) => {
-    switchSession(req, reply, sessions);
+    if (!switchSession(req, reply, sessions)) return refuseFull(req, reply);
     return reply.redirect('/lobi', 303);
   });
 }

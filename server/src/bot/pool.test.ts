@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { analyse, type SearchReport } from './engine.ts';
@@ -155,16 +156,17 @@ describe('the engine pool', () => {
     const here = fens.map((f) => analyse(f, options)?.move);
     const pool = new EnginePool({ threads: 2, spawn: startEngineWorker });
     try {
-      let ticks = 0;
-      const timer = setInterval(() => ticks++, 1);
+      await pool.analyse('start', fens[0], { depth: 1 }); // the threads' start-up is not what is measured
+      // The share of the time this thread's loop was busy rather than waiting: searched here, nearly all of it. A
+      // share, not a lag in milliseconds, so that other work on the machine does not count.
+      const before = performance.eventLoopUtilization();
       const there = await Promise.all(fens.map((f, i) => pool.analyse(`s${i}`, f, options)));
-      clearInterval(timer);
+      const busy = performance.eventLoopUtilization(before).utilization;
       assert.deepEqual(
         there.map((r) => r?.move),
         here,
       );
-      // This thread's timers kept running while the threads searched.
-      assert.ok(ticks > 0);
+      assert.ok(busy < 0.5, `this thread was busy ${(busy * 100).toFixed(0)} % of the time`);
     } finally {
       await pool.close();
     }

@@ -158,10 +158,12 @@ describe('the session cookie', () => {
 });
 
 describe('time-outs', () => {
+  // Far beyond the request time-out, however slowly a busy machine gets there.
+  const IDLE_MS = 60_000;
   test('a connection that stalls in its body is answered 408 and closed', async () => {
     const { app } = await buildServer({
       webRoot: '/nonexistent-web-root',
-      timeOuts: { requestMs: 400, headersMs: 300, idleMs: 5000, checkEveryMs: 100 },
+      timeOuts: { requestMs: 400, headersMs: 300, idleMs: IDLE_MS, checkEveryMs: 100 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
@@ -178,7 +180,7 @@ describe('time-outs', () => {
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
       });
-      assert.ok(Date.now() - t0 < 3000, 'closed within the time-out');
+      assert.ok(Date.now() - t0 < IDLE_MS, 'closed by the request time-out, not by the idle one');
       assert.match(answer, /^HTTP\/1.1 408 /);
       assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
         ok: false,

@@ -5,7 +5,7 @@ import type { Color } from 'chess.js';
 import { ERR, type Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import { parseTimeControl, type TIME_CONTROLS, type TimeControl } from '../matches/timeControls.ts';
-import { DONE, refuse, success, type Outcome } from '../outcome.ts';
+import { DONE, refuse, success, type Outcome, type Refusal } from '../outcome.ts';
 import type { Player, Sessions } from '../sessions/sessions.ts';
 
 export type ColorChoice = 'w' | 'b' | 'random';
@@ -144,10 +144,15 @@ export class Lobby {
     const all = [...this.tables.values()];
     for (let i = all.length - 1; i >= 0; i--) {
       const t = all[i];
-      if (this.isOpen(t) && (this.deps.sessions.lastSeenOf(t.host.id) ?? 0) < abandoned) t.match.resign(t.host);
+      if (this.isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
       if (this.isOpen(t)) yield t;
       else this.dropTable(t);
     }
+  }
+
+  /** When the table's host was last in the lobby; opening the table counts as being there. */
+  hostSeenAt(t: OpenTable): number {
+    return Math.max(this.deps.sessions.lastSeenOf(t.host.id) ?? 0, t.match.createdAt);
   }
 
   /** Moves whenever a table or an invitation opens or closes, or a rating changes. */
@@ -257,6 +262,53 @@ export class Lobby {
     this.close(inv);
     const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
     return success({ matchId: m.id });
+  }
+
+  /** Why `from`'s invitations cannot pass to `to`: one is between the two, or both invited the same player. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    const invited = new Set<string>();
+    for (const inv of this.invitationsOf(to.id)) if (inv.from.id === to.id) invited.add(inv.to.id);
+    for (const inv of this.invitationsOf(from.id)) {
+      if (inv.from.id === to.id || inv.to.id === to.id) return refuse(LOBBY_ERR.self);
+      if (inv.from.id === from.id && invited.has(inv.to.id)) return refuse(LOBBY_ERR.duplicate, 'conflict');
+    }
+    return undefined;
+  }
+
+  /** `from`'s open tables and invitations become `to`'s, each in its place; the tables' matches pass on their own
+   *  (`Matches.handOver`). What an account holds is stored from now on. */
+  handOver(from: Player, to: Player): void {
+    const replace = (p: Player) => (p.id === from.id ? to : p);
+    for (const t of [...(this.tablesOf.get(from.id) ?? [])]) {
+      this.dropTable(t);
+      if (!t.match.waiting || t.match.over) continue;
+      const moved: OpenTable = { ...t, host: to };
+      this.addTable(moved);
+      this.deps.store?.tableOpened(moved.match, moved.color);
+    }
+    for (const inv of [...this.invitationsOf(from.id)]) {
+      const moved: Invitation = { ...inv, from: replace(inv.from), to: replace(inv.to) };
+      this.unindexInvite(inv.from.id, inv);
+      this.unindexInvite(inv.to.id, inv);
+      // Set again under its id, it keeps its place in the order of expiry.
+      this.invitations.set(inv.id, moved);
+      this.indexInvite(moved.from.id, moved);
+      this.indexInvite(moved.to.id, moved);
+      this.deps.store?.invitationOpened(moved);
+    }
+    this.changes++;
+  }
+
+  /** A guest whose session ended: its invitations close and its tables leave (their matches end with it). */
+  forget(playerId: string): void {
+    for (const inv of [...this.invitationsOf(playerId)]) this.close(inv);
+    for (const t of [...(this.tablesOf.get(playerId) ?? [])]) this.dropTable(t);
+  }
+
+  /** Whether the player has an invitation waiting, sent or received. */
+  hasInvitations(playerId: string): boolean {
+    this.expireInvites();
+    return (this.invitesOf.get(playerId)?.size ?? 0) > 0;
   }
 
   private checkTerms(me: Player, terms: Terms): Outcome<TimeControl> {

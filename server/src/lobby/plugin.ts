@@ -8,6 +8,7 @@ import { refuse, type Outcome, type Refusal } from '../outcome.ts';
 import { TIME_CONTROLS } from '../matches/timeControls.ts';
 import { COLORS, LOBBY_ERR, type Invited, type Lobby, type Started } from './lobby.ts';
 import type { LobbyView } from './view.ts';
+import type { Sessions } from '../sessions/sessions.ts';
 
 const TermsFields = {
   time_control: Type.Union(TIME_CONTROLS.map((tc) => Type.Literal(tc))),
@@ -56,14 +57,19 @@ function answer(reply: FastifyReply, r: Outcome<Started | Invited | void>): Answ
 export interface LobbyPluginOptions {
   lobby: Lobby;
   view: LobbyView;
+  sessions: Sessions;
 }
 
 export default async function lobbyPlugin(base: FastifyInstance, opts: LobbyPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { lobby, view } = opts;
+  const { lobby, view, sessions } = opts;
   app.addHook('onRequest', app.requireSession);
 
-  app.get('/api/lobi', (req, reply) => sendJson(reply, 200, view.snapshot(req.session.player)));
+  // Asking for the lobby is what makes a player present in it; no other request does.
+  app.get('/api/lobi', (req, reply) => {
+    sessions.inLobby(req.session);
+    return sendJson(reply, 200, view.snapshot(req.session.player));
+  });
 
   app.post(
     '/api/lobi/olustur',

@@ -111,6 +111,8 @@ export class Match {
   private turnStartedAt = 0;
   private drawOfferBy?: Color;
   private readonly offerPly: Record<Color, number> = { w: -1, b: -1 };
+  // The sides that have opened the game since the server started: a tournament tells a no-show by it.
+  private readonly present: Record<Color, boolean> = { w: false, b: false };
 
   constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl, createdAt = host.now()) {
     this.host = host;
@@ -270,9 +272,23 @@ export class Match {
     return stored - (this.host.now() - this.turnStartedAt);
   }
 
-  /** White's score (1, 0.5, 0) once the game has a result with an opponent. */
+  /** Since when the side to move has had the move: its opponent's last move, or the game's start before any. */
+  get turnSince(): number {
+    return this.ply === 0 ? this.createdAt : this.turnStartedAt;
+  }
+
+  /** The player of `side` has opened the game or acted in it. */
+  attend(side: Color): void {
+    this.present[side] = true;
+  }
+
+  attended(side: Color): boolean {
+    return this.present[side];
+  }
+
+  /** White's score (1, 0.5, 0) once the game has a result with an opponent; a forfeit is no game played. */
   whiteScore(): 1 | 0.5 | 0 | undefined {
-    if (!this.result || this.result.reason === 'cancelled') return undefined;
+    if (!this.result || this.result.reason === 'cancelled' || this.result.reason === 'forfeit') return undefined;
     if (!this.result.winner) return 0.5;
     return this.result.winner === 'w' ? 1 : 0;
   }
@@ -285,6 +301,18 @@ export class Match {
     this.ms[side] = 0;
     const opponent = otherSide(side);
     this.finish('time', this.canMate(opponent) ? opponent : undefined, side);
+  }
+
+  /** Ends a game that did not begin: the side that did not come loses; with 'both', nobody wins. */
+  forfeit(absent: Color | 'both'): void {
+    if (absent === 'both') this.finish('forfeit');
+    else this.finish('forfeit', otherSide(absent), absent);
+  }
+
+  /** The side to move has sat too long without moving: it loses. */
+  abandon(): void {
+    const side = this.chess.turn();
+    this.finish('idle', otherSide(side), side);
   }
 
   seat(player: Player): Outcome {
@@ -347,6 +375,13 @@ export class Match {
     this.pushChat({ text: capped, from: player.name });
     this.touch();
     return DONE;
+  }
+
+  /** The seat of `from` passes to `to` (a guest who signed in): the game goes on under the account's name. */
+  handOver(from: Player, to: Player): void {
+    if (this.white?.id === from.id) this.white = to;
+    if (this.black?.id === from.id) this.black = to;
+    this.touch();
   }
 
   /** Resigning a table nobody has joined yet closes it. */

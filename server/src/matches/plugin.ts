@@ -1,7 +1,7 @@
-// The match routes. Every route finds its session, its match and the asker's side once, in the hooks, before its
-// body is read or its schema checked: a stranger is told so whatever the body says.
+// The match routes. Every route finds its session, its match and the asker's seat once, in the hooks, before its
+// body is read or its schema checked: a stranger is told so whatever the body says. A game that anyone may watch
+// (a tournament's) shows its state to a stranger too, and nothing more.
 import { Type } from '@sinclair/typebox';
-import type { Color } from 'chess.js';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MoveBody } from '../http/moveBody.ts';
@@ -11,13 +11,13 @@ import { refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
 import type { Matches } from './matches.ts';
-import type { MatchViews } from './view.ts';
+import type { MatchViews, Seat } from './view.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the match routes' lookup hook. */
     match: Match;
-    side: Color;
+    seat: Seat;
   }
 }
 
@@ -42,23 +42,26 @@ const moveRefusals = refuseBy({
 export interface MatchesPluginOptions {
   matches: Matches;
   views: MatchViews;
+  /** Whether anyone may watch the match. */
+  watchable: (m: Match) => boolean;
 }
 
 export default async function matchesPlugin(base: FastifyInstance, opts: MatchesPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { matches, views } = opts;
+  const { matches, views, watchable } = opts;
 
   app.decorateRequest('match', null as unknown as Match);
-  app.decorateRequest('side', 'w');
+  app.decorateRequest('seat', 'w');
   // Both lookups in the first hook, so that a poll passes through as few steps as the framework has.
   app.addHook('onRequest', app.requireSession);
   app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
     const m = matches.get(req.params.id);
     if (!m) return void sendJson(reply, statusOf('not_found'), NO_MATCH);
     const side = m.sideOf(req.session.player.id);
-    if (!side) return void sendJson(reply, statusOf('forbidden'), NOT_PLAYER);
+    if (side) m.attend(side);
+    else if (req.method !== 'GET' || !watchable(m)) return void sendJson(reply, statusOf('forbidden'), NOT_PLAYER);
     req.match = m;
-    req.side = side;
+    req.seat = side ?? 'watcher';
     done();
   });
 
@@ -70,7 +73,7 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
       const same = views.poll(m, s);
       if (same !== undefined) return sendJson(reply, 200, same);
     }
-    return sendJson(reply, 200, views.state(m, req.side));
+    return sendJson(reply, 200, views.state(m, req.seat));
   });
 
   app.post(
@@ -80,15 +83,15 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
       const { from, to, promo } = req.body;
       const r = req.match.move(req.session.player, from, to, promo || undefined);
       if (!r.ok) return sendJson(reply, statusOf(r.kind), refusalJson(r.error));
-      return sendJson(reply, 200, views.state(req.match, req.side));
+      return sendJson(reply, 200, views.state(req.match, req.seat));
     },
   );
 
   // Actions that answer with the full state, also when refused: the app shows whatever state comes back.
   const answer = (req: FastifyRequest, reply: FastifyReply, r: Outcome) =>
     r.ok
-      ? sendJson(reply, 200, views.state(req.match, req.side))
-      : sendJson(reply, statusOf(r.kind), views.state(req.match, req.side, r.error));
+      ? sendJson(reply, 200, views.state(req.match, req.seat))
+      : sendJson(reply, statusOf(r.kind), views.state(req.match, req.seat, r.error));
   const refused = (req: FastifyRequest): Outcome | undefined =>
     req.validationError ? refuse(req.validationError.message) : undefined;
 

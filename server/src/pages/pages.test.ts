@@ -223,6 +223,10 @@ describe('the documents', () => {
       '1500',
       'puansız',
       'Sohbet adabı',
+      'Buchholz',
+      'Sonneborn–Berger',
+      'ikinci kez bay',
+      'hükmen',
     ]) {
       assert.ok(r.text.includes(topic), topic);
     }
@@ -237,7 +241,10 @@ describe('the documents', () => {
       'tuz',
       'Üçüncü taraf',
       'Reklam',
-      'yeniden başlatıl',
+      'SHA-256',
+      'veritabanına',
+      'Misafirlerin bıraktıkları',
+      'silinmez',
       '/cikis',
     ]) {
       assert.ok(r.text.includes(topic), topic);
