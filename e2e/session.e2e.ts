@@ -48,24 +48,22 @@ describe('a visitor is one guest, and stays that guest', { skip }, () => {
     assert.equal(context.sessionCookies.length, 1, 'the server gave this visitor one session');
     await journey.screenshot(page, 'one-guest-after-start');
 
+    // Inside the app the documents stand alone, with no link into the site; reading them starts no session.
     await openTab(page, 'Hesap');
-    await page.getByRole('button', { name: 'Kurallar' }).click();
-    const frame = page.frameLocator('iframe');
-    for (const [link, path] of [
-      ['Lobi', '/lobi'],
-      ['Giriş', '/giris'],
-      ['Gizlilik', '/gizlilik'],
+    for (const [button, path] of [
+      ['Kurallar', '/rules'],
+      ['Gizlilik politikası', '/gizlilik'],
     ]) {
       const loaded = page.waitForResponse((r) => new URL(r.url()).pathname === path);
-      await frame.locator('header nav').getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('button', { name: button }).click();
       await loaded;
+      await page.getByRole('button', { name: 'Geri' }).click();
+      await page.locator('iframe').waitFor({ state: 'detached' });
     }
-    await page.getByRole('button', { name: 'Geri' }).click();
-    await page.locator('iframe').waitFor({ state: 'detached' });
     assert.deepEqual(
       (await guestsSeen()).filter((n) => !before.has(n)),
       [firstName],
-      'the documents opened sessions of their own, shown to no one',
+      'the documents opened no session of their own',
     );
     await openTab(page, 'Lobi');
     assert.equal(await title.textContent(), firstName);

@@ -4,13 +4,13 @@
  */
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { Dialog, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type KorvelApi } from './api';
 import { AppVersion } from './models';
 import type { Preferences } from './platform/preferences';
 import { updatePlatform, type UpdatePlatform } from './platform/updates';
 import { palette } from './theme';
-import { FilledButton } from './ui/controls';
+import { FilledButton, TextButton } from './ui/controls';
 import { ScreenState, useScreenState } from './ui/screenState';
 import type { Close, Ui } from './ui/ui';
 
@@ -176,9 +176,9 @@ export const _UpdateDialog = memo(function UpdateDialog(props: UpdateDialogProps
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={s.later} disabled={s._busy} accessibilityLabel="Sonra">
+        <TextButton onPress={s.later} disabled={s._busy} accessibilityLabel="Sonra">
           Sonra
-        </Button>
+        </TextButton>
         <FilledButton onPress={s._update} disabled={s._busy} accessibilityLabel="Güncelle">
           Güncelle
         </FilledButton>

@@ -8,12 +8,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
-import { palette } from '../theme';
-import { AppBar } from '../ui/controls';
+import { componentTheme, palette } from '../theme';
+import { AppBar, IconAction, PressableRow } from '../ui/controls';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
@@ -56,7 +56,7 @@ export class AnalysisHandoff {
 export const AnalysisHandoffContext = createContext<AnalysisHandoff | undefined>(undefined);
 
 /** Height of one move row; fixed, so the list can jump to any row without measuring the rows before it. */
-const ROW_HEIGHT = 36;
+const ROW_HEIGHT = componentTheme.touchTarget;
 
 /** The server's analysis board: every change is a request whose answer replaces what is shown. */
 export class _AnalizPageState extends BoardPageState {
@@ -174,15 +174,9 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
   const game = s._game;
   return (
     <View style={styles.page}>
-      <AppBar title="Analiz">
-        <Appbar.Action icon="swap-vertical" color={palette.white} onPress={s._turn} accessibilityLabel="Çevir" />
-        <Appbar.Action
-          icon="refresh"
-          color={palette.white}
-          disabled={s._busy}
-          onPress={s._new}
-          accessibilityLabel="Yeni"
-        />
+      <AppBar title="Analiz" columnWidth={COLUMN_MAX}>
+        <IconAction icon="swap-vertical" label="Çevir" tooltip onPress={s._turn} />
+        <IconAction icon="refresh" label="Yeni" tooltip disabled={s._busy} onPress={s._new} />
       </AppBar>
       <LiveRegion announcement={s._announcement} testID="analiz-said" />
       {game ? (
@@ -198,11 +192,12 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             dests={s._dests}
             lastFrom={game.lastFrom}
             lastTo={game.lastTo}
+            lastSan={game.san[game.ply - 1]}
             enabled={game.canMove && !s._busy}
           />
           <Text style={styles.message}>{game.message}</Text>
           <Steps ply={game.ply} busy={s._busy} onBack={s._back} onForward={s._forward} />
-          <MoveList san={game.san} ply={game.ply} onPick={s._goTo} />
+          <MoveList san={game.san} ply={game.ply} busy={s._busy} onPick={s._goTo} />
         </View>
       ) : (
         <View style={styles.centre}>
@@ -220,21 +215,9 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
 const Steps = memo(function Steps(p: { ply: number; busy: boolean; onBack: () => void; onForward: () => void }) {
   return (
     <View style={styles.steps}>
-      <IconButton
-        icon="chevron-left"
-        iconColor={palette.white}
-        disabled={p.busy}
-        onPress={p.onBack}
-        accessibilityLabel="Önceki hamle"
-      />
+      <IconAction icon="chevron-left" label="Önceki hamle" disabled={p.busy} onPress={p.onBack} />
       <Text style={styles.plyLabel}>{`Hamle ${p.ply}`}</Text>
-      <IconButton
-        icon="chevron-right"
-        iconColor={palette.white}
-        disabled={p.busy}
-        onPress={p.onForward}
-        accessibilityLabel="Sonraki hamle"
-      />
+      <IconAction icon="chevron-right" label="Sonraki hamle" disabled={p.busy} onPress={p.onForward} />
     </View>
   );
 });
@@ -253,10 +236,12 @@ const rowKey = (_san: string, index: number) => String(index);
 const MoveList = memo(function MoveList({
   san,
   ply,
+  busy,
   onPick,
 }: {
   san: readonly string[];
   ply: number;
+  busy: boolean;
   onPick: (ply: number) => void;
 }) {
   const list = useRef<FlatList<string>>(null);
@@ -289,6 +274,8 @@ const MoveList = memo(function MoveList({
     <FlatList
       ref={list}
       style={styles.list}
+      // While a request runs the rows take no tap and show no ripple; the list still scrolls.
+      contentContainerStyle={busy ? styles.inert : undefined}
       data={san}
       renderItem={renderItem}
       keyExtractor={rowKey}
@@ -315,16 +302,15 @@ export const MoveRow = memo(function MoveRow({
   onPick: (ply: number) => void;
 }) {
   return (
-    <TouchableRipple
+    <PressableRow
       onPress={() => onPick(number)}
+      selected={shown}
       style={[styles.row, shown && styles.rowShown]}
-      accessibilityRole="button"
       accessibilityLabel={`Hamle ${number}, ${san}${shown ? ', gösteriliyor' : ''}`}
-      accessibilityState={{ selected: shown }}
       testID={`move-${number}`}
     >
       <Text style={[styles.rowText, shown && styles.rowTextShown]}>{`${number}. ${san}`}</Text>
-    </TouchableRipple>
+    </PressableRow>
   );
 });
 
@@ -344,6 +330,7 @@ const styles = StyleSheet.create({
   steps: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
   list: { flex: 1, minHeight: ROW_HEIGHT * 3 },
+  inert: { pointerEvents: 'none' },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   rowShown: { backgroundColor: '#F0C14B26' },
   rowText: { color: palette.white },

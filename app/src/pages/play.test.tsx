@@ -501,6 +501,28 @@ describe('the page', () => {
     page.unmount();
   });
 
+  it('says a lost connection above the board after three failed polls in a row, until a poll is answered', async () => {
+    const LOST = 'Bağlantı yok, yeniden deneniyor…';
+    const failure = () => Promise.reject(new ApiException('Bağlantı kurulamadı.'));
+    const unchanged = () => Promise.resolve<MatchStateResult>({ same: true });
+    // ok, fail, fail, ok (the streak starts again), fail, fail, fail, an unchanged answer, fail.
+    const replies = [answer(game()), failure, failure, unchanged, failure, failure, failure, unchanged, failure];
+    let next = 0;
+    const api = scriptedApi({ matchState: () => replies[Math.min(next++, replies.length - 1)]() });
+    renderPage(api);
+    await settle();
+    const lineAfterEach = [screen.queryByText(LOST) !== null];
+    for (let i = 1; i < replies.length; i++) {
+      await advanceRendered(4000);
+      lineAfterEach.push(screen.queryByText(LOST) !== null);
+    }
+    expect(countOf(api, 'matchState')).toBe(replies.length);
+    expect(lineAfterEach).toEqual([false, false, false, false, false, false, true, false, false]);
+    // Nothing else changed meanwhile: the state stays, and no failure text takes its place.
+    expect(screen.getByTestId('play-board')).toBeOnTheScreen();
+    expect(screen.queryByText('Bağlantı kurulamadı.')).toBeNull();
+  });
+
   it('shows names, the message, the move list and the chat, and closes with the back arrow', async () => {
     const api = scriptedApi({
       matchState: answer(

@@ -1,11 +1,12 @@
 import { memo, useContext } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
 import { ClockView, colorOf, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, TextField } from '../ui/controls';
+import { AppBar, FilledButton, IconAction, OutlinedButton, TextButton, TextField } from '../ui/controls';
+import { ConnectionLine, ConnectionWatch } from '../ui/connection';
 import type { Color, PromotionPiece, Square } from '../chess';
 import { Poller } from '../ui/poller';
 import { useScreenState } from '../ui/screenState';
@@ -31,6 +32,8 @@ export class _PlayPageState extends BoardPageState {
   _chatInput = '';
   /** Holds the next poll, at the interval `_delay` chose. */
   readonly _poller = new Poller(() => void this._poll());
+  /** Polls failing in a row; with a state on screen, three of them are said above the board. */
+  readonly _connection = new ConnectionWatch();
   /** What the live region says last: the opponent's move, one's own confirmed, the end, a draw offer, low time. */
   _announcement: Announcement | undefined = undefined;
 
@@ -81,14 +84,16 @@ export class _PlayPageState extends BoardPageState {
     try {
       const answer = await this.api.matchState(this.matchId, this._game?.stamp);
       if (!this.mounted) return;
+      // Any answer, also a stale or an unchanged one, ends a lost connection.
+      const reconnected = this._connection.answered();
       if (epoch !== this.actionEpoch) {
-        changed = false;
+        changed = reconnected;
       } else if (answer.same) {
         if (answer.clock && this._game) {
           this._game.clock = answer.clock;
           const low = this.lowTimeNews(this._game);
           if (low) this.say([low]);
-        } else changed = false;
+        } else changed = reconnected;
       } else if (answer.state) {
         const game = answer.state;
         this.setGame(game);
@@ -97,8 +102,9 @@ export class _PlayPageState extends BoardPageState {
       }
     } catch (error) {
       if (!this.mounted) return;
+      const lost = this._connection.failed();
       if (epoch === this.actionEpoch) this._pollError = errorText(error);
-      else changed = false;
+      else changed = lost;
     } finally {
       this.polling = false;
     }
@@ -239,9 +245,9 @@ function ResignDialog({ close }: { close: Close<boolean> }) {
     <>
       <Dialog.Title>Terk et?</Dialog.Title>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)} accessibilityLabel="Vazgeç">
+        <TextButton onPress={() => close(false)} accessibilityLabel="Vazgeç">
           Vazgeç
-        </Button>
+        </TextButton>
         <FilledButton onPress={() => close(true)} accessibilityLabel="Terk et">
           Terk et
         </FilledButton>
@@ -266,21 +272,22 @@ export const PlayPage = memo(function PlayPage({
   const game = s._game;
   return (
     <View style={styles.page}>
-      <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()}>
+      {/* On a wide screen the bar is as wide as the board's column, so its buttons stay beside the board. */}
+      <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()} columnWidth={COLUMN_MAX}>
         {game && !game.over && !game.waiting ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
+          <TextButton compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
             Berabere
-          </Button>
+          </TextButton>
         ) : null}
         {game && !game.over ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
+          <TextButton compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
             Terk
-          </Button>
+          </TextButton>
         ) : null}
         {game?.over && s.analysis ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._analyse} accessibilityLabel="Analiz et">
+          <TextButton compact disabled={s._busy} onPress={s._analyse} accessibilityLabel="Analiz et">
             Analiz et
-          </Button>
+          </TextButton>
         ) : null}
       </AppBar>
       <LiveRegion announcement={s._announcement} testID="announcer" />
@@ -312,6 +319,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
   const clock = game.clock ?? ClockView.unlimited;
   return (
     <View style={styles.column}>
+      {s._connection.lost ? <ConnectionLine testID="play-connection-lost" /> : null}
       <Strip game={game} clock={clock} color={them} testID="strip-top" />
       <BoardArea
         testID="play-board"
@@ -324,6 +332,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
         dests={s._dests}
         lastFrom={game.lastFrom}
         lastTo={game.lastTo}
+        lastSan={game.san[game.ply - 1]}
         enabled={game.canMove && !s._busy}
       />
       <Strip game={game} clock={clock} color={you} testID="strip-bottom" />
@@ -391,8 +400,7 @@ const DrawOffer = memo(function DrawOffer({
       >
         Beraberliği kabul
       </FilledButton>
-      <Button
-        mode="outlined"
+      <OutlinedButton
         style={styles.drawButton}
         labelStyle={styles.drawLabel}
         disabled={busy}
@@ -400,7 +408,7 @@ const DrawOffer = memo(function DrawOffer({
         accessibilityLabel="Beraberliği reddet"
       >
         Reddet
-      </Button>
+      </OutlinedButton>
     </View>
   );
 });
@@ -441,7 +449,7 @@ const ChatBar = memo(function ChatBar({
         onSubmitEditing={onSend}
         accessibilityLabel="Sohbet mesajı"
       />
-      <IconButton icon="send" iconColor={palette.accent} onPress={onSend} accessibilityLabel="Mesaj gönder" />
+      <IconAction icon="send" color={palette.accent} onPress={onSend} label="Mesaj gönder" />
     </SafeAreaView>
   );
 });

@@ -1,6 +1,6 @@
 import { layout } from './layout.ts';
 
-const BODY = `
+const body = (embedded: boolean) => `
 <h1>Gizlilik</h1>
 <p class="muted">Bu metin, KorvelChess sunucusunun senin hakkında neyi, neden ve ne kadar süre tuttuğunu anlatır.
 Kısaca: hesabın, oyunların ve turnuvaların sunucunun veritabanında kalır; misafirken yaptıkların yalnızca
@@ -76,7 +76,7 @@ denemelerini sınırlamak için bir dakika kadar bellekte sayılır; yazılmaz.<
 </ul>
 
 <h2 id="cikis">Çıkış yapmak</h2>
-<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da <a href="/cikis">çıkış</a>
+<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da ${embedded ? 'çıkış' : '<a href="/cikis">çıkış</a>'}
 bağlantısı oturumunu kapatır: sunucu giriş kaydını siler ve sana yeni bir misafir oturumu verir. Eski çerez bundan sonra
 hiçbir hesabı açmaz.</p>
 <p>Çerez kendi cihazında, tarayıcının ya da uygulamanın çerez deposunda durur. Uygulama onu, yeniden açıldığında da
@@ -88,4 +88,6 @@ uygulamanın kendi çerez deposundan ayrıdır; bu sayfaları okumak için giri�
 açmaz.</p>
 `;
 
-export const PRIVACY_HTML = layout('Gizlilik', BODY);
+export const PRIVACY_HTML = layout('Gizlilik', body(false));
+/** Inside the app, which signs out on its own account tab: no link to the site's sign-out. */
+export const PRIVACY_EMBEDDED_HTML = layout('Gizlilik', body(true), { embedded: true });

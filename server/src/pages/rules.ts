@@ -268,5 +268,6 @@ const STYLE = `
 `;
 
 export const RULES_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT });
+export const RULES_EMBEDDED_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT, embedded: true });
 /** The page's own script, as the content security policy names it. */
 export const RULES_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`;

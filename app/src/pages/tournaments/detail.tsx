@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import { optTextField, textField, type JsonObject, type TourneyCard } from '../../models';
 import { appActivity, type AppActivity } from '../../platform/appActivity';
-import { palette } from '../../theme';
-import { AppBar, FilledButton } from '../../ui/controls';
+import { componentTheme, palette } from '../../theme';
+import { AppBar, FilledButton, Heading, OutlinedButton, pageColumn, PressableRow } from '../../ui/controls';
 import { errorText } from '../../ui/errorText';
 import { Poller } from '../../ui/poller';
 import { ScreenState, useScreenState } from '../../ui/screenState';
@@ -155,15 +155,14 @@ function ActionButton({ s, card }: { s: _TournamentDetailPageState; card: Tourne
   }
   if (card.status === 'upcoming') {
     return (
-      <Button
-        mode="outlined"
+      <OutlinedButton
         disabled={s._busy}
         onPress={() => void s._leave()}
         accessibilityLabel="Ayrıl"
         style={styles.action}
       >
         Ayrıl
-      </Button>
+      </OutlinedButton>
     );
   }
   if (card.status === 'running') {
@@ -193,22 +192,22 @@ export const TournamentDetailPage = memo(function TournamentDetailPage({
     <View style={tournamentStyles.page}>
       <AppBar title={card ? card.name : 'Turnuva'} onBack={() => close()} />
       {card ? (
-        <ScrollView contentContainerStyle={styles.detail}>
+        <ScrollView contentContainerStyle={[styles.detail, pageColumn]}>
           <Text style={styles.labels}>{`${card.systemLabel} · ${card.timeLabel} · ${card.ratedLabel}`}</Text>
           <Text style={styles.status}>{card.statusLabel}</Text>
           {card.startsLabel !== undefined ? <Text>{`Başlangıç: ${card.startsLabel}`}</Text> : null}
           <ActionButton s={s} card={card} />
-          <Text style={styles.head} accessibilityRole="header">
+          <Heading level={2} style={styles.head}>
             Sıralama
-          </Text>
+          </Heading>
           {card.standings.map((row, i) => (
             <StandingRow key={i} username={textField(row, 'username', '')} score={standingScore(row)} />
           ))}
           {card.pairings.length > 0 ? (
             <>
-              <Text style={styles.head} accessibilityRole="header">
+              <Heading level={2} style={styles.head}>
                 Eşleşmeler
-              </Text>
+              </Heading>
               {card.pairings.map((row, i) => (
                 <PairingRow
                   key={i}
@@ -271,19 +270,21 @@ const PairingRow = memo(function PairingRow(p: {
     );
   }
   return (
-    <TouchableRipple
-      onPress={() => p.onOpen(matchId)}
-      accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${p.title}, ${subtitle}` : p.title}
-    >
+    <PressableRow onPress={() => p.onOpen(matchId)} accessibilityLabel={subtitle ? `${p.title}, ${subtitle}` : p.title}>
       {body}
-    </TouchableRipple>
+    </PressableRow>
   );
 });
 
 const styles = StyleSheet.create({
   detail: { padding: 16, paddingBottom: 32, gap: 6 },
-  detailRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingVertical: 4, gap: 8 },
+  detailRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: componentTheme.touchTarget,
+    paddingVertical: 4,
+    gap: 8,
+  },
   labels: { color: palette.secondaryText },
   status: { color: palette.accent, fontWeight: '700' },
   action: { marginVertical: 10 },
