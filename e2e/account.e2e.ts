@@ -60,7 +60,7 @@ describe('accounts in the browser', { skip }, () => {
     const ratedSwitch = a.page.getByRole('switch', { name: 'Puanlı' });
     await ratedSwitch.click();
     assert.equal(await ratedSwitch.isChecked(), true);
-    await a.page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
+    await a.page.getByRole('button', { name: 'Davet: KorvelBot', exact: true }).click();
     await a.page.getByText(/KorvelBot.*puanlı/i).waitFor();
 
     await a.page.getByRole('button', { name: 'Oyun aç' }).click();

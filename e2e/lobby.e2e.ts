@@ -43,7 +43,7 @@ describe('finding an opponent in the lobby and playing', { skip }, () => {
   it('a guest invites the house bot, plays a few moves and resigns', async () => {
     const { page } = await journey.newUser();
     await page.getByText('KorvelBot').first().waitFor({ timeout: 10_000 });
-    await page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
+    await page.getByRole('button', { name: 'Davet: KorvelBot', exact: true }).click();
     await page.getByText('Devam eden').waitFor({ timeout: 10_000 });
     await page
       .getByRole('button', { name: /KorvelBot/ })

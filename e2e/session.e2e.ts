@@ -30,7 +30,7 @@ describe('a visitor is one guest, and stays that guest', { skip }, () => {
     await title.waitFor({ timeout: 15_000 });
     const firstName = await title.textContent();
     // The moment the lobby shows, the user invites the house bot.
-    await page.getByRole('button', { name: /Davet.*KorvelBot|KorvelBot.*Davet/ }).click();
+    await page.getByRole('button', { name: 'Davet: KorvelBot', exact: true }).click();
 
     // Several lobby refreshes later (one every 1.6 s), nothing of the start has changed hands.
     await page.waitForTimeout(6000);

@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { AnalysisBoards } from './analysis/analysis.ts';
 import { AnalysisView } from './analysis/view.ts';
-import { EngineThread } from './bot/engineThread.ts';
+import { ANALYSIS_BOUND } from './bot/engine.ts';
+import { EnginePool, startEngineWorker } from './bot/pool.ts';
 import { BOT_NAME, HouseBot } from './bot/houseBot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
@@ -36,8 +37,8 @@ export interface ServerContext {
   lobby: Lobby;
   lobbyView: LobbyView;
   bot: HouseBot;
-  /** The one engine, off the event loop: the house bot's moves and any evaluation. */
-  engine: EngineThread;
+  /** The engine threads, off the event loop: the house bots' moves first, then the analysis boards. */
+  engine: EnginePool;
   tournaments: Tournaments;
   tournamentView: TournamentView;
   analysis: AnalysisBoards;
@@ -58,8 +59,8 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   });
   const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
-  const engine = new EngineThread();
-  const bot = new HouseBot(matches, engine, opts.botMoveDelayMs ?? 400);
+  const engine = new EnginePool({ spawn: startEngineWorker });
+  const bot = new HouseBot(matches, engine, { delayMs: opts.botMoveDelayMs ?? 400 });
   const lobby = new Lobby({ sessions, accounts, matches, bot, now, store: storage.lobbyStore });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
@@ -76,7 +77,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
   const analysis = new AnalysisBoards({
     now,
-    evaluate: (fen) => engine.analyse(fen),
+    evaluate: ({ session, fen, moves }) => engine.analyse(session, fen, { ...ANALYSIS_BOUND, moves }),
     sessionSeenAt: (sid) => sessions.sessionSeenAt(sid),
     store: storage.analysisStore,
   });

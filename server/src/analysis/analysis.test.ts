@@ -152,6 +152,19 @@ describe('analysis board over HTTP', () => {
       ['yukle with a number', '/api/analiz/yukle', { match: 1 }, ANALYSIS_ERR.noMatch],
       ['yukle with an unknown match', '/api/analiz/yukle', { match: '999999' }, ANALYSIS_ERR.noMatch],
       ['yukle with a long text', '/api/analiz/yukle', { match: 'x'.repeat(5000) }, ANALYSIS_ERR.noMatch],
+      ['a FEN of words', '/api/analiz/yukle', { fen: 'not a position' }, ANALYSIS_ERR.badFen],
+      ['a FEN as a number', '/api/analiz/yukle', { fen: 8 }, ANALYSIS_ERR.badFen],
+      ['a FEN with a NUL', '/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/K6k w - - 0 1\u0000' }, ANALYSIS_ERR.badFen],
+      ['a FEN without its counters', '/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/K6k w - -' }, ANALYSIS_ERR.badFen],
+      ['a FEN with two black kings', '/api/analiz/yukle', { fen: 'kk6/8/8/8/8/8/8/K7 w - - 0 1' }, ANALYSIS_ERR.badFen],
+      ['a FEN of nine files', '/api/analiz/yukle', { fen: '9/8/8/8/8/8/8/K6k w - - 0 1' }, ANALYSIS_ERR.badFen],
+      ['a pawn on the last rank', '/api/analiz/yukle', { fen: 'P7/8/8/8/8/8/8/K6k w - - 0 1' }, ANALYSIS_ERR.badFen],
+      [
+        'the side not to move in check',
+        '/api/analiz/yukle',
+        { fen: 'k7/8/8/8/8/8/8/K6Q w - - 0 1' },
+        ANALYSIS_ERR.badFen,
+      ],
     ];
     for (const [name, path, body, error] of refused) {
       const r = await c.post(path, body);
@@ -164,6 +177,24 @@ describe('analysis board over HTTP', () => {
     const after = (await c.get('/api/analiz/state')).json;
     assert.deepEqual(shown(after), shown(before));
     assert.equal(after.ok, true);
+  });
+
+  test('a position from a FEN, evaluated, and played on from there', async () => {
+    const c = new Client(srv.base);
+    await play(c, 'e4');
+    const fen = '6k1/5ppp/8/8/8/8/5PPP/R5K1 w - - 0 1';
+    const r = await c.post('/api/analiz/yukle', { fen });
+    assert.equal(r.status, 200);
+    assert.deepEqual([r.json.ok, r.json.ply, r.json.san, r.json.board.a1], [true, 0, [], { type: 'r', color: 'w' }]);
+    assert.equal(r.json.message, 'Sıra beyazda. Değerlendirme: Mat 1 · En iyi: Ra8#');
+    const mated = (await c.post('/api/analiz/move', { from: 'a1', to: 'a8', promo: 'q' })).json;
+    assert.deepEqual([mated.ply, mated.message], [1, 'Şah mat! Beyaz kazandı.']);
+    // A refused FEN leaves that board as it was.
+    const refused = await c.post('/api/analiz/yukle', { fen: '8/8/8/8/8/8/8/8 w - - 0 1' });
+    assert.deepEqual([refused.status, refused.json.error, refused.json.san], [400, ANALYSIS_ERR.badFen, ['Ra8#']]);
+    // The fifty-move rule is the FEN's own: at 99 half-moves a rook is no longer enough.
+    const late = await c.post('/api/analiz/yukle', { fen: '8/8/8/4k3/8/8/8/R3K3 w - - 99 80' });
+    assert.match(late.json.message, /^Sıra beyazda\. Değerlendirme: 0,0 · En iyi: /);
   });
 
   test('check is named; mate ends the moves with the winner named', async () => {
@@ -203,29 +234,37 @@ describe('analysis board over HTTP', () => {
     assert.equal(r.json.san.at(-1), 'hxg8=N');
   });
 
-  test("the engine names mates from White's side and its best move, within the time bound", async () => {
+  test("the engine names mates from White's side and its best move, searching off the event loop", async () => {
     const white = await play(new Client(srv.base), 'e4', 'e5', 'Bc4', 'Nc6', 'Qh5', 'Nf6');
     assert.equal(white.message, 'Sıra beyazda. Değerlendirme: Mat 1 · En iyi: Qxf7#');
     const black = await play(new Client(srv.base), 'f3', 'e5', 'g4');
     assert.equal(black.message, 'Sıra siyahta. Değerlendirme: Mat -1 · En iyi: Qh4#');
 
-    // A whole game of positions; CPU time, so a busy machine does not make it fail.
+    // A whole game of new positions. The search runs on engine threads for its time bound, so this thread (the
+    // server's event loop) goes round and round meanwhile; a search on it would hold it for the whole bound.
     const c = new Client(srv.base);
     const game =
       'd4 Nf6 c4 e6 Nc3 Bb4 e3 O-O Bd3 d5 Nf3 c5 O-O Nc6 a3 Bxc3 bxc3 dxc4 Bxc4 Qc7 Bd3 e5 Qc2 Re8 e4 exd4 cxd4 Bg4 e5 Bxf3 exf6 Nxd4 Qb2 Bxg2 Kxg2 Qc6+ f3 Nxf3'.split(
         ' ',
       );
-    let worst = 0;
+    const rounds: number[] = [];
     let played: string[] = [];
     for (const san of game) {
-      const t0 = process.cpuUsage();
+      let round = 0;
+      let waiting = true;
+      const spin = () => {
+        round++;
+        if (waiting) setImmediate(spin);
+      };
+      setImmediate(spin);
       const r = await c.post('/api/analiz/move', squares(played, san));
-      const spent = process.cpuUsage(t0);
-      worst = Math.max(worst, (spent.user + spent.system) / 1000);
+      waiting = false;
+      rounds.push(round);
       played = r.json.san;
       assert.match(r.json.message, / Değerlendirme: (?:[+-]?\d+,\d|Mat -?\d+) · En iyi: \S+$/, san);
     }
-    assert.ok(worst < 100, `slowest answer took ${worst.toFixed(1)} ms of CPU`);
+    const median = [...rounds].sort((a, b) => a - b)[rounds.length >> 1];
+    assert.ok(median >= 10, `the event loop went round ${median} times in the median answer`);
   });
 });
 
@@ -324,12 +363,12 @@ describe('AnalysisBoard', () => {
     const boards = new AnalysisBoards({ now: () => 0, evaluate: () => undefined, sessionSeenAt: () => 0 });
     const board = boards.of('s');
     board.load(DEFAULT_POSITION, 'Nf3 Nf6 Ng1 Ng8 Nf3 Nf6 Ng1 Ng8'.split(' '));
-    const j = JSON.parse(await new AnalysisView(boards).state(board));
+    const j = JSON.parse(await new AnalysisView(boards).state('s', board));
     assert.equal(j.message, 'Aynı konum üç kez tekrarlandı. Oyun berabere.');
     assert.equal(j.can_move, true);
     board.back();
     assert.equal(
-      JSON.parse(await new AnalysisView(boards).state(board)).message,
+      JSON.parse(await new AnalysisView(boards).state('s', board)).message,
       'Sıra siyahta.',
       'no engine, no evaluation',
     );
@@ -359,6 +398,26 @@ describe('AnalysisBoards', () => {
     assert.equal(boards.of('kept').ply, 0, 'the least recently used board made room');
   });
 
+  test('a long game is replayed in slices, giving way to the event loop, to the same board', async () => {
+    const moves = Array.from({ length: 50 }, () => 'Nf3 Nf6 Ng1 Ng8'.split(' ')).flat();
+    const sliced = new AnalysisBoard();
+    let turns = 0;
+    const other = () => {
+      turns++;
+      if (turns < 1000) setImmediate(other);
+    };
+    setImmediate(other);
+    assert.equal((await sliced.loadInSlices(DEFAULT_POSITION, moves)).ok, true);
+    const seenDuring = turns;
+    turns = 1000;
+    assert.ok(seenDuring >= moves.length / 16 - 1, `other work ran ${seenDuring} times meanwhile`);
+    const whole = new AnalysisBoard();
+    whole.load(DEFAULT_POSITION, moves);
+    assert.deepEqual(sliced.toRecord(), whole.toRecord());
+    assert.deepEqual((await sliced.loadInSlices(DEFAULT_POSITION, [...moves, 'e5'])).ok, false);
+    assert.deepEqual(sliced.toRecord(), whole.toRecord(), 'unchanged by a game that does not replay');
+  });
+
   test('an engine that fails or finds nothing leaves only the words about the position', async () => {
     for (const evaluate of [
       () => undefined,
@@ -366,7 +425,7 @@ describe('AnalysisBoards', () => {
       () => ({ score: 0, move: { from: 'e2', to: 'e5' } }),
     ]) {
       const boards = new AnalysisBoards({ now: () => 0, evaluate, sessionSeenAt: () => 0 });
-      assert.equal(JSON.parse(await new AnalysisView(boards).state(boards.of('s'))).message, 'Sıra beyazda.');
+      assert.equal(JSON.parse(await new AnalysisView(boards).state('s', boards.of('s'))).message, 'Sıra beyazda.');
     }
   });
 });

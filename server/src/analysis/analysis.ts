@@ -28,6 +28,7 @@ export const ANALYSIS_ERR = {
   running: 'Maç sürüyor; analiz maç bittikten sonra.',
   tooLong: `Bu maç analiz tahtasına sığmıyor (en çok ${ANALYSIS_MAX_PLIES} yarım hamle).`,
   unreadable: 'Bu maç analiz tahtasına yüklenemedi.',
+  badFen: 'Bu konum okunamadı: FEN geçerli bir satranç konumu değil.',
 } as const;
 
 /** A board as it can be stored and read back: the moves from the start in SAN, and the ply shown. */
@@ -46,6 +47,9 @@ interface Ply {
   /** The FEN's position part (pieces, side, castling, en passant), for counting repetitions. */
   readonly key: string;
 }
+
+/** Plies replayed between two looks at the event loop (a few milliseconds of chess.js). */
+const REPLAY_SLICE = 16;
 
 const positionKey = (fen: string): string => fen.split(' ', 4).join(' ');
 
@@ -88,6 +92,17 @@ export class AnalysisBoard {
   get last(): { from: Square; to: Square } | undefined {
     const p = this.plies[this.shown - 1];
     return p ? { from: p.from, to: p.to } : undefined;
+  }
+
+  /** The shown position as the engine needs it: the position left by the last capture or pawn move before it,
+   *  and the moves since, in SAN (which is all that repetitions and the fifty-move rule look back on). */
+  get recent(): { fen: string; moves: string[] } {
+    const since = Math.min(this.shown, Number(this.fen.split(' ')[4]) || 0);
+    const from = this.shown - since;
+    return {
+      fen: from === 0 ? this.startFen : this.plies[from - 1].fen,
+      moves: this.plies.slice(from, this.shown).map((p) => p.san),
+    };
   }
 
   /** How often the shown position has stood on the board since the start, itself included. */
@@ -148,21 +163,62 @@ export class AnalysisBoard {
     this.shown = 0;
   }
 
+  /** Replaces the board with the position of a FEN, no moves played; unchanged when it is no legal position. */
+  setPosition(fen: string): Outcome {
+    let chess: Chess;
+    try {
+      chess = new Chess(fen);
+    } catch {
+      return refuse(ANALYSIS_ERR.badFen);
+    }
+    // chess.js takes a position whose side not to move stands in check; no game can reach one.
+    const waiting = chess.turn() === 'w' ? 'b' : 'w';
+    const king = chess.findPiece({ type: 'k', color: waiting })[0];
+    if (chess.isAttacked(king, chess.turn())) return refuse(ANALYSIS_ERR.badFen);
+    return this.load(chess.fen(), []);
+  }
+
   /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
   load(startFen: string, moves: readonly string[]): Outcome {
+    const replay = this.replay(startFen, moves);
+    let step = replay.next();
+    while (!step.done) step = replay.next();
+    return step.value;
+  }
+
+  /** As `load`, yielding to the event loop every REPLAY_SLICE plies: a long game replayed with chess.js would
+   *  otherwise hold every other request up for a good part of a second. */
+  async loadInSlices(startFen: string, moves: readonly string[]): Promise<Outcome> {
+    const replay = this.replay(startFen, moves);
+    let step = replay.next();
+    while (!step.done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      step = replay.next();
+    }
+    return step.value;
+  }
+
+  /** Replays the moves, pausing (yielding) after each slice; the board changes only at the end, when all went. */
+  private *replay(startFen: string, moves: readonly string[]): Generator<void, Outcome> {
     if (moves.length > ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.tooLong);
     const plies: Ply[] = [];
     let start: string;
+    let chess: Chess;
     try {
-      const chess = new Chess(startFen);
+      chess = new Chess(startFen);
       start = chess.fen();
-      for (const san of moves) {
+    } catch {
+      return refuse(ANALYSIS_ERR.unreadable);
+    }
+    for (const san of moves) {
+      if (plies.length > 0 && plies.length % REPLAY_SLICE === 0) yield;
+      try {
         const done = chess.move(san);
         const fen = chess.fen();
         plies.push({ san: done.san, from: done.from, to: done.to, fen, key: positionKey(fen) });
+      } catch {
+        return refuse(ANALYSIS_ERR.unreadable);
       }
-    } catch {
-      return refuse(ANALYSIS_ERR.unreadable);
     }
     this.startFen = start;
     this.plies = plies;
@@ -181,11 +237,15 @@ export interface PlayedGame {
 
 /** Loads one's own finished game; a running game, someone else's or an unknown one leaves the board as it is
  *  (a refusal like any other the board makes: the app shows the board that comes back). */
-export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefined, playerId: string): Outcome {
+export async function loadPlayedGame(
+  board: AnalysisBoard,
+  game: PlayedGame | undefined,
+  playerId: string,
+): Promise<Outcome> {
   if (!game) return refuse(ANALYSIS_ERR.noMatch);
   if (!game.sideOf(playerId)) return refuse(ANALYSIS_ERR.notPlayer);
   if (!game.over) return refuse(ANALYSIS_ERR.running);
-  return board.load(game.startPosition, game.moves);
+  return board.loadInSlices(game.startPosition, game.moves);
 }
 
 /** The engine's verdict on a position: the score for the side to move in centipawns (mates near MATE), and its move. */
@@ -194,8 +254,15 @@ export interface EngineVerdict {
   readonly move: EngineMove;
 }
 
+/** What the engine is asked to search for a session: the position after `moves` from `fen`. */
+export interface EvaluateRequest {
+  readonly session: string;
+  readonly fen: string;
+  readonly moves: readonly string[];
+}
+
 /** Searches one position; may answer later (a worker thread) or not at all. */
-export type Evaluate = (fen: string) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
+export type Evaluate = (request: EvaluateRequest) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
 
 /** What the engine said of a position, its move in SAN. */
 export interface Assessment {
@@ -254,10 +321,13 @@ export class AnalysisBoards {
     this.opts.store?.changed(sessionId, player, board);
   }
 
-  /** The engine's verdict on a position, remembered for the positions asked of most recently; undefined when the
-   *  engine has no answer. */
-  async assess(fen: string): Promise<Assessment | undefined> {
-    const key = positionKey(fen);
+  /** The engine's verdict on the position shown on a session's board, remembered for the positions asked of most
+   *  recently; undefined when the engine has no answer. */
+  async assess(session: string, board: AnalysisBoard): Promise<Assessment | undefined> {
+    const fen = board.fen;
+    const recent = board.recent;
+    // The moves since the last capture or pawn move decide repetitions and the fifty-move rule: part of the key.
+    const key = `${recent.fen} ${recent.moves.join(' ')}`;
     const known = this.verdicts.get(key);
     if (known !== undefined) {
       this.verdicts.delete(key);
@@ -266,7 +336,7 @@ export class AnalysisBoards {
     }
     let verdict: EngineVerdict | undefined;
     try {
-      verdict = await this.opts.evaluate(fen);
+      verdict = await this.opts.evaluate({ session, fen: recent.fen, moves: recent.moves });
     } catch {
       verdict = undefined;
     }

@@ -18,8 +18,14 @@ import {
 import type { AnalysisView } from './view.ts';
 
 const GoBody = Type.Object({ ply: Type.Integer({ minimum: 0, maximum: ANALYSIS_MAX_PLIES }) });
-// Match ids are short; anything longer names nothing.
-const LoadBody = Type.Object({ match: Type.String({ pattern: '^[0-9A-Za-z_-]{1,40}$' }) });
+// A finished match to load by its id, or a position by its FEN. Match ids are short; anything longer names nothing.
+// A FEN holds only the letters, digits and signs of its six fields.
+const LoadBody = Type.Object({
+  match: Type.Optional(Type.String({ pattern: '^[0-9A-Za-z_-]{1,40}$' })),
+  fen: Type.Optional(
+    Type.String({ pattern: '^[1-8pnbrqkPNBRQK/]{15,71} [wb] [KQkq-]{1,4} [a-h1-8-]{1,2} \\d{1,3} \\d{1,4}$' }),
+  ),
+});
 // The steps take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
 
@@ -33,7 +39,7 @@ const moveRefusals: RefusalTable = {
 };
 const goRefusals: RefusalTable = { body: { '': refuse(ANALYSIS_ERR.noPly), ply: refuse(ANALYSIS_ERR.noPly) } };
 const loadRefusals: RefusalTable = {
-  body: { '': refuse(ANALYSIS_ERR.noMatch), match: refuse(ANALYSIS_ERR.noMatch) },
+  body: { '': refuse(ANALYSIS_ERR.noMatch), match: refuse(ANALYSIS_ERR.noMatch), fen: refuse(ANALYSIS_ERR.badFen) },
 };
 const noBodyRefusals: RefusalTable = { body: { '': refuse(ERRORS.unreadable) } };
 
@@ -53,12 +59,16 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     req: FastifyRequest,
     reply: FastifyReply,
     table: RefusalTable,
-    act?: (board: AnalysisBoard) => Outcome,
+    act?: (board: AnalysisBoard) => Outcome | Promise<Outcome>,
   ) => {
     const board = boards.of(req.session.id);
-    const r = refusalOf(req.validationError, table) ?? (act ? act(board) : DONE);
+    const r = refusalOf(req.validationError, table) ?? (act ? await act(board) : DONE);
     if (r.ok && act) boards.changed(req.session.id, req.session.player, board);
-    return sendJson(reply, r.ok ? 200 : statusOf(r.kind), await view.state(board, r.ok ? undefined : r.error));
+    return sendJson(
+      reply,
+      r.ok ? 200 : statusOf(r.kind),
+      await view.state(req.session.id, board, r.ok ? undefined : r.error),
+    );
   };
 
   app.get('/api/analiz/state', (req, reply) => answer(req, reply, {}));
@@ -71,7 +81,13 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
   );
   app.post('/api/analiz/yukle', { schema: { body: LoadBody }, attachValidation: true }, (req, reply) =>
     answer(req, reply, loadRefusals, (board) =>
-      loadPlayedGame(board, matches.get(req.body.match), req.session.player.id),
+      req.body.fen !== undefined
+        ? board.setPosition(req.body.fen)
+        : loadPlayedGame(
+            board,
+            req.body.match === undefined ? undefined : matches.get(req.body.match),
+            req.session.player.id,
+          ),
     ),
   );
 

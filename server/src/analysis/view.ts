@@ -63,7 +63,7 @@ export class AnalysisView {
   constructor(private readonly boards: AnalysisBoards) {}
 
   /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */
-  async state(board: AnalysisBoard, error?: string): Promise<string> {
+  async state(session: string, board: AnalysisBoard, error?: string): Promise<string> {
     // Everything is read before the engine is asked, so a later change of the board cannot mix into this answer.
     const fen = board.fen;
     const chess = new Chess(fen);
@@ -79,7 +79,7 @@ export class AnalysisView {
       last: board.last ?? null,
       ply: board.ply,
     };
-    const words = status.searchable ? await this.engineWords(fen, chess.turn()) : '';
+    const words = status.searchable ? await this.engineWords(session, board, chess.turn()) : '';
     const message = (error === undefined ? '' : `${error} `) + status.text + words;
     const head = error === undefined ? { ok: true } : { ok: false, error };
     const state: AnalysisState = { ...head, ...position, message };
@@ -87,8 +87,8 @@ export class AnalysisView {
   }
 
   /** " Değerlendirme: +0,4 · En iyi: Nf3", or nothing when the engine has no answer. */
-  private async engineWords(fen: string, turn: Color): Promise<string> {
-    const assessment = await this.boards.assess(fen);
+  private async engineWords(session: string, board: AnalysisBoard, turn: Color): Promise<string> {
+    const assessment = await this.boards.assess(session, board);
     return assessment ? ` Değerlendirme: ${scoreText(assessment.score, turn)} · En iyi: ${assessment.best}` : '';
   }
 }

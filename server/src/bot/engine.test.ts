@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Chess } from 'chess.js';
-import { analyse, chooseMove, perft } from './engine.ts';
+import { Position } from './board.ts';
+import { analyse, chooseMove, MATE, perft, type AnalyseOptions } from './engine.ts';
 
 /** Plays the engine's move in `fen` through chess.js, which throws on an illegal one. */
-function play(fen: string): Chess {
-  const move = chooseMove(fen);
+function play(fen: string, options: AnalyseOptions = { nodes: 20000 }): Chess {
+  const move = chooseMove(fen, options);
   assert.ok(move, 'a move for ' + fen);
   const chess = new Chess(fen);
   chess.move(move);
@@ -29,6 +30,35 @@ describe('the search board follows the rules of chess.js', () => {
       for (const depth of [1, 2, 3]) assert.equal(perft(fen, depth), chess.perft(depth), `depth ${depth}`);
     });
   }
+
+  it('keeps its position keys as if each position were set up afresh', () => {
+    // A game with en passant, castling, promotions and captures; the keys must match move by move.
+    const chess = new Chess();
+    const pos = new Position(chess.fen());
+    const line =
+      'e4 a6 e5 d5 exd6 Nf6 dxc7 e5 Nf3 Bd6 Bc4 O-O O-O Bg4 d4 e4 Nc3 exf3 cxb8=Q fxg2 Qd3 gxf1=Q+ Kxf1'.split(' ');
+    for (const san of line) {
+      const m = chess.move(san);
+      const moves = new Int32Array(256);
+      const end = pos.generate(moves, 0, false);
+      const mine = [...moves.subarray(0, end)].find((x) => {
+        if (!pos.make(x)) return false;
+        pos.unmake(x);
+        const from = 'abcdefgh'[x & 7] + String(((x & 0x7f) >> 4) + 1);
+        const to = 'abcdefgh'[(x >> 7) & 7] + String((((x >> 7) & 0x7f) >> 4) + 1);
+        const promo = (x >> 14) & 7;
+        return from === m.from && to === m.to && (m.promotion ? promo === 5 : promo === 0);
+      });
+      assert.ok(mine !== undefined, san);
+      pos.play(mine);
+      const fresh = new Position(chess.fen());
+      assert.deepEqual(
+        [pos.keyLo, pos.keyHi, pos.pawnKeyLo, pos.pawnKeyHi, pos.mg, pos.eg],
+        [fresh.keyLo, fresh.keyHi, fresh.pawnKeyLo, fresh.pawnKeyHi, fresh.mg, fresh.eg],
+        san,
+      );
+    }
+  });
 });
 
 describe('chooseMove', () => {
@@ -44,11 +74,11 @@ describe('chooseMove', () => {
   });
 
   it('takes a queen left hanging', () => {
-    assert.deepEqual(chooseMove('rnb1kbnr/pppp1ppp/8/4q3/8/5N2/PPPPPPPP/RNBQKB1R w KQkq - 0 1'), {
+    assert.deepEqual(chooseMove('rnb1kbnr/pppp1ppp/8/4q3/8/5N2/PPPPPPPP/RNBQKB1R w KQkq - 0 1', { nodes: 20000 }), {
       from: 'f3',
       to: 'e5',
     });
-    assert.deepEqual(chooseMove('r1bqkbnr/pppppppp/2n5/8/3Q4/8/PPP1PPPP/RNB1KBNR b KQkq - 0 1'), {
+    assert.deepEqual(chooseMove('r1bqkbnr/pppppppp/2n5/8/3Q4/8/PPP1PPPP/RNB1KBNR b KQkq - 0 1', { nodes: 20000 }), {
       from: 'c6',
       to: 'd4',
     });
@@ -77,44 +107,127 @@ describe('chooseMove', () => {
 
   it('returns promotions with their letter', () => {
     // The knight would take the pawn if it waited.
-    assert.deepEqual(chooseMove('k7/4P3/2n5/8/8/8/8/K7 w - - 0 1'), { from: 'e7', to: 'e8', promotion: 'q' });
-    assert.deepEqual(chooseMove('k7/8/8/8/8/8/5p2/K5N1 b - - 0 1'), { from: 'f2', to: 'g1', promotion: 'q' });
+    assert.deepEqual(chooseMove('k7/4P3/2n5/8/8/8/8/K7 w - - 0 1', { nodes: 20000 }), {
+      from: 'e7',
+      to: 'e8',
+      promotion: 'q',
+    });
+    assert.deepEqual(chooseMove('k7/8/8/8/8/8/5p2/K5N1 b - - 0 1', { nodes: 20000 }), {
+      from: 'f2',
+      to: 'g1',
+      promotion: 'q',
+    });
   });
 
-  it('gives undefined when there is no move to make, or no position', () => {
+  it('gives undefined when there is no move to make, no position, or a move of the history is not legal', () => {
+    for (const [fen, moves] of [
+      ['rnb1kbnr/pppp1ppp/8/4p3/6Pq/5P2/PPPPP2P/RNBQKBNR w KQkq - 1 3', []],
+      ['7k/5Q2/6K1/8/8/8/8/8 b - - 0 1', []],
+      ['not a position', []],
+      ['', []],
+      ['rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1', ['e4', 'e4']],
+    ] as const) {
+      assert.equal(chooseMove(fen, { moves, depth: 2 }), undefined, fen + ' ' + moves.join(' '));
+    }
+  });
+
+  it('answers the same way every time for the same budget, and reports what it searched', () => {
+    const fen = 'r1bqkb1r/pppp1ppp/2n2n2/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R w KQkq - 4 4';
+    const first = analyse(fen, { nodes: 30000 });
+    const again = analyse(fen, { nodes: 30000 });
+    assert.deepEqual(again, first);
+    // No new iteration starts past half the budget, and a running one stops within a check of the clock (1024 nodes).
+    assert.ok(first && first.depth >= 4 && first.nodes > 15000 && first.nodes <= 31024, JSON.stringify(first));
+  });
+
+  it('stops on the clock it is given', () => {
+    let t = 0;
+    // Every look at the clock moves it on a millisecond: a 40 ms search ends after about 40 looks.
+    const report = analyse(
+      'r1bqkb1r/pppp1ppp/2n2n2/4p3/2B1P3/5N2/PPPP1PPP/RNBQK2R w KQkq - 4 4',
+      { timeMs: 40 },
+      () => t++,
+    );
+    assert.ok(report && report.nodes < 1024 * 45, JSON.stringify(report));
+  });
+});
+
+describe('the search sees the game, not only the position', () => {
+  it('scores a draw by the fifty-move rule once every move but mate runs out the clock', () => {
+    const fresh = analyse('8/8/8/4k3/8/8/8/R3K3 w - - 0 80', { depth: 6 });
+    const late = analyse('8/8/8/4k3/8/8/8/R3K3 w - - 99 80', { depth: 6 });
+    assert.ok(fresh && fresh.score > 500, JSON.stringify(fresh));
+    assert.equal(late?.score, 0);
+  });
+
+  it('finds a threefold repetition in the moves played before, and takes it when lost', () => {
+    // Black, a queen down, can repeat the position after 1.Qd2 Nf6 a third time.
+    const start = '4k1n1/8/8/8/8/8/8/3QK3 w - - 0 1';
+    const moves = 'Qd2 Nf6 Qd1 Ng8 Qd2 Nf6 Qd1 Ng8 Qd2'.split(' ');
+    const withHistory = analyse(start, { moves, depth: 5 });
+    assert.deepEqual([withHistory?.move, withHistory?.score], [{ from: 'g8', to: 'f6' }, 0]);
+    const chess = new Chess(start);
+    for (const san of moves) chess.move(san);
+    const fenOnly = analyse(chess.fen(), { depth: 5 });
+    assert.ok(fenOnly && fenOnly.score < -300, JSON.stringify(fenOnly));
+  });
+
+  it('calls insufficient material a draw', () => {
     for (const fen of [
-      'rnb1kbnr/pppp1ppp/8/4p3/6Pq/5P2/PPPPP2P/RNBQKBNR w KQkq - 1 3',
-      '7k/5Q2/6K1/8/8/8/8/8 b - - 0 1',
-      'not a position',
-      '',
+      '8/8/3k4/8/8/2NN4/8/4K3 w - - 0 1',
+      '8/8/3k4/8/8/2B5/8/4K3 w - - 0 1',
+      '8/8/3kn3/8/8/2B5/8/4K3 b - - 0 1',
     ]) {
-      assert.equal(chooseMove(fen), undefined, fen);
+      assert.equal(analyse(fen, { depth: 4 })?.score, 0, fen);
     }
   });
 
-  it('answers quickly and always the same way in games it plays against itself', (t) => {
-    const times: number[] = [];
-    for (const opening of ['e4', 'd4', 'c4', 'Nf3']) {
-      const chess = new Chess();
-      chess.move(opening);
-      for (let ply = 1; ply < 50 && !chess.isGameOver(); ply++) {
-        const fen = chess.fen();
-        // CPU time, so that other work on the machine does not count.
-        const started = process.cpuUsage();
-        const report = analyse(fen);
-        const spent = process.cpuUsage(started);
-        times.push((spent.user + spent.system) / 1000);
-        assert.ok(report && report.depth >= 1);
-        if (ply % 15 === 0) assert.deepEqual(chooseMove(fen), report.move, 'same move again');
-        chess.move(report.move);
-      }
+  it('sees stalemate at the end of a capture sequence', () => {
+    // Taking the knight stalemates Black; a one-ply search ends in quiescence right after the capture.
+    for (const [fen, stalemating] of [
+      ['7k/5n2/8/5Q2/8/8/8/4K3 w - - 0 1', 'f7'],
+      ['8/8/8/2K5/1n6/8/5Q2/7k w - - 0 1', 'b4'],
+    ]) {
+      const report = analyse(fen, { depth: 1 });
+      assert.ok(report && report.move.to !== stalemating && report.score > 500, `${fen}: ${JSON.stringify(report)}`);
     }
-    times.sort((a, b) => a - b);
-    const median = times[times.length >> 1];
-    const worst = times[times.length - 1];
-    t.diagnostic(`${times.length} moves: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);
-    // Generous bounds: the garbage collector's threads count too.
-    assert.ok(median < 50, `median ${median.toFixed(1)} ms`);
-    assert.ok(worst < 300, `worst ${worst.toFixed(1)} ms`);
   });
+});
+
+describe('mating a bare king', () => {
+  /** Plays the engine against itself from `fen` with the game's moves handed over each time; the plies it took to
+   *  mate, or undefined. */
+  function mateFrom(fen: string, maxPlies: number): number | undefined {
+    const chess = new Chess(fen);
+    const winner = chess.turn();
+    const moves: string[] = [];
+    for (let ply = 0; ply < maxPlies; ply++) {
+      if (chess.isGameOver()) break;
+      const budget = chess.turn() === winner ? 20000 : 3000;
+      const report = analyse(fen, { moves, nodes: budget });
+      assert.ok(report);
+      moves.push(chess.move(report.move).san);
+    }
+    return chess.isCheckmate() && chess.turn() !== winner ? moves.length : undefined;
+  }
+
+  const starts = [
+    ['K+Q, kings apart', '8/8/8/3k4/8/8/8/Q3K3 w - - 0 1', 40],
+    ['K+Q, defender in the centre', '8/8/8/4k3/8/8/1Q6/6K1 w - - 0 1', 40],
+    ['K+Q, black to mate', '7q/8/8/8/3K4/8/8/k7 b - - 0 1', 40],
+    ['K+R, kings apart', '8/8/8/3k4/8/8/8/R3K3 w - - 0 1', 80],
+    ['K+R, defender in the centre', '8/8/3k4/8/8/8/8/6KR w - - 0 1', 80],
+    ['K+R, rook far', '7r/8/8/8/4K3/8/8/1k6 b - - 0 1', 80],
+  ] as const;
+  for (const [name, fen, maxPlies] of starts) {
+    it(name, () => {
+      const plies = mateFrom(fen, maxPlies);
+      assert.ok(plies !== undefined, `no mate from ${fen} within ${maxPlies} plies`);
+    });
+  }
+});
+
+it('reads mates as MATE less the plies to them', () => {
+  const report = analyse('6k1/5ppp/8/8/8/8/5PPP/R5K1 w - - 0 1', { depth: 3 });
+  assert.equal(report?.score, MATE - 1);
 });

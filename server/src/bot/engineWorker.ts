@@ -1,7 +1,9 @@
-// The engine's thread: one search at a time, in the order asked.
+// An engine thread: one search at a time, in the order asked.
 import { parentPort } from 'node:worker_threads';
 import { analyse } from './engine.ts';
+import type { EngineAnswer, EngineRequest } from './pool.ts';
 
-parentPort!.on('message', (msg: { id: number; fen: string }) => {
-  parentPort!.postMessage({ id: msg.id, report: analyse(msg.fen) ?? null });
+parentPort!.on('message', (msg: EngineRequest) => {
+  const answer: EngineAnswer = { id: msg.id, report: analyse(msg.fen, msg.options) ?? null };
+  parentPort!.postMessage(answer);
 });

@@ -1,17 +1,42 @@
 import type { Color, Square } from 'chess.js';
-import type { EngineMove } from './engine.ts';
+import type { AnalyseOptions, EngineMove } from './engine.ts';
 import type { Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 export const BOT_NAME = 'KorvelBot';
-export const BOT_RATING = 1200;
-export const BOT_PLAYER: Player = { id: 'u:korvelbot', name: BOT_NAME, guest: false };
 export const BOT_NO_RATED = 'KorvelBot puanlı oynamaz.';
 
+/** One house player: its name, the rating it shows (measured against the others, see the engine bench) and how
+ *  much it searches. Budgets are node counts, so a bot plays as well on a busy machine as on an idle one; the
+ *  weaker ones pick among the moves within `marginCp` of the best rather than blundering at random. */
+export interface BotLevel {
+  readonly name: string;
+  readonly rating: number;
+  readonly search: Readonly<Pick<AnalyseOptions, 'depth' | 'nodes'>> & { readonly marginCp: number };
+}
+
+export const BOT_LEVELS: readonly BotLevel[] = [
+  { name: BOT_NAME, rating: 1200, search: { depth: 2, nodes: 1000, marginCp: 160 } },
+  { name: 'KorvelBot 800', rating: 800, search: { depth: 1, nodes: 300, marginCp: 270 } },
+  { name: 'KorvelBot 1600', rating: 1600, search: { depth: 3, nodes: 4000, marginCp: 50 } },
+  { name: 'KorvelBot 2000', rating: 2000, search: { nodes: 8000, marginCp: 20 } },
+];
+
+export const playerOfLevel = (level: BotLevel): Player => ({
+  id: 'u:' + level.name.toLowerCase(),
+  name: level.name,
+  guest: false,
+});
+
+/** The house player that keeps the old name. */
+export const BOT_PLAYER: Player = playerOfLevel(BOT_LEVELS[0]);
+
 const PIECE_VALUE: Record<string, number> = { p: 1, n: 3, b: 3, r: 5, q: 9, k: 0 };
-// Behind by at least this much material (in pawns), the bot takes a draw.
+// Behind by at least this much material (in pawns), a bot takes a draw.
 const CLEARLY_WORSE = 3;
+/** A search that could not be made (engine busy, a thread lost) is asked again after this long. */
+export const BOT_RETRY_MS = 1000;
 
 /** Material of `side` minus the opponent's, in pawns, read from the FEN's board field. */
 export function materialBalance(fen: string, side: Color): number {
@@ -26,32 +51,62 @@ export function materialBalance(fen: string, side: Color): number {
   return balance;
 }
 
-/** What the house player thinks with. */
+/** What the house players think with. */
 export interface MoveSource {
-  chooseMove(fen: string): Promise<EngineMove | undefined>;
+  /** The move after `options.moves` from `fen`, the game's start (so that the search knows the history). */
+  botSearch(fen: string, options: AnalyseOptions): Promise<{ move: EngineMove } | undefined>;
   /** Gets ready for a search that is about to be asked for. */
   warm?(): void;
 }
 
-/** The house player: plays every match it sits in, answers draw offers, never resigns, never chats. */
+export interface HouseBotOptions {
+  delayMs: number;
+  retryMs?: number;
+  levels?: readonly BotLevel[];
+  /** Seeds each move's choice among good moves. */
+  random?: () => number;
+}
+
+/** The house players: they play every match they sit in, answer draw offers, never resign, never chat. */
 export class HouseBot {
-  readonly player = BOT_PLAYER;
-  readonly rating = BOT_RATING;
+  readonly levels: readonly { level: BotLevel; player: Player }[];
   private readonly timers = new Map<string, NodeJS.Timeout>();
-  // Matches it is answering now, thinking included; their changes meanwhile are looked at when it is done.
+  // Matches they are answering now, thinking included; their changes meanwhile are looked at when done.
   private readonly busy = new Set<string>();
   private disposed = false;
+  private readonly delayMs: number;
+  private readonly retryMs: number;
+  private readonly random: () => number;
 
   constructor(
     private readonly matches: Matches,
     private readonly engine: MoveSource,
-    private readonly delayMs: number,
+    opts: HouseBotOptions,
   ) {
+    this.delayMs = opts.delayMs;
+    this.retryMs = opts.retryMs ?? BOT_RETRY_MS;
+    this.random = opts.random ?? Math.random;
+    this.levels = (opts.levels ?? BOT_LEVELS).map((level) => ({ level, player: playerOfLevel(level) }));
     matches.onChange((m) => this.consider(m));
   }
 
+  /** The house player that keeps the old name. */
+  get player(): Player {
+    return this.levels[0].player;
+  }
+
   is(p: Player): boolean {
-    return p.id === BOT_PLAYER.id;
+    return this.levels.some((l) => l.player.id === p.id);
+  }
+
+  /** The house player of that name (any case), if there is one. */
+  byName(name: string): Player | undefined {
+    return this.levels.find((l) => l.level.name.toLowerCase() === name.toLowerCase())?.player;
+  }
+
+  /** The rating a house player shows; undefined for anyone else. */
+  ratingOf(p: Player): number | undefined {
+    return this.levels.find((l) => l.player.id === p.id)?.level.rating;
   }
 
   dispose(): void {
@@ -60,47 +115,61 @@ export class HouseBot {
     this.timers.clear();
   }
 
-  private consider(m: Match): void {
+  private seat(m: Match): { level: BotLevel; player: Player; side: Color } | undefined {
+    for (const l of this.levels) {
+      const side = m.sideOf(l.player.id);
+      if (side) return { ...l, side };
+    }
+    return undefined;
+  }
+
+  private consider(m: Match, delayMs = this.delayMs): void {
     if (this.disposed || this.busy.has(m.id) || this.timers.has(m.id)) return;
-    const side = m.sideOf(BOT_PLAYER.id);
-    if (!side || m.over || m.waiting) return;
-    if (m.turn !== side && !m.drawOfferedTo(side)) return;
-    if (m.turn === side) this.engine.warm?.();
+    const seat = this.seat(m);
+    if (!seat || m.over || m.waiting) return;
+    if (m.turn !== seat.side && !m.drawOfferedTo(seat.side)) return;
+    if (m.turn === seat.side) this.engine.warm?.();
     const t = setTimeout(() => {
       this.timers.delete(m.id);
-      void this.act(m, side);
-    }, this.delayMs);
+      void this.act(m, seat);
+    }, delayMs);
     t.unref();
     this.timers.set(m.id, t);
   }
 
-  private async act(m: Match, side: Color): Promise<void> {
+  private async act(m: Match, seat: { level: BotLevel; player: Player; side: Color }): Promise<void> {
+    const { level, player, side } = seat;
     this.busy.add(m.id);
+    let retry = false;
     try {
       m.settle();
       if (m.over) return;
       if (m.drawOfferedTo(side)) {
-        if (materialBalance(m.fen, side) <= -CLEARLY_WORSE) m.acceptDraw(BOT_PLAYER);
-        else m.declineDraw(BOT_PLAYER);
+        if (materialBalance(m.fen, side) <= -CLEARLY_WORSE) m.acceptDraw(player);
+        else m.declineDraw(player);
         if (m.over) return;
       }
       if (m.turn !== side) return;
       const fen = m.fen;
-      let mv: EngineMove | undefined;
+      const { marginCp, ...budget } = level.search;
+      const options: AnalyseOptions = { ...budget, moves: [...m.moves] };
+      if (marginCp > 0) options.choice = { marginCp, seed: Math.floor(this.random() * 2 ** 32) };
+      let found: { move: EngineMove } | undefined;
       try {
-        mv = await this.engine.chooseMove(fen);
+        found = await this.engine.botSearch(m.startPosition, options);
       } catch {
-        // No answer this time (the engine restarting, or shut down); the next change of the match tries again.
-        return;
+        // No answer this time (the engine busy or restarting): asked again shortly, never left without a move.
+        retry = true;
       }
       // The game may have moved on while it thought (a resignation, a flag): play only in the position it was asked.
       m.settle();
+      const mv = found?.move;
       if (mv && !this.disposed && !m.over && m.fen === fen)
-        m.move(BOT_PLAYER, mv.from as Square, mv.to as Square, mv.promotion);
+        m.move(player, mv.from as Square, mv.to as Square, mv.promotion);
     } finally {
       this.busy.delete(m.id);
     }
     // An offer may have come in while it thought.
-    this.consider(m);
+    this.consider(m, retry ? this.retryMs : this.delayMs);
   }
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { BOT_LEVELS } from '../bot/houseBot.ts';
 import { account, Client, guest, nameOf, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
 import { JoinedEntries } from './view.ts';
 
@@ -20,27 +21,29 @@ async function table(c: Client, body: Json = { time_control: '5+0', color: 'w', 
 }
 
 describe('the snapshot', () => {
-  test('me, the house player first, and others seen in the last minute', async () => {
+  test('me, the house players first, and others seen in the last minute', async () => {
     const a = await guest(srv);
     const b = await guest(srv);
     const l = await lobby(a);
     assert.deepEqual(Object.keys(l), ['ok', 'me', 'users', 'open_games', 'incoming', 'outgoing', 'matches', 'history']);
     assert.deepEqual(l.me, { username: await nameOf(a), guest: true });
-    assert.deepEqual(l.users[0], { username: 'KorvelBot', guest: false, rating: 1200 });
-    const names = (l.users as Json[]).map((u) => u.username);
-    assert.deepEqual(names, ['KorvelBot', await nameOf(b)]);
+    const houses = BOT_LEVELS.map((level) => ({ username: level.name, guest: false, rating: level.rating }));
+    assert.deepEqual(l.users.slice(0, houses.length), houses);
+    assert.equal(houses[0].username, 'KorvelBot');
+    const names = (l.users as Json[]).slice(houses.length).map((u) => u.username);
+    assert.deepEqual(names, [await nameOf(b)]);
     assert.ok(!names.includes(l.me.username), 'not listed to oneself');
 
     clock += 61_000;
     const later = await lobby(a);
     assert.deepEqual(
       (later.users as Json[]).map((u) => u.username),
-      ['KorvelBot'],
+      BOT_LEVELS.map((level) => level.name),
       'everyone else has been away for a minute',
     );
     await b.get('/api/lobi');
     assert.ok(
-      ((await lobby(a)).users as Json[]).some((u) => u.username === names[1]),
+      ((await lobby(a)).users as Json[]).some((u) => u.username === names[0]),
       'back on the next request',
     );
   });
@@ -369,12 +372,28 @@ describe('the house player', () => {
     const [m] = (await lobby(g)).matches as Json[];
     assert.deepEqual([m.opponent, m.id], ['KorvelBot', String(sent.json.match_id)]);
     const s = (await g.get(`/api/mac/${m.id}/state`)).json;
-    assert.deepEqual([s.white, s.black, s.black_rating, s.you], [await nameOf(g), 'KorvelBot', 1200, 'w']);
+    assert.deepEqual(
+      [s.white, s.black, s.black_rating, s.you],
+      [await nameOf(g), 'KorvelBot', BOT_LEVELS[0].rating, 'w'],
+    );
     await g.post(`/api/mac/${m.id}/move`, { from: 'e2', to: 'e4', promo: 'q' });
     await waitFor(async () => (await g.get(`/api/mac/${m.id}/state`)).json.ply === 2);
     const after = (await g.get(`/api/mac/${m.id}/state`)).json;
     assert.equal(after.can_move, true);
     assert.equal(after.chat.length, 0, 'the house player never chats');
+  });
+
+  test('each level is a player of its own, with its rating, and plays', async () => {
+    const g = await guest(srv);
+    for (const level of BOT_LEVELS.slice(1)) {
+      const sent = await g.post('/api/davet', { to: level.name, time_control: 'unlimited', color: 'b', rated: false });
+      assert.equal(sent.json.ok, true, level.name);
+      const id = String(sent.json.match_id);
+      await waitFor(async () => (await g.get(`/api/mac/${id}/state`)).json.ply === 1);
+      const s = (await g.get(`/api/mac/${id}/state`)).json;
+      assert.deepEqual([s.white, s.white_rating], [level.name, level.rating]);
+      await g.post(`/api/mac/${id}/terk`);
+    }
   });
 
   test('moves first when it has White', async () => {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { playerOf, type Accounts } from '../accounts/accounts.ts';
-import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/houseBot.ts';
+import { BOT_NO_RATED, type HouseBot } from '../bot/houseBot.ts';
 import type { Color } from 'chess.js';
 import { ERR, type Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
@@ -136,7 +136,8 @@ export class Lobby {
   }
 
   ratingOf(p: Player): number | undefined {
-    if (this.deps.bot.is(p)) return this.deps.bot.rating;
+    const house = this.deps.bot.ratingOf(p);
+    if (house !== undefined) return house;
     if (p.guest) return undefined;
     return this.deps.accounts.get(p.name)?.rating;
   }
@@ -425,7 +426,8 @@ export class Lobby {
   }
 
   private findPlayer(name: string): Player | undefined {
-    if (name.toLowerCase() === BOT_NAME.toLowerCase()) return this.deps.bot.player;
+    const house = this.deps.bot.byName(name);
+    if (house) return house;
     const live = this.deps.sessions.findByName(name);
     if (live) return live;
     const account = this.deps.accounts.get(name);

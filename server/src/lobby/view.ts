@@ -202,7 +202,7 @@ export class LobbyView {
       generation,
       version,
       until: this.presentUntil(
-        shown.flatMap((e) => (e.id === bot.player.id ? [] : [e.id])),
+        shown.flatMap((e) => (bot.levels.some((l) => l.player.id === e.id) ? [] : [e.id])),
         now,
       ),
       head: new JoinedEntries(shown.map((e) => e.json)),
@@ -283,11 +283,11 @@ export class LobbyView {
     return { id: m.id, opponent: opp?.name ?? '', status: statusFor(m, side), rated: m.rated, over: m.over };
   }
 
-  /** The first of those seen in the last minute: the house player, then accounts, then guests, each in order of
+  /** The house players, then the first of those seen in the last minute: accounts, then guests, each in order of
    *  arrival; enough for USERS_SHOWN when the asker is among them. */
   private userEntries(): { id: string; json: string }[] {
     const bot = this.deps.bot;
-    const entries = [{ id: bot.player.id, json: this.userJson(bot.player) }];
+    const entries = bot.levels.map(({ player }) => ({ id: player.id, json: this.userJson(player) }));
     for (const p of this.deps.sessions.present(PRESENCE_MS, USERS_SHOWN + 1)) {
       if (!bot.is(p)) entries.push({ id: p.id, json: this.userJson(p) });
     }

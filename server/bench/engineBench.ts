@@ -1,0 +1,205 @@
+// The engine on its own: the Win-at-Chess suite at the analysis board's bound, before and after; nodes per second
+// and depth reached; the house bots' levels in engine-only games against each other and against the engine the
+// server had before.
+//
+//   npm run bench:engine -- [--positions 299] [--games 8] [--threads 6] [--before <git revision>]
+//
+// "Before" is server/src/bot/engine.ts at <git revision> (by default the commit before the search's own board
+// came in), written to a file of its own for the run and removed after. It searched 12,000 nodes per answer, its
+// analysis budget then; the suite positions come from bench/data/wac.epd (FEN, best moves, id per line).
+import { execFileSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Chess } from 'chess.js';
+import { analyse, ANALYSIS_BOUND, type EngineMove } from '../src/bot/engine.ts';
+import { BOT_LEVELS } from '../src/bot/houseBot.ts';
+import { startTsWorker } from '../src/tsWorker.ts';
+import { PREVIOUS, type GameRequest, type GameResult } from './engineGames.ts';
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const positions = Number(arg('--positions', '299'));
+const gamesPerPair = Number(arg('--games', '8'));
+const threads = Number(arg('--threads', '6'));
+const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
+const firstCommit = git('log', '--diff-filter=A', '--format=%H', '-1', '--', 'server/src/bot/board.ts');
+const before = arg('--before', firstCommit ? `${firstCommit}^` : 'main');
+
+const previousFile = fileURLToPath(new URL('./previousEngine.tmp.ts', import.meta.url));
+writeFileSync(previousFile, git('show', `${before}:server/src/bot/engine.ts`) + '\n');
+const previous = (await import(previousFile)) as { analyse(fen: string): { move: EngineMove } | undefined };
+
+interface SuiteLine {
+  fen: string;
+  best: string[];
+  id: string;
+}
+const suite: SuiteLine[] = readFileSync(new URL('./data/wac.epd', import.meta.url), 'utf8')
+  .trim()
+  .split('\n')
+  .slice(0, positions)
+  .map((line) => {
+    const m = /^(\S+ \S+ \S+ \S+) bm ([^;]+); id "([^"]+)";$/.exec(line);
+    if (!m) throw new Error(`not an EPD line: ${line}`);
+    return { fen: `${m[1]} 0 1`, best: m[2].split(' '), id: m[3] };
+  });
+
+const plain = (san: string) => san.replace(/[+#]/g, '');
+const solves = (line: SuiteLine, move: EngineMove | undefined) =>
+  move !== undefined && line.best.map(plain).includes(plain(new Chess(line.fen).move(move).san));
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(q * (xs.length - 1))];
+
+function runSuite(search: (fen: string) => { move: EngineMove; depth?: number; nodes?: number } | undefined) {
+  let solved = 0;
+  let nodes = 0;
+  let depth = 0;
+  const times: number[] = [];
+  for (const line of suite) {
+    const t0 = performance.now();
+    const r = search(line.fen);
+    times.push(performance.now() - t0);
+    if (solves(line, r?.move)) solved++;
+    nodes += r?.nodes ?? 0;
+    depth += r?.depth ?? 0;
+  }
+  const total = times.reduce((a, b) => a + b, 0);
+  return {
+    solved,
+    nps: Math.round((nodes / total) * 1000),
+    depth: (depth / suite.length).toFixed(1),
+    median: quantile(times, 0.5).toFixed(0),
+    p90: quantile(times, 0.9).toFixed(0),
+    worst: Math.max(...times).toFixed(0),
+  };
+}
+
+if (suite.length > 0) {
+  const pct = (n: number) => `${((100 * n) / suite.length).toFixed(1)} %`;
+  const line = (name: string, r: ReturnType<typeof runSuite>) =>
+    `  ${name.padEnd(22)} ${r.solved} solved (${pct(r.solved)}), ${r.nps} nodes/s, depth ${r.depth}, ` +
+    `ms per answer: median ${r.median}, p90 ${r.p90}, worst ${r.worst}`;
+  console.log(`Win-at-Chess, ${suite.length} positions (before: engine.ts at ${before})`);
+  // Both engines warm up first, so the first positions do not pay for compiling the code.
+  for (const line of suite.slice(0, 3)) {
+    previous.analyse(line.fen);
+    analyse(line.fen, ANALYSIS_BOUND);
+  }
+  console.log(
+    line(
+      'before, 12,000 nodes:',
+      runSuite((fen) => previous.analyse(fen)),
+    ),
+  );
+  console.log(
+    line(
+      `after, ${ANALYSIS_BOUND.timeMs} ms bound:`,
+      runSuite((fen) => analyse(fen, ANALYSIS_BOUND)),
+    ),
+  );
+}
+
+// Engine-only games: every pair of players, each side in turn, from short openings so the games differ.
+const OPENINGS = [
+  'e4 e5',
+  'd4 d5',
+  'e4 c5',
+  'd4 Nf6 c4 e6',
+  'e4 e6',
+  'c4 e5',
+  'e4 c6',
+  'Nf3 d5',
+  'd4 Nf6 c4 g6',
+  'e4 e5 Nf3 Nc6',
+].map((o) => o.split(' '));
+const players = [PREVIOUS, ...BOT_LEVELS.map((l) => l.name)];
+const requests: GameRequest[] = [];
+for (let i = 0; i < players.length; i++) {
+  for (let j = i + 1; j < players.length; j++) {
+    for (let g = 0; g < gamesPerPair; g++) {
+      const [white, black] = g % 2 === 0 ? [players[i], players[j]] : [players[j], players[i]];
+      requests.push({ id: requests.length, white, black, opening: OPENINGS[(g >> 1) % OPENINGS.length], seed: g + 1 });
+    }
+  }
+}
+const results: GameResult[] = [];
+await new Promise<void>((done) => {
+  let next = 0;
+  let running = 0;
+  const workers = Array.from({ length: Math.min(threads, requests.length) }, () =>
+    startTsWorker(new URL('./engineGames.ts', import.meta.url), { previousEngine: previousFile }),
+  );
+  const feed = (w: (typeof workers)[number]) => {
+    if (next < requests.length) {
+      running++;
+      w.postMessage(requests[next++]);
+    } else if (running === 0) {
+      for (const x of workers) void x.terminate();
+      done();
+    }
+  };
+  for (const w of workers) {
+    w.on('message', (r: GameResult) => {
+      running--;
+      results.push(r);
+      feed(w);
+    });
+    feed(w);
+  }
+});
+rmSync(previousFile);
+
+// Points of each player against each other one.
+const points = new Map<string, Map<string, { score: number; games: number }>>();
+const tally = (a: string, b: string, s: number) => {
+  const row = points.get(a) ?? new Map();
+  points.set(a, row);
+  const cell = row.get(b) ?? { score: 0, games: 0 };
+  cell.score += s;
+  cell.games++;
+  row.set(b, cell);
+};
+const endings = new Map<string, number>();
+for (const r of results) {
+  const req = requests[r.id];
+  tally(req.white, req.black, r.score);
+  tally(req.black, req.white, 1 - r.score);
+  endings.set(r.ending, (endings.get(r.ending) ?? 0) + 1);
+}
+
+// Ratings that best explain the results (logistic, 400 points a decade of odds), with the previous bot at the
+// 1630 it measured against a reference engine; each level's rating is pinned relative to that.
+const ANCHOR = 1630;
+const rating = new Map(players.map((p) => [p, ANCHOR]));
+for (let iteration = 0; iteration < 2000; iteration++) {
+  for (const p of players) {
+    let expected = 0;
+    let actual = 0;
+    for (const [q, cell] of points.get(p) ?? []) {
+      expected += cell.games / (1 + 10 ** ((rating.get(q)! - rating.get(p)!) / 400));
+      actual += cell.score;
+    }
+    // Never quite 0 or 100 %: a clean sweep would drive the rating off to infinity.
+    const games = [...(points.get(p)?.values() ?? [])].reduce((a, c) => a + c.games, 0);
+    actual = Math.min(Math.max(actual, 0.25), games - 0.25);
+    rating.set(p, rating.get(p)! + (8 * (actual - expected)) / Math.max(1, games / 10));
+  }
+  const shift = ANCHOR - rating.get(PREVIOUS)!;
+  for (const p of players) rating.set(p, rating.get(p)! + shift);
+}
+
+console.log(`\nEngine-only games: ${results.length} (${gamesPerPair} per pair, colours alternating)`);
+const width = Math.max(...players.map((p) => p.length));
+console.log(`  ${''.padEnd(width)}  ${players.map((p, i) => `#${i + 1}`.padStart(8)).join('')}   rating  shown`);
+players.forEach((p, i) => {
+  const row = players.map((q) => {
+    const cell = points.get(p)?.get(q);
+    return (cell ? `${cell.score}/${cell.games}` : '-').padStart(8);
+  });
+  const shown = BOT_LEVELS.find((l) => l.name === p)?.rating ?? '';
+  console.log(`#${i + 1} ${p.padEnd(width)} ${row.join('')}   ${Math.round(rating.get(p)!)}   ${shown}`);
+});
+console.log(`  endings: ${[...endings].map(([e, n]) => `${e} ${n}`).join(', ')}`);

@@ -1,0 +1,70 @@
+// One engine-only game per request, on a worker thread of the engine bench: players are house-bot levels, or the
+// engine the server had before (loaded from the file the bench wrote, see engineBench.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import { Chess } from 'chess.js';
+import { analyse, seededRandom, type EngineMove } from '../src/bot/engine.ts';
+import { BOT_LEVELS } from '../src/bot/houseBot.ts';
+
+/** The name of the engine the server had before, as a player. */
+export const PREVIOUS = 'previous KorvelBot';
+const MAX_PLIES = 240;
+
+export interface GameRequest {
+  id: number;
+  white: string;
+  black: string;
+  opening: readonly string[];
+  seed: number;
+}
+export interface GameResult {
+  id: number;
+  /** White's score: 1, 0.5 or 0. */
+  score: number;
+  plies: number;
+  ending: string;
+}
+
+type Previous = { analyse(fen: string): { move: EngineMove } | undefined };
+
+function play(req: GameRequest, previous: Previous): GameResult {
+  const chess = new Chess();
+  for (const san of req.opening) chess.move(san);
+  const start = chess.fen();
+  const moves: string[] = [];
+  const random = seededRandom(req.seed);
+  while (!chess.isGameOver() && moves.length < MAX_PLIES) {
+    const name = chess.turn() === 'w' ? req.white : req.black;
+    let move: EngineMove | undefined;
+    if (name === PREVIOUS) {
+      move = previous.analyse(chess.fen())?.move;
+    } else {
+      const level = BOT_LEVELS.find((l) => l.name === name)!;
+      const { marginCp, ...budget } = level.search;
+      const choice = marginCp > 0 ? { marginCp, seed: Math.floor(random() * 2 ** 32) } : undefined;
+      move = analyse(start, { ...budget, moves, choice })?.move;
+    }
+    if (!move) break;
+    moves.push(chess.move(move).san);
+  }
+  const over = chess.isGameOver();
+  const score = chess.isCheckmate() ? (chess.turn() === 'w' ? 0 : 1) : 0.5;
+  const ending = chess.isCheckmate()
+    ? 'mate'
+    : chess.isThreefoldRepetition()
+      ? 'repetition'
+      : chess.isStalemate()
+        ? 'stalemate'
+        : chess.isInsufficientMaterial()
+          ? 'material'
+          : over
+            ? 'fifty moves'
+            : 'ply limit';
+  return { id: req.id, score, plies: moves.length, ending };
+}
+
+// The bench itself imports this file for the names above; only its worker threads play.
+if (parentPort && workerData) {
+  const port = parentPort;
+  const previous = (await import((workerData as { data: { previousEngine: string } }).data.previousEngine)) as Previous;
+  port.on('message', (req: GameRequest) => port.postMessage(play(req, previous)));
+}

@@ -1,0 +1,473 @@
+// Alpha-beta search: iterative deepening with aspiration windows, principal-variation search, a transposition
+// table, null-move pruning, late-move reductions, killer and history ordering, check extension, and a quiescence
+// search that skips captures losing material by static exchange. Draws by repetition, the fifty-move rule and
+// insufficient material are scored where they happen, in quiescence too, and so are mate and stalemate.
+import { F_CAPTURE, moveFlags, moveFrom, movePromo, moveTo, PAWN, QUEEN, SEE_VALUE, type Position } from './board.ts';
+import { evaluate, LAZY_MARGIN, roughScore } from './evaluation.ts';
+
+/** A mate `n` plies away scores MATE - n for the side that gives it. */
+export const MATE = 100000;
+const INF = 1000000;
+/** Scores beyond this are mates. */
+const MATE_BOUND = MATE - 1000;
+const MAX_PLY = 96;
+const MAX_DEPTH = 64;
+const MOVES_PER_PLY = 256;
+
+const TT_BITS = 18;
+const TT_SIZE = 1 << TT_BITS;
+const EXACT = 1;
+const LOWER = 2;
+const UPPER = 3;
+
+/** What bounds a search; whichever runs out first ends it. */
+export interface SearchLimits {
+  depth?: number;
+  /** Nodes searched at most. */
+  nodes?: number;
+  /** Milliseconds of search, on the clock `now`. */
+  timeMs?: number;
+  now?: () => number;
+  /** Plays a move chosen among those within `marginCp` of the best, the nearer the likelier, by `random`. */
+  choice?: { marginCp: number; random: () => number };
+}
+
+export interface SearchResult {
+  move: number;
+  score: number;
+  depth: number;
+  nodes: number;
+}
+
+class Stop extends Error {}
+
+// Shared by the searches of one thread, which run one at a time; allocated at the first search.
+let table: {
+  lo: Int32Array;
+  hi: Int32Array;
+  move: Int32Array;
+  score: Int32Array;
+  depth: Int8Array;
+  bound: Int8Array;
+} | null = null;
+
+const EVAL_CACHE_SIZE = 1 << 16;
+let evalTable: { lo: Int32Array; hi: Int32Array; score: Int32Array } | null = null;
+
+function evalCache(): NonNullable<typeof evalTable> {
+  if (!evalTable) {
+    evalTable = {
+      lo: new Int32Array(EVAL_CACHE_SIZE),
+      hi: new Int32Array(EVAL_CACHE_SIZE),
+      score: new Int32Array(EVAL_CACHE_SIZE),
+    };
+  }
+  return evalTable;
+}
+
+function transpositionTable(): NonNullable<typeof table> {
+  if (!table) {
+    table = {
+      lo: new Int32Array(TT_SIZE),
+      hi: new Int32Array(TT_SIZE),
+      move: new Int32Array(TT_SIZE),
+      score: new Int32Array(TT_SIZE),
+      depth: new Int8Array(TT_SIZE),
+      bound: new Int8Array(TT_SIZE),
+    };
+  }
+  return table;
+}
+
+export class Search {
+  nodes = 0;
+  private readonly moves = new Int32Array(MAX_PLY * MOVES_PER_PLY);
+  private readonly scores = new Int32Array(MAX_PLY * MOVES_PER_PLY);
+  private readonly killers = new Int32Array(MAX_PLY * 2);
+  private readonly history = new Int32Array(16 * 128);
+  private readonly tt = transpositionTable();
+  private readonly nodeLimit: number;
+  private readonly deadline: number;
+  private readonly now: () => number;
+  private unfinished?: { move: number; score: number };
+
+  constructor(
+    private readonly pos: Position,
+    private readonly limits: SearchLimits,
+  ) {
+    this.nodeLimit = limits.nodes ?? Infinity;
+    this.now = limits.now ?? (() => performance.now());
+    this.deadline = limits.timeMs !== undefined ? this.now() + limits.timeMs : Infinity;
+    // Each search starts from a clean table, so that a position gets the same answer whatever came before.
+    this.tt.bound.fill(0);
+  }
+
+  private get outOfTime(): boolean {
+    return this.nodes >= this.nodeLimit || (this.deadline !== Infinity && this.now() >= this.deadline);
+  }
+
+  private tick(): void {
+    this.nodes++;
+    if ((this.nodes & 1023) === 0 && this.outOfTime) throw new Stop();
+  }
+
+  /** The static evaluation, from a small cache by position key: a node and its quiescence often ask twice. Given
+   *  a window, a score clearly outside it by material alone is answered without the rest (the same whatever the
+   *  cache holds, so that a search does not depend on the searches before it). */
+  private evaluate(alpha = -INF, beta = INF): number {
+    const pos = this.pos;
+    if (alpha !== -INF || beta !== INF) {
+      const rough = roughScore(pos);
+      if (rough !== undefined && (rough - LAZY_MARGIN >= beta || rough + LAZY_MARGIN <= alpha)) return rough;
+    }
+    const i = (pos.keyLo >>> 0) & (EVAL_CACHE_SIZE - 1);
+    const cache = evalCache();
+    if (cache.lo[i] === pos.keyLo && cache.hi[i] === pos.keyHi) return cache.score[i];
+    const score = evaluate(pos);
+    cache.lo[i] = pos.keyLo;
+    cache.hi[i] = pos.keyHi;
+    cache.score[i] = score;
+    return score;
+  }
+
+  private ttIndex(): number {
+    return (this.pos.keyLo >>> 0) & (TT_SIZE - 1);
+  }
+
+  private store(depth: number, score: number, bound: number, move: number, ply: number): void {
+    const i = this.ttIndex();
+    const tt = this.tt;
+    // Mates are stored as distances from this node, so that they read right from another path.
+    if (score > MATE_BOUND) score += ply;
+    else if (score < -MATE_BOUND) score -= ply;
+    tt.lo[i] = this.pos.keyLo;
+    tt.hi[i] = this.pos.keyHi;
+    tt.move[i] = move;
+    tt.score[i] = score;
+    tt.depth[i] = depth;
+    tt.bound[i] = bound;
+  }
+
+  /** Whether the table holds this position: then its index, else -1. */
+  private probe(): number {
+    const i = this.ttIndex();
+    const tt = this.tt;
+    return tt.bound[i] !== 0 && tt.lo[i] === this.pos.keyLo && tt.hi[i] === this.pos.keyHi ? i : -1;
+  }
+
+  private ttScore(i: number, ply: number): number {
+    const s = this.tt.score[i];
+    if (s > MATE_BOUND) return s - ply;
+    if (s < -MATE_BOUND) return s + ply;
+    return s;
+  }
+
+  private drawn(ply: number): boolean {
+    const pos = this.pos;
+    if (pos.repeated() || pos.insufficientMaterial()) return true;
+    // Mate on the hundredth half-move still counts as mate.
+    return pos.halfmove >= 100 && (!pos.inCheck() || pos.hasLegalMove(this.moves, ply * MOVES_PER_PLY));
+  }
+
+  /** Orders the moves between `start` and `end`: the table's move, good captures and promotions, killers,
+   *  then quiet moves by history, then captures that lose material. */
+  private scoreMoves(start: number, end: number, ply: number, hashMove: number): void {
+    const pos = this.pos;
+    const b = pos.board;
+    for (let i = start; i < end; i++) {
+      const m = this.moves[i];
+      let s: number;
+      if (m === hashMove) s = 1 << 30;
+      else if (moveFlags(m) & F_CAPTURE || movePromo(m)) {
+        const victim = moveFlags(m) & F_CAPTURE ? SEE_VALUE[b[moveTo(m)] & 7] || SEE_VALUE[PAWN] : 0;
+        const attacker = SEE_VALUE[b[moveFrom(m)] & 7];
+        const promo = movePromo(m) === QUEEN ? SEE_VALUE[QUEEN] : 0;
+        const good = victim >= attacker || pos.see(m) >= 0;
+        s = (good ? 1 << 28 : -(1 << 20)) + victim * 16 - (attacker >> 4) + promo;
+      } else if (m === this.killers[ply * 2]) s = (1 << 27) + 1;
+      else if (m === this.killers[ply * 2 + 1]) s = 1 << 27;
+      else s = this.history[(b[moveFrom(m)] & 15) * 128 + moveTo(m)];
+      this.scores[i] = s;
+    }
+  }
+
+  /** Swaps the best-scored move from `i` on into place `i`. */
+  private pick(i: number, end: number): number {
+    let best = i;
+    for (let j = i + 1; j < end; j++) if (this.scores[j] > this.scores[best]) best = j;
+    if (best !== i) {
+      const m = this.moves[i];
+      this.moves[i] = this.moves[best];
+      this.moves[best] = m;
+      const s = this.scores[i];
+      this.scores[i] = this.scores[best];
+      this.scores[best] = s;
+    }
+    return this.moves[i];
+  }
+
+  /** `check`: whether the side to move is in check, when the caller knows. */
+  quiescence(alpha: number, beta: number, ply: number, check?: boolean): number {
+    this.tick();
+    const pos = this.pos;
+    if (ply > 0 && this.drawn(ply)) return 0;
+    const inCheck = check ?? pos.inCheck();
+    if (ply >= MAX_PLY - 1) return inCheck ? 0 : this.evaluate();
+    let best = -INF;
+    let standPat = -INF;
+    if (!inCheck) {
+      standPat = this.evaluate(alpha, beta);
+      if (standPat >= beta) {
+        // A side with nothing but a king and pawns may have no move at all: stalemate, not a good position.
+        if (pos.pieces(pos.side) > 0 || pos.hasLegalMove(this.moves, ply * MOVES_PER_PLY)) return standPat;
+        return 0;
+      }
+      best = standPat;
+      if (standPat > alpha) alpha = standPat;
+    }
+    const start = ply * MOVES_PER_PLY;
+    // In check every evasion is searched, so a mate on the horizon is still seen as one.
+    const end = pos.generate(this.moves, start, !inCheck);
+    this.scoreMoves(start, end, ply, 0);
+    let legal = 0;
+    for (let i = start; i < end; i++) {
+      const m = this.pick(i, end);
+      if (!inCheck) {
+        // A capture that cannot lift the score near alpha even for free, or that loses material, is not looked at.
+        if (this.scores[i] < 0) continue;
+        const victim = SEE_VALUE[pos.board[moveTo(m)] & 7] || (moveFlags(m) & F_CAPTURE ? SEE_VALUE[PAWN] : 0);
+        if (!movePromo(m) && standPat + victim + 200 < alpha) continue;
+      }
+      if (!pos.make(m)) continue;
+      legal++;
+      const score = -this.quiescence(-beta, -alpha, ply + 1);
+      pos.unmake(m);
+      if (score > best) best = score;
+      if (score > alpha) {
+        alpha = score;
+        if (alpha >= beta) return alpha;
+      }
+    }
+    if (inCheck && legal === 0) return -MATE + ply;
+    if (!inCheck && legal === 0 && best === standPat && pos.pieces(pos.side) === 0) {
+      // Nothing to take, and perhaps nothing to move at all.
+      if (!pos.hasLegalMove(this.moves, start)) return 0;
+    }
+    return best;
+  }
+
+  private negamax(
+    depth: number,
+    alpha: number,
+    beta: number,
+    ply: number,
+    allowNull: boolean,
+    inCheck: boolean,
+  ): number {
+    const pos = this.pos;
+    const pvNode = beta - alpha > 1;
+    if (ply > 0) {
+      if (this.drawn(ply)) return 0;
+      // No mate found from here can beat one already found nearer the root.
+      alpha = Math.max(alpha, -MATE + ply);
+      beta = Math.min(beta, MATE - ply - 1);
+      if (alpha >= beta) return alpha;
+    }
+    if (inCheck) depth++;
+    if (depth <= 0 || ply >= MAX_PLY - 1) return this.quiescence(alpha, beta, ply, inCheck);
+    this.tick();
+
+    let hashMove = 0;
+    const hit = this.probe();
+    if (hit >= 0) {
+      hashMove = this.tt.move[hit];
+      if (!pvNode && this.tt.depth[hit] >= depth) {
+        const s = this.ttScore(hit, ply);
+        const bound = this.tt.bound[hit];
+        if (bound === EXACT || (bound === LOWER && s >= beta) || (bound === UPPER && s <= alpha)) return s;
+      }
+    }
+
+    const staticEval = inCheck ? -INF : this.evaluate();
+    let threatened = false;
+    if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
+      // Far above beta near the leaves: the opponent has a better move earlier on.
+      if (depth <= 3 && staticEval - 80 * depth >= beta) return staticEval;
+      // Passing is seldom best; if even a pass keeps us above beta, so would a move. Not without pieces, where
+      // zugzwang is common.
+      if (allowNull && depth >= 3 && staticEval >= beta && pos.pieces(pos.side) > 0) {
+        const r = 3 + (depth >= 7 ? 1 : 0);
+        pos.makeNull();
+        const score = -this.negamax(depth - 1 - r, -beta, -beta + 1, ply + 1, false, false);
+        pos.unmakeNull();
+        if (score >= beta) return score >= MATE_BOUND ? beta : score;
+        // Passing loses to a mate: there is a threat here worth a deeper look.
+        if (score < -MATE_BOUND) threatened = true;
+      }
+    }
+    if (threatened) depth++;
+
+    const start = ply * MOVES_PER_PLY;
+    const end = pos.generate(this.moves, start, false);
+    this.scoreMoves(start, end, ply, hashMove);
+    let legal = 0;
+    let best = -INF;
+    let bestMove = 0;
+    const alphaBefore = alpha;
+    const futile = !pvNode && !inCheck && depth <= 2 && staticEval + 100 * depth <= alpha;
+    for (let i = start; i < end; i++) {
+      const m = this.pick(i, end);
+      const quiet = !(moveFlags(m) & F_CAPTURE) && !movePromo(m);
+      if (!pos.make(m)) continue;
+      legal++;
+      const givesCheck = pos.inCheck();
+      if (futile && quiet && !givesCheck && legal > 1) {
+        pos.unmake(m);
+        continue;
+      }
+      let score: number;
+      if (legal === 1) {
+        score = -this.negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
+      } else {
+        let r = 0;
+        if (depth >= 3 && quiet && !inCheck && !givesCheck && legal > 3 && this.scores[i] < 1 << 27) {
+          r = 1 + (legal > 8 ? 1 : 0) + (depth >= 8 ? 1 : 0) - (pvNode ? 1 : 0);
+          r = Math.max(0, Math.min(r, depth - 2));
+        }
+        score = -this.negamax(depth - 1 - r, -alpha - 1, -alpha, ply + 1, true, givesCheck);
+        if (score > alpha && r > 0) score = -this.negamax(depth - 1, -alpha - 1, -alpha, ply + 1, true, givesCheck);
+        if (score > alpha && score < beta) score = -this.negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
+      }
+      pos.unmake(m);
+      if (score > best) {
+        best = score;
+        bestMove = m;
+      }
+      if (score > alpha) {
+        alpha = score;
+        if (alpha >= beta) {
+          if (quiet) {
+            if (this.killers[ply * 2] !== m) {
+              this.killers[ply * 2 + 1] = this.killers[ply * 2];
+              this.killers[ply * 2] = m;
+            }
+            const h = (pos.board[moveFrom(m)] & 15) * 128 + moveTo(m);
+            this.history[h] = Math.min(this.history[h] + depth * depth, 1 << 26);
+          }
+          break;
+        }
+      }
+    }
+    if (legal === 0) return inCheck ? -MATE + ply : 0;
+    const bound = best >= beta ? LOWER : best > alphaBefore ? EXACT : UPPER;
+    this.store(depth, best, bound, bestMove, ply);
+    return best;
+  }
+
+  /** Legal root moves. */
+  rootMoves(): number[] {
+    const end = this.pos.generate(this.moves, 0, false);
+    const legal: number[] = [];
+    for (let i = 0; i < end; i++) {
+      const m = this.moves[i];
+      if (this.pos.make(m)) {
+        this.pos.unmake(m);
+        legal.push(m);
+      }
+    }
+    return legal;
+  }
+
+  /** Searches the root moves at `depth`; with `margin`, every move that comes within it of the best gets its
+   *  exact score, so that a choice among them can be made. Returns the moves with their scores, best first. */
+  private root(
+    moves: number[],
+    depth: number,
+    alpha: number,
+    beta: number,
+    margin: number,
+  ): { move: number; score: number }[] {
+    const pos = this.pos;
+    const scored: { move: number; score: number }[] = [];
+    let best = -INF;
+    for (let i = 0; i < moves.length; i++) {
+      const m = moves[i];
+      pos.make(m);
+      const check = pos.inCheck();
+      let score: number;
+      const floor = margin > 0 ? Math.max(alpha, best - margin - 1) : alpha;
+      if (i === 0) {
+        score = -this.negamax(depth - 1, -beta, -alpha, 1, true, check);
+      } else {
+        score = -this.negamax(depth - 1, -floor - 1, -floor, 1, true, check);
+        if (score > floor && score < beta) score = -this.negamax(depth - 1, -beta, -floor, 1, true, check);
+      }
+      pos.unmake(m);
+      scored.push({ move: m, score });
+      // A move that beat the first one, searched in full: worth playing even if this iteration is cut short.
+      if (margin === 0 && score > alpha && score < beta && (i > 0 || depth > 1)) this.unfinished = { move: m, score };
+      if (score > best) best = score;
+      if (score > alpha && margin === 0) alpha = score;
+      if (score >= beta) break;
+    }
+    return scored.sort((a, b) => b.score - a.score);
+  }
+
+  run(moves: number[]): SearchResult {
+    const maxDepth = Math.min(this.limits.depth ?? MAX_DEPTH, MAX_DEPTH);
+    const margin = this.limits.choice?.marginCp ?? 0;
+    let order = moves.slice();
+    let result: SearchResult = { move: moves[0], score: 0, depth: 0, nodes: 0 };
+    let candidates: { move: number; score: number }[] = [{ move: moves[0], score: 0 }];
+    const started = this.now();
+    for (let depth = 1; depth <= maxDepth; depth++) {
+      this.unfinished = undefined;
+      try {
+        let delta = 30;
+        let alpha = depth >= 4 && margin === 0 ? result.score - delta : -INF;
+        let beta = depth >= 4 && margin === 0 ? result.score + delta : INF;
+        let scored: { move: number; score: number }[];
+        // A result outside the window is searched again with the window widened on that side.
+        for (;;) {
+          scored = this.root(order, depth, alpha, beta, margin);
+          const top = scored[0].score;
+          if (top <= alpha) alpha = Math.max(-INF, alpha - (delta *= 4));
+          else if (top >= beta) beta = Math.min(INF, beta + (delta *= 4));
+          else break;
+        }
+        order = scored.map((s) => s.move).concat(order.filter((m) => !scored.some((s) => s.move === m)));
+        result = { move: scored[0].move, score: scored[0].score, depth, nodes: this.nodes };
+        candidates = scored.filter((s) => s.score >= scored[0].score - margin);
+      } catch (err) {
+        if (err instanceof Stop) {
+          const unfinished = this.unfinished as { move: number; score: number } | undefined;
+          if (unfinished) result = { ...unfinished, depth: result.depth, nodes: this.nodes };
+          break;
+        }
+        throw err;
+      }
+      // A mate this near is the shortest there is: any shorter one was in reach of this depth.
+      if (Math.abs(result.score) > MATE_BOUND && MATE - Math.abs(result.score) <= depth) break;
+      if (moves.length === 1 && depth >= 4) break;
+      // Another iteration costs a few times the last: not worth starting with little time left.
+      if (this.deadline !== Infinity && this.now() - started > (this.deadline - started) * 0.6) break;
+      if (this.nodeLimit !== Infinity && this.nodes > this.nodeLimit / 2) break;
+    }
+    result.nodes = this.nodes;
+    const choice = this.limits.choice;
+    if (choice && candidates.length > 1 && Math.abs(result.score) < MATE_BOUND) {
+      // The nearer the best, the likelier: weight margin + 1 for the best down to 1 at the margin.
+      const weights = candidates.map((c) => margin + 1 - (result.score - c.score));
+      let r = choice.random() * weights.reduce((a, b) => a + b, 0);
+      for (let i = 0; i < candidates.length; i++) {
+        r -= weights[i];
+        if (r < 0) {
+          result.move = candidates[i].move;
+          result.score = candidates[i].score;
+          break;
+        }
+      }
+    }
+    return result;
+  }
+}
