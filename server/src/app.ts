@@ -8,7 +8,7 @@ import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { OneLinePerRequest } from './http/log.ts';
+import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
 import { guardPosts } from './http/security.ts';
 import lobbyPlugin from './lobby/plugin.ts';
 import matchesPlugin from './matches/plugin.ts';
@@ -53,7 +53,7 @@ export interface ServerOptions extends ContextOptions {
   timeOuts?: Partial<TimeOuts>;
   /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
    *  for, so tests stay quiet. */
-  logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
+  logger?: false | LogTarget;
   /** The build announced to the app; by default the app of this repository, so nothing is offered. */
   appVersion?: AppVersionSettings;
 }
@@ -63,13 +63,14 @@ const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const t = { ...TIME_OUTS, ...opts.timeOuts };
+  const log = opts.logger ? logDestination(opts.logger) : undefined;
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
-    logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
+    logger: log ? { level: 'info', stream: log.stream } : false,
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
@@ -107,6 +108,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
-  app.addHook('onClose', () => disposeContext(ctx));
+  app.addHook('onClose', async () => {
+    await disposeContext(ctx);
+    log?.close();
+  });
   return { app, ctx };
 }
