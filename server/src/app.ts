@@ -2,7 +2,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
@@ -71,7 +71,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
     logger: log ? { level: 'info', stream: log.stream } : false,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(log?.stream),
+    // Each line names its request itself: no logger of its own per request.
+    ...(log ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const APP = fileURLToPath(new URL('../app.ts', import.meta.url));
+const LINE_KEYS = ['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'status', 'ms', 'msg'];
 
 test('every line is written when the server closes, the process exits, or an error nobody catches ends it', () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-log-'));
@@ -35,10 +36,14 @@ ${ending}
         .split('\n')
         .filter((l) => l.includes('"msg":"request"'));
       assert.equal(lines.length, 3, name);
+      const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
       assert.deepEqual(
-        lines.map((l) => (JSON.parse(l) as { path: string }).path),
+        parsed.map((l) => l.path),
         ['/api/lobi', '/api/lobi', '/api/lobi'],
       );
+      // pino's fields first, as in the lines pino writes itself (errors, the start).
+      assert.deepEqual(Object.keys(parsed[0]), LINE_KEYS);
+      assert.equal(new Set(parsed.map((l) => l.reqId)).size, 3);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
