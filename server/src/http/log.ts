@@ -1,6 +1,7 @@
+import { openSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
-import pino, { type DestinationStream } from 'pino';
+import pino from 'pino';
 
 /** One line per request, when it is answered: method, path without its query, status and time. Nothing of the
  *  headers or the body, so no cookie and no form field reaches the log. An answered request's line is written
@@ -36,26 +37,56 @@ export class OneLinePerRequest extends LogController {
 
 export type LogTarget = true | { stream: NodeJS.WritableStream } | { file: string };
 
-// Lines gather into writes of this many bytes; a line waits at most LOG_FLUSH_MS for its write.
-const LOG_BUFFER_BYTES = 8 * 1024;
+// Lines gather in memory into writes of about this many bytes; a line waits at most LOG_FLUSH_MS for its write.
+const LOG_BATCH_BYTES = 8 * 1024;
 const LOG_FLUSH_MS = 250;
 
-/** Where the log's lines go: standard output or a file is written in the background, in batches; pino writes out
- *  what is left when the process ends (also through an uncaught error), and closing the server does too. */
-export function logDestination(target: LogTarget): {
-  stream: DestinationStream | NodeJS.WritableStream;
-  close(): void;
-} {
+/** The log's lines, gathered and handed to the file in batches (pino's destination keeps a batch it takes as one
+ *  text and measures it again at every line, which costs more the more it holds). */
+class LineBatches {
+  private lines: string[] = [];
+  private chars = 0;
+
+  constructor(private readonly dest: ReturnType<typeof pino.destination>) {}
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.chars += line.length;
+    if (this.chars >= LOG_BATCH_BYTES) this.flush();
+    return true;
+  }
+
+  flush(): void {
+    if (this.lines.length === 0) return;
+    this.dest.write(this.lines.join(''));
+    this.lines = [];
+    this.chars = 0;
+  }
+
+  /** Everything, written before this returns. */
+  flushSync(): void {
+    this.flush();
+    this.dest.flushSync();
+  }
+}
+
+/** Where the log's lines go: standard output or a file, written in the background in batches. What is left is
+ *  written when the server closes and when the process ends, also through an uncaught error. */
+export function logDestination(target: LogTarget): { stream: { write(line: string): unknown }; close(): void } {
   if (target !== true && 'stream' in target) return { stream: target.stream, close: () => {} };
-  const dest = pino.destination({ dest: target === true ? 1 : target.file, sync: false, minLength: LOG_BUFFER_BYTES });
-  const flush = () => dest.flush();
-  const timer = setInterval(flush, LOG_FLUSH_MS);
+  // Opened here, so that the destination is ready for a last write at once.
+  const fd = target === true ? 1 : openSync(target.file, 'a');
+  const lines = new LineBatches(pino.destination({ dest: fd, sync: false }));
+  const timer = setInterval(() => lines.flush(), LOG_FLUSH_MS);
   timer.unref();
+  const atExit = () => lines.flushSync();
+  process.once('exit', atExit);
   return {
-    stream: dest,
+    stream: lines,
     close: () => {
       clearInterval(timer);
-      dest.flushSync();
+      process.off('exit', atExit);
+      lines.flushSync();
     },
   };
 }
