@@ -6,10 +6,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { performance } from 'node:perf_hooks';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GameState, type JsonObject } from '../src/models';
+import { GameState } from '../src/models';
 import { AnalizPage } from '../src/pages/analiz';
 import { korvelTheme } from '../src/theme';
 import { UiContext } from '../src/ui/ui';
+import { knightShuffle, TAPPING_POSITION } from '../test/positions';
 import { fakeUi, scriptedApi } from '../test/scripted';
 
 const mockRowRenders: number[] = [];
@@ -28,17 +29,8 @@ const PLIES = 300;
 const ROW = 36;
 const VIEWPORT = 400;
 const RUNS = 30;
-const shuffle = ['Nf3', 'Nf6', 'Ng1', 'Ng8'];
-const long = Array.from({ length: PLIES }, (_, i) => shuffle[i % 4]);
-const position = (san: string[]): GameState =>
-  GameState.fromJson({
-    board: { e2: { type: 'p', color: 'w' }, e1: { type: 'k', color: 'w' }, e8: { type: 'k', color: 'b' } },
-    legal: { e2: [{ to: 'e3' }, { to: 'e4' }] } as JsonObject,
-    turn: 'w',
-    can_move: true,
-    san,
-    ply: san.length,
-  });
+const long = knightShuffle(PLIES);
+const position = (san: string[]): GameState => GameState.fromJson({ ...TAPPING_POSITION, san, ply: san.length });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 test('move rows redrawn by one move at the end of a 300-ply game', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { iconNamesInSource, iconNamesInUse } from './iconNames';
-import { fontFile, glyphMapFile } from './subset-icons';
+import { fontFile, glyphMapFile } from './subsetIcons';
 
 const STALE =
   'the icon subset is out of date: run `npm run -w app icons` and commit app/assets/icons and app/src/ui/iconGlyphs.json';

@@ -16,6 +16,7 @@ import {
   type Json,
   type JsonObject,
 } from './models';
+import type { PromotionPiece, Square } from './chess';
 import {
   FormBody,
   HttpClient,
@@ -247,7 +248,7 @@ export class KorvelApi {
     });
   }
 
-  move(id: string, from: string, to: string, promo: string): Promise<GameState> {
+  move(id: string, from: Square, to: Square, promo: PromotionPiece): Promise<GameState> {
     return this._call(async () => {
       const j = await this._jsonRequest({
         method: 'POST',
@@ -299,7 +300,7 @@ export class KorvelApi {
   }
 
   /** A move on the analysis board; `promo` is always sent ("q" when the move is no promotion). */
-  analizMove(from: string, to: string, promo: string): Promise<GameState> {
+  analizMove(from: Square, to: Square, promo: PromotionPiece): Promise<GameState> {
     return this._analizRequest('/api/analiz/move', { from, to, promo });
   }
 

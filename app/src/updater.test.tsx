@@ -4,9 +4,10 @@ import { ApiException } from './api';
 import type { Json } from './models';
 import type { Preferences } from './platform/preferences';
 import { korvelTheme } from './theme';
-import { UiRoot } from './ui/UiRoot';
+import { UiRoot } from './ui/uiRoot';
 import { useUi, type Ui } from './ui/ui';
-import { SKIPPED_UPDATE_BUILD, offerAppUpdate, type InstallerAnswer, type UpdatePlatform } from './updater';
+import type { InstallerAnswer, UpdatePlatform } from './platform/updates';
+import { SKIPPED_UPDATE_BUILD, offerAppUpdate } from './updater';
 import { deferred, scriptedApi, type Deferred } from '../test/scripted';
 
 jest.mock('react-native-safe-area-context', () =>

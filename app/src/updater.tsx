@@ -6,39 +6,13 @@ import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type KorvelApi } from './api';
-import { field, textField, type JsonObject } from './models';
+import { AppVersion } from './models';
 import type { Preferences } from './platform/preferences';
-import { updatePlatform } from './platform/updates';
+import { updatePlatform, type UpdatePlatform } from './platform/updates';
 import { palette } from './theme';
 import { FilledButton } from './ui/controls';
 import { ScreenState, useScreenState } from './ui/screenState';
 import type { Close, Ui } from './ui/ui';
-
-/** The installer's answer: whether it took the file, and its own message when it did not. */
-export interface InstallerAnswer {
-  opened: boolean;
-  message: string;
-}
-
-/** How an installer file reaches the system: downloaded to a file that the system's handler opens, or handed to
- *  the browser, which downloads it itself. */
-export type Installer =
-  | {
-      kind: 'file';
-      /** The temporary directory's path, without a trailing slash. */
-      temporaryDirectory(): Promise<string>;
-      open(path: string): Promise<InstallerAnswer>;
-    }
-  | { kind: 'browser'; download(url: string, fileName: string): Promise<void> };
-
-export interface UpdatePlatform {
-  /** The installed app's build number as its package information gives it; fails when there is none. */
-  installedBuild(): Promise<string>;
-  /** Absent where no installer file can be opened (iOS installs from its store only). */
-  readonly installer?: Installer;
-  /** Opens an address with the system's link handler. */
-  openLink(url: string): Promise<void>;
-}
 
 /** Where the dialog opens, and whether that screen is still shown. */
 export interface DialogAnchor {
@@ -58,13 +32,6 @@ const NO_TEMPORARY_DIRECTORY = 'Geçici klasör bulunamadı.';
 const FILE_FAILED = 'İndirilen dosya kaydedilemedi.';
 const ERROR_RED = '#F44336';
 
-/** The server's build: a JSON number truncated toward zero, 0 when missing or null; undefined for any other value. */
-function serverBuild(reply: JsonObject): number | undefined {
-  const build = field(reply, 'build');
-  if (build === undefined || build === null) return 0;
-  return typeof build === 'number' ? Math.trunc(build) : undefined;
-}
-
 /** A decimal whole number, else 0. */
 function installedBuild(text: string): number {
   return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : 0;
@@ -81,13 +48,10 @@ export async function offerAppUpdate(
   try {
     const reply = await api.appVersion();
     const installed = await platform.installedBuild();
-    const build = serverBuild(reply);
+    const { version, build, apkUrl, iosStoreUrl } = AppVersion.fromJson(reply);
     if (build === undefined || installedBuild(installed) >= build) return;
     if ((await prefs.getInt(SKIPPED_UPDATE_BUILD)) === build) return;
-    const apkUrl = textField(reply, 'apk_url', '');
-    const iosStoreUrl = textField(reply, 'ios_store_url', '');
     if (!anchor.shown()) return;
-    const version = textField(reply, 'version', '');
     await anchor.ui.openDialog<void>((close) => (
       <_UpdateDialog
         api={api}

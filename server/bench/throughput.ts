@@ -13,7 +13,7 @@ import net, { type AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { startTsWorker } from '../src/ts-worker.ts';
+import { startTsWorker } from '../src/tsWorker.ts';
 
 const HOST = '127.0.0.1';
 

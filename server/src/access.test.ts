@@ -2,7 +2,7 @@
 // its host. A refused action leaves everything as it was.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, type TestServer } from './http-test-kit.ts';
+import { Client, startServer, type TestServer } from './httpTestKit.ts';
 
 let srv: TestServer;
 before(async () => {

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import Fastify from 'fastify';
 import { buildServer } from './app.ts';
-import { Client, startServer, type TestServer } from './http-test-kit.ts';
+import { Client, startServer, type TestServer } from './httpTestKit.ts';
 import sessionsPlugin, { switchSession } from './sessions/plugin.ts';
 import { Sessions } from './sessions/sessions.ts';
 

@@ -7,6 +7,7 @@ import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/pl
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
+import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
 import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
 import { guardPosts } from './http/security.ts';
@@ -81,8 +82,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   const ctx = await createContext(opts);
-  // Answers wait for the commit of what their request changed.
-  ctx.storage.register(app);
+  awaitCommits(app, ctx.storage.queue);
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -105,8 +105,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(pagesPlugin, { accounts: ctx.accounts });
   await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
-  await app.register(tournamentsPlugin, { tournaments: ctx.tournaments });
-  await app.register(analysisPlugin, { boards: ctx.analysis, matches: ctx.matches });
+  await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
+  await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 

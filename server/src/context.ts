@@ -2,16 +2,18 @@
 import { randomBytes } from 'node:crypto';
 import { Accounts } from './accounts/accounts.ts';
 import { AnalysisBoards } from './analysis/analysis.ts';
-import { EngineThread } from './bot/engine-thread.ts';
-import { BOT_NAME, HouseBot } from './bot/house-bot.ts';
+import { AnalysisView } from './analysis/view.ts';
+import { EngineThread } from './bot/engineThread.ts';
+import { BOT_NAME, HouseBot } from './bot/houseBot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
-import { Matches } from './matches/match.ts';
+import { Matches } from './matches/matches.ts';
 import { MatchViews } from './matches/view.ts';
 import { Sessions } from './sessions/sessions.ts';
 import { Tournaments } from './tournaments/tournament.ts';
+import { TournamentView } from './tournaments/view.ts';
 
 export interface ContextOptions {
   now?: () => number;
@@ -35,7 +37,9 @@ export interface ServerContext {
   /** The one engine, off the event loop: the house bot's moves and any evaluation. */
   engine: EngineThread;
   tournaments: Tournaments;
+  tournamentView: TournamentView;
   analysis: AnalysisBoards;
+  analysisView: AnalysisView;
   storage: Storage;
   now(): number;
 }
@@ -62,6 +66,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     now,
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
+  const tournamentView = new TournamentView(tournaments);
 
   // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
   const analysis = new AnalysisBoards({
@@ -70,6 +75,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     sessionSeenAt: (sid) => sessions.sessionSeenAt(sid),
     store: storage.analysisStore,
   });
+  const analysisView = new AnalysisView(analysis);
 
   matches.onEnd((m) => {
     const score = m.whiteScore();
@@ -88,7 +94,9 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     bot,
     engine,
     tournaments,
+    tournamentView,
     analysis,
+    analysisView,
     storage,
     now,
   };

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { Chess } from 'chess.js';
 import { sql } from 'kysely';
 import { openDatabase } from './db/database.ts';
-import { BACKENDS, type Place } from './db/test-backends.ts';
-import { Client, type Json } from './http-test-kit.ts';
+import { BACKENDS, type Place } from './db/testBackends.ts';
+import { Client, type Json } from './httpTestKit.ts';
 
 const SERVER_DIR = dirname(dirname(fileURLToPath(import.meta.url)));
 

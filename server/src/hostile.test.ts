@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, type Reply, type TestServer } from './http-test-kit.ts';
+import { Client, startServer, type Reply, type TestServer } from './httpTestKit.ts';
 
 let srv: TestServer;
 let me: Client;

@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { REASON_NAME_TAKEN } from './accounts/accounts.ts';
-import { BACKENDS, type Place } from './db/test-backends.ts';
-import { Client, startServer, type Json, type TestServer } from './http-test-kit.ts';
+import { BACKENDS, type Place } from './db/testBackends.ts';
+import { Client, startServer, type Json, type TestServer } from './httpTestKit.ts';
 
 const form = (c: Client, path: string, fields: Record<string, string>) =>
   c.request('POST', path, new URLSearchParams(fields).toString(), {

@@ -4,6 +4,7 @@ import { GameState, type JsonObject } from '../models';
 import { type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
+import { knightShuffle, TAPPING_POSITION } from '../../test/positions';
 import { flush, onPhone, settle } from '../../test/render';
 import { AnalizPage, AnalysisHandoff, _AnalizPageState } from './analiz';
 
@@ -26,22 +27,9 @@ jest.mock('react-native-paper', () => {
   return { ...actual, TouchableRipple };
 });
 
-/** White to move: e2 has two moves, g1 one, a7 promotes on a8 with four pieces. */
+/** The starting point of the analysis board. */
 const baseJson: JsonObject = {
-  board: {
-    e2: { type: 'p', color: 'w' },
-    g1: { type: 'n', color: 'w' },
-    a7: { type: 'p', color: 'w' },
-    e8: { type: 'k', color: 'b' },
-    e1: { type: 'k', color: 'w' },
-  },
-  legal: {
-    e2: [{ to: 'e3' }, { to: 'e4' }],
-    g1: [{ to: 'f3' }],
-    a7: ['q', 'r', 'b', 'n'].map((promo) => ({ to: 'a8', promo })),
-  },
-  turn: 'w',
-  can_move: true,
+  ...TAPPING_POSITION,
   message: 'Sıra beyazda. Değerlendirme: +0,4 · En iyi: Nf3',
   san: [],
   ply: 0,
@@ -206,7 +194,7 @@ describe('the screen', () => {
   });
 
   it('after one move in a 300-ply game only the rows whose highlight or text changed are drawn again', async () => {
-    const long = Array.from({ length: 300 }, (_, i) => ['Nf3', 'Nf6', 'Ng1', 'Ng8'][i % 4]);
+    const long = knightShuffle(300);
     const api = scriptedApi({
       analizState: async () => position({ san: long, ply: 5 }),
       analizMove: async () => position({ san: [...long.slice(0, 5), 'e4'], ply: 6 }),

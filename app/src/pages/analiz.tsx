@@ -10,16 +10,17 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import type { KorvelApi } from '../api';
+import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar } from '../ui/controls';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
-import { ScreenState, useScreenState } from '../ui/screenState';
+import { useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
-import { pickPromo } from '../widgets/board';
-import { BoardArea, COLUMN_MAX, destsFor } from '../widgets/boardArea';
+import { BoardArea, COLUMN_MAX } from '../widgets/boardArea';
+import { BoardPageState } from './boardPageState';
 
 /**
  * How a position the analysis page did not ask for reaches it: the shell makes one for the run, the analysis page
@@ -54,17 +55,13 @@ export class AnalysisHandoff {
 /** Where pushed pages (a finished match) find the run's handoff; absent outside the app's shell. */
 export const AnalysisHandoffContext = createContext<AnalysisHandoff | undefined>(undefined);
 
-const noLegal: GameState['legal'] = new Map();
 /** Height of one move row; fixed, so the list can jump to any row without measuring the rows before it. */
 const ROW_HEIGHT = 36;
 
 /** The server's analysis board: every change is a request whose answer replaces what is shown. */
-export class _AnalizPageState extends ScreenState {
-  _game: GameState | undefined = undefined;
+export class _AnalizPageState extends BoardPageState {
   _error: string | undefined = undefined;
-  _selected: string | undefined = undefined;
   _flip = false;
-  _busy = false;
   /** The shown move in words, for the screen reader's live region. */
   _announcement: Announcement | undefined = undefined;
 
@@ -72,14 +69,10 @@ export class _AnalizPageState extends ScreenState {
 
   constructor(
     readonly api: KorvelApi,
-    private readonly ui: Ui,
+    ui: Ui,
     private readonly handoff?: AnalysisHandoff,
   ) {
-    super();
-  }
-
-  get _dests(): ReadonlySet<string> {
-    return destsFor(this._game?.legal ?? noLegal, this._selected);
+    super(ui);
   }
 
   protected onStart(): void {
@@ -106,50 +99,30 @@ export class _AnalizPageState extends ScreenState {
   }
 
   /** Runs one request that answers with the position, under the busy flag; a failure goes to a message bar. */
-  async _run(action: () => Promise<GameState>): Promise<void> {
-    this._busy = true;
-    this.rebuild();
-    try {
-      const game = await action();
-      if (!this.mounted) return;
-      this._show(game);
-      this._selected = undefined;
-    } catch (error) {
-      if (!this.mounted) return;
-      this.ui.showMessage(errorText(error));
-    }
-    this._busy = false;
-    this.rebuild();
+  private _run(action: () => Promise<GameState>): Promise<void> {
+    return this.busyRequest(action, {
+      done: (game) => {
+        this._show(game);
+        this._selected = undefined;
+      },
+      failed: (text) => this.ui.showMessage(text),
+    });
   }
 
-  /** The board's tap handler: picks a piece up, moves the selection, or plays a move to a destination. */
-  readonly _tap = async (square: string): Promise<void> => {
-    const game = this._game;
-    if (!game || this._busy || !game.canMove) return;
-    const from = this._selected;
-    const toSquare = ((from !== undefined && game.legal.get(from)) || []).filter((d) => d.to === square);
-    if (from !== undefined && toSquare.length > 0) {
-      let promo = 'q';
-      if (toSquare.some((d) => d.promo !== undefined)) {
-        const chosen = await pickPromo(this.ui, game.turn);
-        if (chosen === undefined) return;
-        // The position may have been replaced while the picker was open.
-        if (!this.mounted || this._busy || this._game !== game || this._selected !== from) return;
-        promo = chosen;
-      }
-      await this._run(() => this.api.analizMove(from, square, promo));
-      return;
-    }
-    this._selected = game.legal.has(square) ? square : undefined;
-    this.rebuild();
-  };
+  /** The picker offers the pieces of the side to move. */
+  protected promotionColor(game: GameState): Color {
+    return game.turn;
+  }
 
-  /** Drops the selection (the Escape key on the web). */
-  readonly _clearSelection = (): void => {
-    if (this._selected === undefined) return;
-    this._selected = undefined;
-    this.rebuild();
-  };
+  /** A failed move keeps the selection, so the same tap tries again. */
+  protected playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
+    return this._run(() => this.api.analizMove(from, to, promo));
+  }
+
+  /** Any newer position, even one with the same move, ends the choice. */
+  protected promotionStillApplies(game: GameState): boolean {
+    return this._game === game;
+  }
 
   /** Turns the board; local to the page, nothing is sent. */
   readonly _turn = (): void => {

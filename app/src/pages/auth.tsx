@@ -7,13 +7,11 @@ import { AppBar, FilledButton, TextField } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { PrivacyPage } from './rules';
-import { errorText } from '../ui/errorText';
 
 export class _AuthPageState extends ScreenState {
   _username = '';
   _password = '';
   _newAccount = false;
-  _busy = false;
   _error: string | undefined = undefined;
 
   constructor(
@@ -40,49 +38,42 @@ export class _AuthPageState extends ScreenState {
     this.rebuild();
   };
 
-  readonly _submit = async (): Promise<void> => {
-    this._busy = true;
+  /** A failure stands under the form. */
+  private readonly _showError = (text: string): void => {
+    this._error = text;
+  };
+
+  readonly _submit = (): Promise<void> => {
     this._error = undefined;
-    this.rebuild();
     // The switch stays usable meanwhile; the message names what was actually sent.
     const register = this._newAccount;
     const username = this._username.trim();
     const password = this._password;
-    try {
-      const refusal = register ? await this.api.register(username, password) : await this.api.login(username, password);
-      if (!this.mounted) return;
-      if (refusal === undefined) {
-        this.onAccountChanged();
-        this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
-      } else {
-        this._error = refusal;
-        this.rebuild();
-      }
-    } catch (e) {
-      if (!this.mounted) return;
-      this._error = errorText(e);
-      this.rebuild();
-    }
-    if (!this.mounted) return;
-    this._busy = false;
-    this.rebuild();
+    return this.busyRequest(
+      () => (register ? this.api.register(username, password) : this.api.login(username, password)),
+      {
+        done: (refusal) => {
+          if (refusal !== undefined) {
+            this._error = refusal;
+            return;
+          }
+          this.onAccountChanged();
+          this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
+        },
+        failed: this._showError,
+      },
+    );
   };
 
-  readonly _logout = async (): Promise<void> => {
-    this._busy = true;
-    this.rebuild();
-    try {
-      await this.api.logout();
-      this.onAccountChanged();
-    } catch (e) {
-      if (!this.mounted) return;
-      this._error = errorText(e);
-      this.rebuild();
-    }
-    if (!this.mounted) return;
-    this._busy = false;
-    this.rebuild();
-  };
+  readonly _logout = (): Promise<void> =>
+    this.busyRequest(
+      async () => {
+        // The shell hears of it even when this tab is gone by then.
+        await this.api.logout();
+        this.onAccountChanged();
+      },
+      { failed: this._showError },
+    );
 
   readonly _openPrivacy = (): void => {
     void this.ui.open(PrivacyPage, { serverOrigin: this.api.serverOrigin });

@@ -15,6 +15,7 @@ import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
 import { AppBar, FilledButton, KCard, PullToRefreshList } from '../ui/controls';
+import { Poller } from '../ui/poller';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { appActivity, type AppActivity } from '../platform/appActivity';
@@ -57,8 +58,7 @@ export class _LobbyPageState extends ScreenState {
   _timeControl = '5+0';
   _color = 'w';
   _rated = true;
-  _busy = false;
-  _timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private readonly _poller = new Poller(() => void this._refresh());
 
   constructor(
     readonly api: KorvelApi,
@@ -76,27 +76,22 @@ export class _LobbyPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._cancelTimer();
+    this._poller.cancel();
   }
 
   // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
   // app in the background it rests, and refreshes at once on return.
   protected onBackground(): void {
-    this._cancelTimer();
+    this._poller.cancel();
   }
 
   protected onForeground(): void {
     void this._refresh();
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
   readonly _refresh = async (): Promise<void> => {
     if (!this.mounted) return;
-    this._cancelTimer();
+    this._poller.cancel();
     let me: LobbyMe | undefined;
     try {
       const data = await this.api.lobby();
@@ -113,26 +108,16 @@ export class _LobbyPageState extends ScreenState {
       if (!this._data) this.rebuild();
     }
     if (me) this.onMe(me);
-    if (!this.mounted || this.backgrounded) return;
-    // An overlapping refresh may have armed one meanwhile; keep a single timer.
-    this._cancelTimer();
-    this._timer = setTimeout(() => void this._refresh(), REFRESH_MS);
+    // An overlapping refresh may have armed one meanwhile; the poller keeps a single timer.
+    if (this.mounted && !this.backgrounded) this._poller.arm(REFRESH_MS);
   };
 
   readonly _pull = (): Promise<void> => this.pulled(this._refresh);
 
-  async _run(action: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
-    this._busy = true;
-    this.rebuild();
-    try {
-      await action();
-    } catch (e) {
-      if (this.mounted) this.ui.showMessage(errorText(e));
-    }
-    if (!this.mounted) return;
-    this._busy = false;
-    this.rebuild();
+  /** One action at a time; its failure goes to a message bar. */
+  private _run(action: () => Promise<void>): Promise<void> {
+    if (this._busy) return Promise.resolve();
+    return this.busyRequest(action, { failed: (text) => this.ui.showMessage(text) });
   }
 
   readonly _openPlay = async (matchId: string): Promise<void> => {

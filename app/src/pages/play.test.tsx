@@ -8,6 +8,7 @@ import { korvelTheme } from '../theme';
 import { type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
+import { TAPPING_POSITION } from '../../test/positions';
 import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { AnalysisHandoff, AnalysisHandoffContext } from './analiz';
 import { PlayPage, _PlayPageState } from './play';
@@ -35,26 +36,10 @@ const clock = (white: number, black: number, turn = 'w', running = true): JsonOb
   running,
 });
 
-/** White to move in a running game: two pawn moves from e2, a knight move, and a promotion on a7. */
+/** The user plays White and is to move in a running game. */
 const baseJson: JsonObject = {
-  board: {
-    e2: { type: 'p', color: 'w' },
-    g1: { type: 'n', color: 'w' },
-    a7: { type: 'p', color: 'w' },
-    e8: { type: 'k', color: 'b' },
-    e1: { type: 'k', color: 'w' },
-  },
-  legal: {
-    e2: [{ to: 'e3' }, { to: 'e4' }],
-    g1: [{ to: 'f3' }],
-    a7: [
-      { to: 'a8', promo: 'q' },
-      { to: 'a8', promo: 'n' },
-    ],
-  },
-  turn: 'w',
+  ...TAPPING_POSITION,
   you: 'w',
-  can_move: true,
   white: 'ali',
   black: 'ayse',
   stamp: 's1',
@@ -252,9 +237,9 @@ describe('polling', () => {
   it('closing with a poll pending cancels it', async () => {
     const { s, api } = startedState([answer(game())]);
     await flush();
-    expect(s._pollTimer).toBeDefined();
+    expect(s._poller.armed).toBe(true);
     s.dispose();
-    expect(s._pollTimer).toBeUndefined();
+    expect(s._poller.armed).toBe(false);
     await advance(60000);
     expect(countOf(api, 'matchState')).toBe(1);
   });

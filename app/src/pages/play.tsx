@@ -3,36 +3,34 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
-import { ClockView, type ChatLine, type GameState } from '../models';
+import { ClockView, colorOf, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
 import { AppBar, FilledButton, TextField } from '../ui/controls';
-import { ScreenState, useScreenState } from '../ui/screenState';
+import type { Color, PromotionPiece, Square } from '../chess';
+import { Poller } from '../ui/poller';
+import { useScreenState } from '../ui/screenState';
 import { useUi, type Close, type Ui } from '../ui/ui';
-import { pickPromo } from '../widgets/board';
-import { BoardArea, COLUMN_MAX, destsFor } from '../widgets/boardArea';
+import { BoardArea, COLUMN_MAX } from '../widgets/boardArea';
 import { LiveClock } from '../widgets/clock';
 import { errorText } from '../ui/errorText';
 import { appActivity, type AppActivity } from '../platform/appActivity';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { AnalysisHandoffContext, type AnalysisHandoff } from './analiz';
+import { BoardPageState } from './boardPageState';
 
 /** The operations that answer with the whole match state and run under the busy flag. */
 type ActionOp = 'chat' | 'offerDraw' | 'resign' | 'acceptDraw' | 'declineDraw';
-
-const noLegal: GameState['legal'] = new Map();
 
 /** Under this much of one's own time the page says so, once. */
 const LOW_TIME_MS = 15000;
 
 /** Follows and plays one match: polling, taps, actions and chat; the page renders from these fields only. */
-export class _PlayPageState extends ScreenState {
-  _game: GameState | undefined = undefined;
+export class _PlayPageState extends BoardPageState {
   _pollError: string | undefined = undefined;
-  _selected: string | undefined = undefined;
-  _busy = false;
   _chatInput = '';
-  _pollTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Holds the next poll, at the interval `_delay` chose. */
+  readonly _poller = new Poller(() => void this._poll());
   /** What the live region says last: the opponent's move, one's own confirmed, the end, a draw offer, low time. */
   _announcement: Announcement | undefined = undefined;
 
@@ -47,17 +45,12 @@ export class _PlayPageState extends ScreenState {
   constructor(
     readonly api: KorvelApi,
     readonly matchId: string,
-    private readonly ui: Ui,
+    ui: Ui,
     private readonly activity: AppActivity = appActivity,
     /** Where "Analiz et" hands the finished game; without one the page offers no analysis. */
     readonly analysis?: AnalysisHandoff,
   ) {
-    super();
-  }
-
-  /** The destinations of the selected piece. */
-  get _dests(): ReadonlySet<string> {
-    return destsFor(this._game?.legal ?? noLegal, this._selected);
+    super(ui);
   }
 
   protected onStart(): void {
@@ -66,12 +59,12 @@ export class _PlayPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._cancelPollTimer();
+    this._poller.cancel();
   }
 
   // No polls while the app is in the background; back in front, one at once and then the usual rhythm.
   protected onBackground(): void {
-    this._cancelPollTimer();
+    this._poller.cancel();
   }
 
   protected onForeground(): void {
@@ -80,7 +73,7 @@ export class _PlayPageState extends ScreenState {
 
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
   async _poll(): Promise<void> {
-    this._cancelPollTimer();
+    this._poller.cancel();
     if (!this.mounted || this._polling) return;
     this._polling = true;
     const epoch = this._actionEpoch;
@@ -110,7 +103,7 @@ export class _PlayPageState extends ScreenState {
       this._polling = false;
     }
     if (changed) this.rebuild();
-    this._schedulePoll();
+    if (this.mounted && !this.backgrounded) this._poller.arm(this._delay(this._game));
   }
 
   /** The interval before the next poll, chosen from the newest state. */
@@ -123,37 +116,13 @@ export class _PlayPageState extends ScreenState {
     return 400;
   }
 
-  /** The board's tap handler: picks up a piece, moves the selection, or sends a move to a destination. */
-  readonly _tap = async (square: string): Promise<void> => {
-    const game = this._game;
-    if (!game || this._busy || !game.canMove) return;
-    const from = this._selected;
-    const candidates = (from !== undefined && game.legal.get(from)) || [];
-    const toSquare = candidates.filter((d) => d.to === square);
-    if (from !== undefined && toSquare.length > 0) {
-      let promo = 'q';
-      if (toSquare.some((d) => d.promo !== undefined)) {
-        const chosen = await pickPromo(this.ui, game.you);
-        if (chosen === undefined) return;
-        // A poll while the picker was open may have taken the move away; the page may be gone.
-        if (!this.mounted || this._busy || this._selected !== from) return;
-        promo = chosen;
-      }
-      await this._sendMove(from, square, promo);
-      return;
-    }
-    this._selected = game.legal.has(square) ? square : undefined;
-    this.rebuild();
-  };
+  /** The picker offers the user's own pieces. */
+  protected promotionColor(game: GameState): Color {
+    return colorOf(game.you);
+  }
 
-  /** Escape on the board: puts the picked-up piece back. */
-  readonly _clearSelection = (): void => {
-    if (this._selected === undefined) return;
-    this._selected = undefined;
-    this.rebuild();
-  };
-
-  async _sendMove(from: string, to: string, promo: string): Promise<void> {
+  /** The selection goes with the move, whatever its answer. */
+  protected async playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     this._selected = undefined;
     await this._runForState(() => this.api.move(this.matchId, from, to, promo));
   }
@@ -166,23 +135,11 @@ export class _PlayPageState extends ScreenState {
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
   private _runForState(request: () => Promise<GameState>): Promise<void> {
-    return this._busyRun(request, (game) => this._applyAction(game));
+    return this._busyRequest(request, (game) => this._applyAction(game));
   }
 
-  /** Runs one request under the busy flag; `take` gets its answer only while the page is still shown. */
-  private async _busyRun<T>(request: () => Promise<T>, take: (answer: T) => void): Promise<void> {
-    this._busy = true;
-    this.rebuild();
-    try {
-      const answer = await request();
-      if (!this.mounted) return;
-      take(answer);
-    } catch (error) {
-      if (!this.mounted) return;
-      this.ui.showMessage(errorText(error));
-    }
-    this._busy = false;
-    this.rebuild();
+  private _busyRequest<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
+    return this.busyRequest(request, { done, failed: (text) => this.ui.showMessage(text) });
   }
 
   readonly _sendChat = (): void => {
@@ -225,7 +182,7 @@ export class _PlayPageState extends ScreenState {
     const analysis = this.analysis;
     if (this._busy || !analysis) return;
     // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
-    await this._busyRun(
+    await this._busyRequest(
       () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
       (position) => analysis.show(position),
     );
@@ -244,7 +201,7 @@ export class _PlayPageState extends ScreenState {
     const spoken = this._spokenPlies;
     if (spoken !== undefined && game.san.length > spoken) {
       for (let ply = spoken; ply < game.san.length; ply++) {
-        const mover = ply % 2 === 0 ? 'w' : 'b';
+        const mover: Color = ply % 2 === 0 ? 'w' : 'b';
         // The board before the move is known only for the first new ply.
         const before = ply === spoken ? previous?.board : undefined;
         news.push(
@@ -274,21 +231,6 @@ export class _PlayPageState extends ScreenState {
     if (parts.length === 0) return;
     const text = parts.map((p) => (/[.!?]$/.test(p) ? p : `${p}.`)).join(' ');
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
-  }
-
-  private _schedulePoll(): void {
-    if (!this.mounted || this.backgrounded) return;
-    this._cancelPollTimer();
-    this._pollTimer = setTimeout(() => {
-      this._pollTimer = undefined;
-      void this._poll();
-    }, this._delay(this._game));
-  }
-
-  private _cancelPollTimer(): void {
-    if (this._pollTimer === undefined) return;
-    clearTimeout(this._pollTimer);
-    this._pollTimer = undefined;
   }
 }
 
@@ -364,8 +306,8 @@ export const PlayPage = memo(function PlayPage({
  * clock-only poll redraws only what changed.
  */
 function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
-  const you = game.you === 'b' ? 'b' : 'w';
-  const them = you === 'w' ? 'b' : 'w';
+  const you: Color = game.you === 'b' ? 'b' : 'w';
+  const them: Color = you === 'w' ? 'b' : 'w';
   // Passed on its own: a clock-only poll replaces it inside the same state object.
   const clock = game.clock ?? ClockView.unlimited;
   return (
@@ -394,17 +336,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
 }
 
 /** One player's strip; it keeps its place, so each strip follows one side for the whole visit. */
-function Strip({
-  game,
-  clock,
-  color,
-  testID,
-}: {
-  game: GameState;
-  clock: ClockView;
-  color: 'w' | 'b';
-  testID: string;
-}) {
+function Strip({ game, clock, color, testID }: { game: GameState; clock: ClockView; color: Color; testID: string }) {
   const white = color === 'w';
   return (
     <StripView
@@ -420,7 +352,7 @@ function Strip({
 
 const StripView = memo(function StripView(props: {
   clock: ClockView;
-  color: 'w' | 'b';
+  color: Color;
   name: string;
   rating: number | undefined;
   active: boolean;

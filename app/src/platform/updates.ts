@@ -1,2 +1,29 @@
-// Resolved by platform for the app; this file serves type-checking.
+// What the update check needs of the platform. The platform files implement it; the app resolves
+// `updates.native.ts` or `updates.web.ts`, and this file serves type-checking.
 export { updatePlatform } from './updates.native';
+
+/** The installer's answer: whether it took the file, and its own message when it did not. */
+export interface InstallerAnswer {
+  opened: boolean;
+  message: string;
+}
+
+/** How an installer file reaches the system: downloaded to a file that the system's handler opens, or handed to
+ *  the browser, which downloads it itself. */
+export type Installer =
+  | {
+      kind: 'file';
+      /** The temporary directory's path, without a trailing slash. */
+      temporaryDirectory(): Promise<string>;
+      open(path: string): Promise<InstallerAnswer>;
+    }
+  | { kind: 'browser'; download(url: string, fileName: string): Promise<void> };
+
+export interface UpdatePlatform {
+  /** The installed app's build number as its package information gives it; fails when there is none. */
+  installedBuild(): Promise<string>;
+  /** Absent where no installer file can be opened (iOS installs from its store only). */
+  readonly installer?: Installer;
+  /** Opens an address with the system's link handler. */
+  openLink(url: string): Promise<void>;
+}

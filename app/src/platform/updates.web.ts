@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import appConfig from '../../app.json';
-import type { UpdatePlatform } from '../updater';
+import type { UpdatePlatform } from './updates';
 
 /** The browser: the web build is the build of this app's config, and an installer file is handed to the
  *  browser's own download. */

@@ -3,7 +3,7 @@ import { useContext, useEffect } from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { korvelTheme } from '../theme';
-import { UiRoot } from './UiRoot';
+import { UiRoot } from './uiRoot';
 import { HomeBottomContext, useUi, type Close, type Ui } from './ui';
 
 jest.mock('react-native-safe-area-context', () =>

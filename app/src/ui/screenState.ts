@@ -1,5 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppActivity } from '../platform/appActivity';
+import { errorText } from './errorText';
+
+/** What becomes of a request run by `busyRequest`, while its screen is still shown. */
+export interface BusyOutcome<T> {
+  done?: (answer: T) => void;
+  /** Gets the failure's text for the user. */
+  failed: (text: string) => void;
+}
 
 /**
  * Base of a screen's state object: plain fields and the screen's algorithms live in the subclass; the screen's
@@ -13,6 +21,8 @@ export abstract class ScreenState {
   protected backgrounded = false;
   /** Pull gestures whose refresh has not ended yet; a list's indicator shows while any is under way. */
   _pulls = 0;
+  /** True while a request started by `busyRequest` runs; the screen disables what would start another. */
+  _busy = false;
   private _stopFollowing: (() => void) | undefined = undefined;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -39,6 +49,25 @@ export abstract class ScreenState {
     this.rebuild();
     await refresh();
     this._pulls--;
+    this.rebuild();
+  }
+
+  /**
+   * Runs one request under `_busy`. Its answer or failure reaches `outcome` only while the screen is still shown;
+   * once it is gone the flag is left as it was.
+   */
+  protected async busyRequest<T>(request: () => Promise<T>, outcome: BusyOutcome<T>): Promise<void> {
+    this._busy = true;
+    this.rebuild();
+    try {
+      const answer = await request();
+      if (!this.mounted) return;
+      outcome.done?.(answer);
+    } catch (error) {
+      if (!this.mounted) return;
+      outcome.failed(errorText(error));
+    }
+    this._busy = false;
     this.rebuild();
   }
 

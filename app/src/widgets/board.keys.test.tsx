@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { Square } from '../chess';
 import { GameState } from '../models';
 import { ChessBoard, cursorStep, type ChessBoardProps } from './board';
 
@@ -31,7 +32,7 @@ function focusBoard(): void {
 }
 
 describe('cursorStep', () => {
-  it.each([
+  it.each<[Square, string, boolean, Square | undefined]>([
     ['e2', 'ArrowUp', false, 'e3'],
     ['e2', 'ArrowDown', false, 'e1'],
     ['e2', 'ArrowRight', false, 'f2'],

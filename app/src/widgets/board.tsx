@@ -1,7 +1,8 @@
 import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { parse, SvgAst, type JsxAST } from 'react-native-svg';
-import { PieceView } from '../models';
+import type { BoardFile, BoardRank, Color, PromotionPiece, Square } from '../chess';
+import { colorOf, PieceView, squareOf } from '../models';
 import { palette } from '../theme';
 import { useBoardKeys } from '../platform/boardKeys';
 import { pieceName } from '../speech';
@@ -20,18 +21,19 @@ export const boardColors = {
   legend: '#8B9AAB',
 } as const;
 
-const FILES = 'abcdefgh';
+const FILES: readonly BoardFile[] = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+const RANKS: readonly BoardRank[] = ['1', '2', '3', '4', '5', '6', '7', '8'];
 
 /** Square names row by row from the top-left corner as the user sees the board. */
-export function boardRows(flipped: boolean): string[][] {
-  const rows: string[][] = [];
-  for (let r = 0; r < 8; r++) {
-    const rank = flipped ? r + 1 : 8 - r;
-    const row: string[] = [];
-    for (let f = 0; f < 8; f++) row.push(`${FILES[flipped ? 7 - f : f]}${rank}`);
-    rows.push(row);
-  }
-  return rows;
+export function boardRows(flipped: boolean): Square[][] {
+  const ranksFromTop = flipped ? RANKS : [...RANKS].reverse();
+  const filesFromLeft = flipped ? [...FILES].reverse() : FILES;
+  return ranksFromTop.map((rank) => filesFromLeft.map((file) => `${file}${rank}` as const));
+}
+
+/** Where a square's file or rank letter stands in `letters`; -1 for a letter that names none. */
+function indexIn(letters: readonly string[], letter: string | undefined): number {
+  return letters.indexOf(letter ?? '');
 }
 
 const STEPS: Readonly<Record<string, readonly [number, number]>> = {
@@ -45,18 +47,19 @@ const STEPS: Readonly<Record<string, readonly [number, number]>> = {
  * Where an arrow key moves the focus ring from `square`, as the user sees the board: up is away from the user,
  * whichever side that is. The ring stops at the edges. Undefined for any other key.
  */
-export function cursorStep(square: string, key: string, flipped: boolean): string | undefined {
+export function cursorStep(square: Square, key: string, flipped: boolean): Square | undefined {
   const step = STEPS[key];
   if (!step) return undefined;
   const sign = flipped ? -1 : 1;
-  const file = Math.min(7, Math.max(0, FILES.indexOf(square[0] ?? 'a') + sign * step[0]));
-  const rank = Math.min(8, Math.max(1, Number(square[1] ?? 1) + sign * step[1]));
-  return `${FILES[file]}${rank}`;
+  const toEdge = (index: number) => Math.min(7, Math.max(0, index));
+  const file = FILES[toEdge(indexIn(FILES, square[0]) + sign * step[0])];
+  const rank = RANKS[toEdge(indexIn(RANKS, square[1]) + sign * step[1])];
+  return `${file}${rank}` as const;
 }
 
 /** Light when file index (a = 0) plus rank is even: a1 dark, h1 light. */
-export function isLightSquare(name: string): boolean {
-  return (FILES.indexOf(name[0] ?? '') + Number(name[1])) % 2 === 0;
+export function isLightSquare(name: Square): boolean {
+  return (indexIn(FILES, name[0]) + Number(name[1])) % 2 === 0;
 }
 
 // Each image is parsed once; its element tree is shared by every square that shows it.
@@ -85,15 +88,15 @@ const PieceImage = memo(function PieceImage({
   return <SvgAst ast={ast} override={{ width, height }} />;
 });
 
-function squareLabel(name: string, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
+function squareLabel(name: Square, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
   const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceName(piece.type)}` : 'boş'];
   if (selected) parts.push('seçili');
   if (dest) parts.push('hedef');
   return parts.join(', ');
 }
 
-interface SquareProps {
-  name: string;
+interface BoardSquareProps {
+  name: Square;
   /** The element id that the board names as its active descendant. */
   id: string;
   /** `asset` of the piece on the square, or empty. */
@@ -107,11 +110,11 @@ interface SquareProps {
   ring: boolean;
   /** What the platform adds to every square (in the browser: not a tab stop of its own). */
   focusProps: object;
-  onTap: (square: string) => void;
+  onTap: (square: Square) => void;
 }
 
 // Only primitive props and a stable `onTap`, so memo keeps every square whose look did not change.
-const Square = memo(function Square({
+const BoardSquare = memo(function BoardSquare({
   name,
   id,
   asset,
@@ -123,7 +126,7 @@ const Square = memo(function Square({
   ring,
   focusProps,
   onTap,
-}: SquareProps) {
+}: BoardSquareProps) {
   return (
     <Pressable
       {...focusProps}
@@ -156,8 +159,9 @@ const Square = memo(function Square({
 export interface ChessBoardProps {
   board: ReadonlyMap<string, PieceView>;
   flipped: boolean;
-  onTap: (square: string) => void;
-  selected?: string;
+  onTap: (square: Square) => void;
+  /** The page's selection; the board reads it as a square name. */
+  selected?: Square;
   dests: ReadonlySet<string>;
   lastFrom?: string;
   lastTo?: string;
@@ -188,12 +192,12 @@ export const ChessBoard = memo(function ChessBoard({
     latest.current = onTap;
   });
   // Where the focus ring is; until an arrow or a tap moves it, on the selection or the king's pawn of the near side.
-  const [cursorMoved, setCursor] = useState<string | undefined>(undefined);
-  const tap = useCallback((square: string) => {
+  const [cursorMoved, setCursor] = useState<Square | undefined>(undefined);
+  const tap = useCallback((square: Square) => {
     setCursor(square);
     latest.current(square);
   }, []);
-  const cursor = cursorMoved ?? selected ?? (flipped ? 'e7' : 'e2');
+  const cursor = cursorMoved ?? squareOf(selected) ?? (flipped ? 'e7' : 'e2');
   const idPrefix = useId();
   const onKey = (key: string): boolean => {
     const next = cursorStep(cursor, key, flipped);
@@ -223,7 +227,7 @@ export const ChessBoard = memo(function ChessBoard({
               const isSelected = name === selected;
               const isDest = dests.has(name);
               return (
-                <Square
+                <BoardSquare
                   key={name}
                   name={name}
                   id={`${idPrefix}${name}`}
@@ -273,7 +277,7 @@ const promoChoices = [
   ['n', 'At'],
 ] as const;
 
-function PromoSheet({ color, close }: { color: string; close: (letter?: string) => void }) {
+function PromoSheet({ color, close }: { color: Color; close: (letter?: PromotionPiece) => void }) {
   return (
     <View style={styles.promoRow}>
       {promoChoices.map(([letter, label]) => (
@@ -294,10 +298,10 @@ function PromoSheet({ color, close }: { color: string; close: (letter?: string) 
   );
 }
 
-/** Asks which piece the pawn becomes: "q", "r", "b" or "n"; undefined when the sheet is dismissed. */
-export function pickPromo(ui: Ui, color: string): Promise<string | undefined> {
+/** Asks which piece the pawn becomes; undefined when the sheet is dismissed. */
+export function pickPromo(ui: Ui, color: string): Promise<PromotionPiece | undefined> {
   // Unlike a piece on the board, an unknown colour gets the white set here.
-  return ui.openSheet<string>((close) => <PromoSheet color={color === 'b' ? 'b' : 'w'} close={close} />);
+  return ui.openSheet<PromotionPiece>((close) => <PromoSheet color={colorOf(color)} close={close} />);
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { memo, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import type { Square } from '../chess';
 import type { Dest, PieceView } from '../models';
 import { ChessBoard, FileLegend } from './board';
 
@@ -38,10 +39,10 @@ export interface BoardAreaProps {
   board: ReadonlyMap<string, PieceView>;
   files: ReadonlyMap<string, string>;
   flipped: boolean;
-  onTap: (square: string) => void;
+  onTap: (square: Square) => void;
   /** Drops the selection (the Escape key on the web). */
   onClear: () => void;
-  selected: string | undefined;
+  selected: Square | undefined;
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
   lastTo: string | undefined;

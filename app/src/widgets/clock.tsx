@@ -1,5 +1,6 @@
 import { PureComponent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import type { Color } from '../chess';
 import type { ClockView } from '../models';
 import { palette } from '../theme';
 
@@ -15,7 +16,7 @@ export function formatMs(ms: number): string {
 
 export interface LiveClockProps {
   clock: ClockView;
-  color: string;
+  color: Color;
   name: string;
   rating?: number;
   active: boolean;
@@ -35,11 +36,11 @@ interface ClockSync {
 const UNLIMITED = 'Süresiz';
 const LOW_MS = 15000;
 
-function isTicking(clock: ClockView, color: string): boolean {
+function isTicking(clock: ClockView, color: Color): boolean {
   return clock.running && clock.turn === color && clock.label !== UNLIMITED;
 }
 
-function _sync(clock: ClockView, color: string): Pick<ClockSync, '_at' | '_base' | '_clock'> {
+function _sync(clock: ClockView, color: Color): Pick<ClockSync, '_at' | '_base' | '_clock'> {
   return { _at: Date.now(), _base: clock.msFor(color), _clock: clock };
 }
 

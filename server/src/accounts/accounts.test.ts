@@ -15,7 +15,7 @@ async function registered(name: string, password = 'parola1'): Promise<{ account
   const accounts = new Accounts();
   const r = await accounts.register(name, password);
   assert.ok(r.ok, 'registration of ' + name);
-  return { accounts, account: r.account };
+  return { accounts, account: r.value };
 }
 
 describe('Accounts.register', () => {
@@ -55,7 +55,7 @@ describe('Accounts.register', () => {
     for (const [name, password, phrase] of cases) {
       const r = await accounts.register(name, password);
       assert.equal(r.ok, false, name);
-      if (!r.ok) assert.ok(r.reason.includes(phrase), `${JSON.stringify(name)}: "${r.reason}" lacks "${phrase}"`);
+      if (!r.ok) assert.ok(r.error.includes(phrase), `${JSON.stringify(name)}: "${r.error}" lacks "${phrase}"`);
     }
     assert.equal(accounts.get('Bora'), undefined);
   });
@@ -70,7 +70,7 @@ describe('Accounts.register', () => {
     const winner = results.findIndex((r) => r.ok);
     assert.equal(results.filter((r) => r.ok).length, 1);
     const loser = results[1 - winner];
-    assert.ok(!loser.ok && loser.reason.includes('alınmış'));
+    assert.ok(!loser.ok && loser.error.includes('alınmış'));
     assert.ok(await accounts.verify('deniz', passwords[winner]));
     assert.equal(await accounts.verify('deniz', passwords[1 - winner]), undefined);
   });

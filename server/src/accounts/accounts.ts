@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { RatingChange } from '../matches/match.ts';
+import { refuse, success, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 export interface Account {
@@ -73,20 +74,17 @@ export class Accounts {
     }
   }
 
-  async register(
-    name: string,
-    password: string,
-  ): Promise<{ ok: true; account: Account } | { ok: false; reason: string }> {
-    if (typeof name !== 'string' || !NAME_PATTERN.test(name)) return { ok: false, reason: REASON_BAD_NAME };
+  async register(name: string, password: string): Promise<Outcome<Account>> {
+    if (typeof name !== 'string' || !NAME_PATTERN.test(name)) return refuse(REASON_BAD_NAME);
     if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_CHARS) {
-      return { ok: false, reason: REASON_SHORT_PASSWORD };
+      return refuse(REASON_SHORT_PASSWORD);
     }
     const key = name.toLowerCase();
-    if (this.records.has(key)) return { ok: false, reason: REASON_NAME_TAKEN };
+    if (this.records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
     const salt = randomBytes(SALT_BYTES);
     const hash = await hashPassword(password, salt);
     // A second registration of the same name may have finished while we were hashing.
-    if (this.records.has(key)) return { ok: false, reason: REASON_NAME_TAKEN };
+    if (this.records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
     const account: Account = { name, rating: START_RATING };
     const createdAt = this.now();
     // Held while it is stored, so that nobody else takes the name meanwhile; dropped again if storing fails.
@@ -97,7 +95,7 @@ export class Accounts {
       this.records.delete(key);
       throw err;
     }
-    return { ok: true, account };
+    return success(account);
   }
 
   async verify(name: string, password: string): Promise<Account | undefined> {

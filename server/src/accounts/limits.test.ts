@@ -2,7 +2,7 @@
 // name takes as long to refuse as a wrong password.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, sleep, startServer, type Reply, type TestServer } from '../http-test-kit.ts';
+import { Client, sleep, startServer, type Reply, type TestServer } from '../httpTestKit.ts';
 
 const WINDOW_MS = 1500;
 let srv: TestServer;

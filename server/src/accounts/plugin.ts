@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PLAIN_PAGE } from '../http/security.ts';
+import { refuse } from '../outcome.ts';
 import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
 import type { Sessions } from '../sessions/sessions.ts';
@@ -116,10 +117,10 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
     const result =
       username !== undefined && password !== undefined
         ? await accounts.register(username, password)
-        : ({ ok: false, reason: MISSING_FIELDS } as const);
+        : refuse(MISSING_FIELDS);
     if (!result.ok)
-      return sendPage(reply, registerPage(who(req), { username, error: result.reason }), { personal: true });
-    switchSession(req, reply, sessions, playerOf(result.account));
+      return sendPage(reply, registerPage(who(req), { username, error: result.error }), { personal: true });
+    switchSession(req, reply, sessions, playerOf(result.value));
     return reply.redirect('/lobi', 303);
   });
 

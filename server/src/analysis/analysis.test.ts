@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Chess, DEFAULT_POSITION } from 'chess.js';
+import { Chess, DEFAULT_POSITION, type Square } from 'chess.js';
 import {
   ANALYSIS_ERR,
   ANALYSIS_IDLE_MS,
@@ -8,10 +8,10 @@ import {
   ANALYSIS_MAX_PLIES,
   AnalysisBoard,
   AnalysisBoards,
-  scoreText,
 } from './analysis.ts';
+import { AnalysisView, scoreText } from './view.ts';
 import { MATE } from '../bot/engine.ts';
-import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { Client, startServer, type Json, type TestServer } from '../httpTestKit.ts';
 
 let srv: TestServer;
 before(async () => {
@@ -283,7 +283,7 @@ describe('loading a finished match', () => {
 describe('AnalysisBoard', () => {
   test('holds at most the cap of plies; stepping through a full board still works', () => {
     const board = new AnalysisBoard();
-    const shuffle = [
+    const shuffle: [Square, Square][] = [
       ['g1', 'f3'],
       ['g8', 'f6'],
       ['f3', 'g1'],
@@ -293,7 +293,7 @@ describe('AnalysisBoard', () => {
       const [from, to] = shuffle[i % 4];
       assert.equal(board.move(from, to, 'q').ok, true, `ply ${i}`);
     }
-    assert.deepEqual(board.move('e2', 'e4', 'q'), { ok: false, error: ANALYSIS_ERR.full });
+    assert.deepEqual(board.move('e2', 'e4', 'q'), { ok: false, error: ANALYSIS_ERR.full, kind: 'invalid' });
     assert.equal(board.length, ANALYSIS_MAX_PLIES);
     board.back();
     assert.equal(board.move('f6', 'g8', 'q').ok, true, 'the next move of the list is a step');
@@ -324,11 +324,15 @@ describe('AnalysisBoard', () => {
     const boards = new AnalysisBoards({ now: () => 0, evaluate: () => undefined, sessionSeenAt: () => 0 });
     const board = boards.of('s');
     board.load(DEFAULT_POSITION, 'Nf3 Nf6 Ng1 Ng8 Nf3 Nf6 Ng1 Ng8'.split(' '));
-    const j = JSON.parse(await boards.view(board));
+    const j = JSON.parse(await new AnalysisView(boards).state(board));
     assert.equal(j.message, 'Aynı konum üç kez tekrarlandı. Oyun berabere.');
     assert.equal(j.can_move, true);
     board.back();
-    assert.equal(JSON.parse(await boards.view(board)).message, 'Sıra siyahta.', 'no engine, no evaluation');
+    assert.equal(
+      JSON.parse(await new AnalysisView(boards).state(board)).message,
+      'Sıra siyahta.',
+      'no engine, no evaluation',
+    );
   });
 });
 
@@ -362,7 +366,7 @@ describe('AnalysisBoards', () => {
       () => ({ score: 0, move: { from: 'e2', to: 'e5' } }),
     ]) {
       const boards = new AnalysisBoards({ now: () => 0, evaluate, sessionSeenAt: () => 0 });
-      assert.equal(JSON.parse(await boards.view(boards.of('s'))).message, 'Sıra beyazda.');
+      assert.equal(JSON.parse(await new AnalysisView(boards).state(boards.of('s'))).message, 'Sıra beyazda.');
     }
   });
 });

@@ -1,11 +1,11 @@
-import { Chess, DEFAULT_POSITION } from 'chess.js';
-import { boardOf, legalBySquare } from '../chess-view.ts';
-import { MATE, type EngineMove } from '../bot/engine.ts';
-import { ERR, otherSide, resultText, type ActionResult, type Side } from '../matches/match.ts';
+import { Chess, DEFAULT_POSITION, type Color, type Square } from 'chess.js';
+import type { EngineMove } from '../bot/engine.ts';
+import { ERR } from '../matches/match.ts';
+import { DONE, refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 // Analysis boards: one per session, a list of moves from a start position and the ply that is shown. Plain
-// TypeScript; the routes sit in analysis-routes.ts.
+// TypeScript; the position as the app reads it is built in view.ts, the routes sit in plugin.ts.
 
 export const ANALYSIS_MAX_PLIES = 600;
 /** Boards of sessions unseen for this long are dropped. */
@@ -15,8 +15,6 @@ export const ANALYSIS_MAX_BOARDS = 5000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** The engine's words for this many positions are kept, so stepping through a game costs no search. */
 const EVAL_CACHE_SIZE = 4096;
-/** Scores this near MATE are mates: the search never looks that many plies ahead otherwise. */
-const MATE_BAND = 1000;
 
 export const ANALYSIS_ERR = {
   illegal: ERR.illegal,
@@ -42,15 +40,13 @@ export interface AnalysisRecord {
 
 interface Ply {
   readonly san: string;
-  readonly from: string;
-  readonly to: string;
+  readonly from: Square;
+  readonly to: Square;
   readonly fen: string;
   /** The FEN's position part (pieces, side, castling, en passant), for counting repetitions. */
   readonly key: string;
 }
 
-const OK: ActionResult = { ok: true };
-const refuse = (error: string): ActionResult => ({ ok: false, error });
 const positionKey = (fen: string): string => fen.split(' ', 4).join(' ');
 
 export class AnalysisBoard {
@@ -89,7 +85,7 @@ export class AnalysisBoard {
     return this.shown === 0 ? this.startFen : this.plies[this.shown - 1].fen;
   }
 
-  get last(): { from: string; to: string } | undefined {
+  get last(): { from: Square; to: Square } | undefined {
     const p = this.plies[this.shown - 1];
     return p ? { from: p.from, to: p.to } : undefined;
   }
@@ -104,7 +100,7 @@ export class AnalysisBoard {
 
   /** Plays a move from the shown position. The moves after it give way, unless it is the next one in the list:
    *  then the board just steps forward. */
-  move(from: string, to: string, promo: string | undefined): ActionResult {
+  move(from: Square, to: Square, promo: string | undefined): Outcome {
     const chess = new Chess(this.fen);
     let san: string;
     let fen: string;
@@ -117,33 +113,33 @@ export class AnalysisBoard {
     }
     if (this.plies[this.shown]?.san === san) {
       this.shown++;
-      return OK;
+      return DONE;
     }
     if (this.shown >= ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.full);
     this.plies.length = this.shown;
     this.plies.push({ san, from, to, fen, key: positionKey(fen) });
     this.shown++;
-    return OK;
+    return DONE;
   }
 
-  back(): ActionResult {
+  back(): Outcome {
     if (this.shown === 0) return refuse(ANALYSIS_ERR.atStart);
     this.shown--;
-    return OK;
+    return DONE;
   }
 
-  forward(): ActionResult {
+  forward(): Outcome {
     if (this.shown === this.plies.length) return refuse(ANALYSIS_ERR.atEnd);
     this.shown++;
-    return OK;
+    return DONE;
   }
 
-  goTo(ply: unknown): ActionResult {
+  goTo(ply: unknown): Outcome {
     if (typeof ply !== 'number' || !Number.isInteger(ply) || ply < 0 || ply > this.plies.length) {
       return refuse(ANALYSIS_ERR.noPly);
     }
     this.shown = ply;
-    return OK;
+    return DONE;
   }
 
   reset(): void {
@@ -153,7 +149,7 @@ export class AnalysisBoard {
   }
 
   /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
-  load(startFen: string, moves: readonly string[]): ActionResult {
+  load(startFen: string, moves: readonly string[]): Outcome {
     if (moves.length > ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.tooLong);
     const plies: Ply[] = [];
     let start: string;
@@ -171,7 +167,7 @@ export class AnalysisBoard {
     this.startFen = start;
     this.plies = plies;
     this.shown = plies.length;
-    return OK;
+    return DONE;
   }
 }
 
@@ -180,11 +176,12 @@ export interface PlayedGame {
   readonly over: boolean;
   readonly startPosition: string;
   readonly moves: readonly string[];
-  sideOf(playerId: string): Side | undefined;
+  sideOf(playerId: string): Color | undefined;
 }
 
-/** Loads one's own finished game; a running game, someone else's or an unknown one leaves the board as it is. */
-export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefined, playerId: string): ActionResult {
+/** Loads one's own finished game; a running game, someone else's or an unknown one leaves the board as it is
+ *  (a refusal like any other the board makes: the app shows the board that comes back). */
+export function loadPlayedGame(board: AnalysisBoard, game: PlayedGame | undefined, playerId: string): Outcome {
   if (!game) return refuse(ANALYSIS_ERR.noMatch);
   if (!game.sideOf(playerId)) return refuse(ANALYSIS_ERR.notPlayer);
   if (!game.over) return refuse(ANALYSIS_ERR.running);
@@ -200,39 +197,10 @@ export interface EngineVerdict {
 /** Searches one position; may answer later (a worker thread) or not at all. */
 export type Evaluate = (fen: string) => Promise<EngineVerdict | undefined> | EngineVerdict | undefined;
 
-/** The score from White's side: "+0,4", "-1,2", "0,0", or "Mat 3" (White mates) and "Mat -3" (Black mates). */
-export function scoreText(scoreForMover: number, turn: Side): string {
-  const white = turn === 'w' ? scoreForMover : -scoreForMover;
-  if (Math.abs(white) >= MATE - MATE_BAND) {
-    const moves = Math.ceil((MATE - Math.abs(white)) / 2);
-    return `Mat ${white > 0 ? '' : '-'}${moves}`;
-  }
-  // Halves away from zero, so a score and its mirror read alike.
-  const tenths = Math.sign(white) * Math.round(Math.abs(white) / 10);
-  const text = (Math.abs(tenths) / 10).toFixed(1).replace('.', ',');
-  return tenths > 0 ? `+${text}` : tenths < 0 ? `-${text}` : text;
-}
-
-interface Status {
-  text: string;
-  canMove: boolean;
-  /** Whether the engine has something to say: not once the game has ended by a rule. */
-  searchable: boolean;
-}
-
-const SIDE_TO_MOVE: Record<Side, string> = { w: 'Sıra beyazda.', b: 'Sıra siyahta.' };
-
-function statusOf(chess: Chess, repetitions: number): Status {
-  const turn = chess.turn();
-  if (chess.isCheckmate()) return { text: resultText('checkmate', otherSide(turn)), canMove: false, searchable: false };
-  if (chess.isStalemate()) return { text: resultText('stalemate', undefined), canMove: false, searchable: false };
-  // Drawn by a rule, yet the board stays open: one may still try other moves from here.
-  if (chess.isInsufficientMaterial())
-    return { text: resultText('insufficient', undefined), canMove: true, searchable: false };
-  if (repetitions >= 3) return { text: resultText('threefold', undefined), canMove: true, searchable: false };
-  if (chess.isDrawByFiftyMoves()) return { text: resultText('fifty', undefined), canMove: true, searchable: false };
-  const text = (chess.inCheck() ? 'Şah! ' : '') + SIDE_TO_MOVE[turn];
-  return { text, canMove: true, searchable: true };
+/** What the engine said of a position, its move in SAN. */
+export interface Assessment {
+  readonly score: number;
+  readonly best: string;
 }
 
 /** Where the boards of account sessions are kept beyond the process. */
@@ -250,12 +218,12 @@ export interface AnalysisBoardsOptions {
   sessionSeenAt: (sessionId: string) => number | undefined;
 }
 
-/** Every session's board, and the JSON position the app is answered with. */
+/** Every session's board, and the engine's verdicts on the positions shown. */
 export class AnalysisBoards {
   // In order of last use, least recent first.
   private readonly boards = new Map<string, AnalysisBoard>();
-  // The engine's words by position, least recently used first.
-  private readonly words = new Map<string, string>();
+  // The engine's verdicts by position, least recently used first.
+  private readonly verdicts = new Map<string, Assessment>();
   private lastSweep: number;
 
   constructor(private readonly opts: AnalysisBoardsOptions) {
@@ -286,36 +254,14 @@ export class AnalysisBoards {
     this.opts.store?.changed(sessionId, player, board);
   }
 
-  /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */
-  async view(board: AnalysisBoard, error?: string): Promise<string> {
-    // Everything is read before the engine is asked, so a later change of the board cannot mix into this answer.
-    const fen = board.fen;
-    const chess = new Chess(fen);
-    const status = statusOf(chess, board.repetitions);
-    const view = {
-      board: boardOf(chess),
-      legal: status.canMove ? legalBySquare(chess) : {},
-      turn: chess.turn(),
-      can_move: status.canMove,
-      over: !status.canMove,
-      san: board.moves,
-      files: {},
-      last: board.last ?? null,
-      ply: board.ply,
-    };
-    const words = status.searchable ? await this.engineWords(fen) : '';
-    const message = (error === undefined ? '' : `${error} `) + status.text + words;
-    const head = error === undefined ? { ok: true } : { ok: false, error };
-    return JSON.stringify({ ...head, ...view, message });
-  }
-
-  /** " Değerlendirme: +0,4 · En iyi: Nf3", or nothing when the engine has no answer. */
-  private async engineWords(fen: string): Promise<string> {
+  /** The engine's verdict on a position, remembered for the positions asked of most recently; undefined when the
+   *  engine has no answer. */
+  async assess(fen: string): Promise<Assessment | undefined> {
     const key = positionKey(fen);
-    const known = this.words.get(key);
+    const known = this.verdicts.get(key);
     if (known !== undefined) {
-      this.words.delete(key);
-      this.words.set(key, known);
+      this.verdicts.delete(key);
+      this.verdicts.set(key, known);
       return known;
     }
     let verdict: EngineVerdict | undefined;
@@ -324,19 +270,17 @@ export class AnalysisBoards {
     } catch {
       verdict = undefined;
     }
-    if (!verdict) return '';
-    const chess = new Chess(fen);
-    const turn = chess.turn();
+    if (!verdict) return undefined;
     let best: string;
     try {
-      best = chess.move(verdict.move).san;
+      best = new Chess(fen).move(verdict.move).san;
     } catch {
-      return '';
+      return undefined;
     }
-    const words = ` Değerlendirme: ${scoreText(verdict.score, turn)} · En iyi: ${best}`;
-    if (this.words.size >= EVAL_CACHE_SIZE) this.words.delete(this.words.keys().next().value as string);
-    this.words.set(key, words);
-    return words;
+    const assessment = { score: verdict.score, best };
+    if (this.verdicts.size >= EVAL_CACHE_SIZE) this.verdicts.delete(this.verdicts.keys().next().value as string);
+    this.verdicts.set(key, assessment);
+    return assessment;
   }
 
   private sweep(): void {

@@ -2,10 +2,12 @@
 // replaces what it shows with whatever comes back, so a bad body gets the unchanged board and a Turkish `error`.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, sendJson } from '../http/replies.ts';
-import { refusal, refusalOf, type RefusalTable } from '../http/refusals.ts';
+import { refusalOf, statusOf, type RefusalTable } from '../http/refusals.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
-import type { ActionResult, Matches } from '../matches/match.ts';
+import type { Matches } from '../matches/matches.ts';
+import { DONE, refuse, type Outcome } from '../outcome.ts';
 import {
   ANALYSIS_ERR,
   ANALYSIS_MAX_PLIES,
@@ -13,14 +15,8 @@ import {
   type AnalysisBoard,
   type AnalysisBoards,
 } from './analysis.ts';
+import type { AnalysisView } from './view.ts';
 
-const Square = Type.String({ pattern: '^[a-h][1-8]$' });
-const MoveBody = Type.Object({
-  from: Square,
-  to: Square,
-  // The app sends a piece with every move; chess.js ignores it unless the move promotes.
-  promo: Type.Optional(Type.Union([Type.String({ pattern: '^[qrbn]?$' }), Type.Null()])),
-});
 const GoBody = Type.Object({ ply: Type.Integer({ minimum: 0, maximum: ANALYSIS_MAX_PLIES }) });
 // Match ids are short; anything longer names nothing.
 const LoadBody = Type.Object({ match: Type.String({ pattern: '^[0-9A-Za-z_-]{1,40}$' }) });
@@ -29,26 +25,27 @@ const NoBody = Type.Union([Type.Null(), Type.Object({})]);
 
 const moveRefusals: RefusalTable = {
   body: {
-    '': refusal(ANALYSIS_ERR.illegal),
-    from: refusal(ANALYSIS_ERR.illegal),
-    to: refusal(ANALYSIS_ERR.illegal),
-    promo: refusal(ANALYSIS_ERR.badPromo),
+    '': refuse(ANALYSIS_ERR.illegal),
+    from: refuse(ANALYSIS_ERR.illegal),
+    to: refuse(ANALYSIS_ERR.illegal),
+    promo: refuse(ANALYSIS_ERR.badPromo),
   },
 };
-const goRefusals: RefusalTable = { body: { '': refusal(ANALYSIS_ERR.noPly), ply: refusal(ANALYSIS_ERR.noPly) } };
+const goRefusals: RefusalTable = { body: { '': refuse(ANALYSIS_ERR.noPly), ply: refuse(ANALYSIS_ERR.noPly) } };
 const loadRefusals: RefusalTable = {
-  body: { '': refusal(ANALYSIS_ERR.noMatch), match: refusal(ANALYSIS_ERR.noMatch) },
+  body: { '': refuse(ANALYSIS_ERR.noMatch), match: refuse(ANALYSIS_ERR.noMatch) },
 };
-const noBodyRefusals: RefusalTable = { body: { '': refusal(ERRORS.unreadable) } };
+const noBodyRefusals: RefusalTable = { body: { '': refuse(ERRORS.unreadable) } };
 
 export interface AnalysisPluginOptions {
   boards: AnalysisBoards;
+  view: AnalysisView;
   matches: Matches;
 }
 
 export default async function analysisPlugin(base: FastifyInstance, opts: AnalysisPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { boards, matches } = opts;
+  const { boards, view, matches } = opts;
   app.addHook('onRequest', app.requireSession);
 
   /** Runs the action on the session's board unless the body failed its schema; answers the position either way. */
@@ -56,15 +53,13 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     req: FastifyRequest,
     reply: FastifyReply,
     table: RefusalTable,
-    act?: (board: AnalysisBoard) => ActionResult,
+    act?: (board: AnalysisBoard) => Outcome,
   ) => {
     const board = boards.of(req.session.id);
-    const refused = refusalOf(req.validationError, table);
-    const r: ActionResult = refused ? { ok: false, error: refused.error } : act ? act(board) : OK;
+    const r = refusalOf(req.validationError, table) ?? (act ? act(board) : DONE);
     if (r.ok && act) boards.changed(req.session.id, req.session.player, board);
-    return sendJson(reply, r.ok ? 200 : 400, await boards.view(board, r.ok ? undefined : r.error));
+    return sendJson(reply, r.ok ? 200 : statusOf(r.kind), await view.state(board, r.ok ? undefined : r.error));
   };
-  const OK: ActionResult = { ok: true };
 
   app.get('/api/analiz/state', (req, reply) => answer(req, reply, {}));
 
@@ -80,14 +75,14 @@ export default async function analysisPlugin(base: FastifyInstance, opts: Analys
     ),
   );
 
-  const step = (path: string, run: (board: AnalysisBoard) => ActionResult) => {
+  const step = (path: string, run: (board: AnalysisBoard) => Outcome) => {
     app.post(`/api/analiz/${path}`, { schema: { body: NoBody }, attachValidation: true }, (req, reply) =>
       answer(req, reply, noBodyRefusals, run),
     );
   };
   step('yeni', (board) => {
     board.reset();
-    return OK;
+    return DONE;
   });
   step('geri', (board) => board.back());
   step('ileri', (board) => board.forward());

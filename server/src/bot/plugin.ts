@@ -3,8 +3,8 @@
 // `app.engine` (one engine in the server).
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { EngineThread } from './engine-thread.ts';
-import type { HouseBot } from './house-bot.ts';
+import type { EngineThread } from './engineThread.ts';
+import type { HouseBot } from './houseBot.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -8,7 +8,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
-import { runnableFile } from '../ts-worker.ts';
+import { runnableFile } from '../tsWorker.ts';
 import { migrate, NewerSchemaError } from './migrations.ts';
 import type { Schema } from './schema.ts';
 

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import type { MatchSnapshot } from '../matches/match.ts';
-import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
+import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
 import { openDatabase, type Database } from './database.ts';
-import { deleteInvitation, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobby-repo.ts';
-import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
+import { deleteInvitation, insertInvitation, insertOpenTable, loadInvitations, loadOpenTables } from './lobbyRepo.ts';
+import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
 import { KNOWN_MIGRATIONS, NewerSchemaError } from './migrations.ts';
-import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
-import { BACKENDS, type Place } from './test-backends.ts';
-import { WriteQueue } from './write-queue.ts';
+import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
+import { BACKENDS, type Place } from './testBackends.ts';
+import { WriteQueue } from './writeQueue.ts';
 
 // Absent and undefined fields are one thing to the server.
 const plain = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T;

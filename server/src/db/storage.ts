@@ -1,16 +1,17 @@
 // Ties the in-memory game state to the database. The state stays in memory, where every read is served from;
 // each change is written through the write queue, and an action's answer waits for the commit holding it.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { playerOf, type Accounts, type AccountData } from '../accounts/accounts.ts';
 import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
 import { isColorChoice } from '../lobby/lobby.ts';
-import { parseTimeControl, RECENT_GAMES, type Match, type Matches } from '../matches/match.ts';
+import type { Match } from '../matches/match.ts';
+import { RECENT_GAMES, type Matches } from '../matches/matches.ts';
+import { parseTimeControl } from '../matches/timeControls.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
 import { sessionTokenHash } from '../sessions/sessions.ts';
-import { loadAnalysisBoards, saveAnalysisBoard } from './analysis-repo.ts';
-import { insertAccount, loadAccounts, updateRating } from './accounts-repo.ts';
+import { loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
+import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
 import type { Database } from './database.ts';
 import {
   deleteInvitation,
@@ -19,11 +20,11 @@ import {
   insertOpenTable,
   loadInvitations,
   loadOpenTables,
-} from './lobby-repo.ts';
-import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matches-repo.ts';
-import { deleteSignIn, insertSignIn, loadSignIns } from './sign-ins-repo.ts';
-import { deleteTournament, loadTournaments, saveTournament } from './tournaments-repo.ts';
-import { WriteQueue } from './write-queue.ts';
+} from './lobbyRepo.ts';
+import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
+import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
+import { deleteTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
+import { WriteQueue } from './writeQueue.ts';
 
 // As long as the session cookie lives.
 const SIGN_IN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
@@ -36,8 +37,6 @@ export class Storage {
   private readonly stored = new Set<string>();
   // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
   private readonly tables = new Set<string>();
-  // Write-queue additions seen when each request arrived: an answer waits only if its request queued a write.
-  private readonly addedAtStart = new WeakMap<FastifyRequest, number>();
   private accounts?: Accounts;
   // The tournament of each tournament game, for the finished game's row.
   private readonly tournamentOf = new Map<string, string>();
@@ -189,26 +188,6 @@ export class Storage {
     matches.resume();
     // What ended at start-up (a clock that ran out while the server was down) is written before anyone asks.
     await this.queue.flush();
-  }
-
-  /** Every answer waits until the writes its request queued are committed; a failed commit is a server error. */
-  register(app: FastifyInstance): void {
-    app.addHook('onRequest', (req, _reply, done) => {
-      this.addedAtStart.set(req, this.queue.added);
-      done();
-    });
-    // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
-    app.addHook('onSend', (req, reply, payload, done) => {
-      const before = this.addedAtStart.get(req);
-      if (before === undefined || this.queue.added === before) return done(null, payload);
-      this.queue.flush().then(
-        () => done(null, payload),
-        () => {
-          reply.code(500).header('content-type', 'application/json; charset=utf-8');
-          done(null, JSON.stringify({ ok: false, error: 'Sunucu hatası.' }));
-        },
-      );
-    });
   }
 
   /** Waits for the writes under way, then closes the database. */

@@ -1,26 +1,31 @@
-// Schema failures as the refusals the app has always been shown: each route names, per part of the request and
-// per field, the Turkish text (and status) of its refusal. When several fields fail, the one named first wins, so
-// a route refuses the same way whichever faults a body has.
-import type { FastifySchemaValidationError } from 'fastify';
-import { ERRORS } from './replies.ts';
+// Refusals over HTTP: the one place where a refusal's kind becomes a status, and schema failures as the refusals
+// the app has always been shown. Each route names, per part of the request and per field, the Turkish text (and
+// kind) of its refusal. When several fields fail, the one named first wins, so a route refuses the same way
+// whichever faults a body has.
+import type { FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { refuse, type Refusal, type RefusalKind } from '../outcome.ts';
+import { ERRORS, sendJson } from './replies.ts';
 
-export interface Refusal {
-  readonly error: string;
-  readonly status: number;
-}
+const STATUS_OF_KIND: Record<RefusalKind, number> = {
+  invalid: 400,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  limit: 429,
+};
 
-export const refusal = (error: string, status = 400): Refusal => ({ error, status });
+export const statusOf = (kind: RefusalKind): number => STATUS_OF_KIND[kind];
 
 /** Per part of the request ('body', 'params', 'querystring'), the refusal for each field, in order of precedence;
  *  the key '' stands for the part as a whole (a body that is not an object, say). */
 export type RefusalTable = Partial<Record<'body' | 'params' | 'querystring', Record<string, Refusal>>>;
 
 export class RefusalError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
+  readonly statusCode: number;
+
+  constructor(readonly refusal: Refusal) {
+    super(refusal.error);
+    this.statusCode = statusOf(refusal.kind);
   }
 }
 
@@ -31,16 +36,16 @@ function fieldOf(e: FastifySchemaValidationError): string {
 }
 
 /** The route's `schemaErrorFormatter`: turns the validator's findings into the route's own refusal. */
-export function refuseBy(table: RefusalTable, fallback: Refusal = refusal(ERRORS.bad)) {
+export function refuseBy(table: RefusalTable, fallback: Refusal = refuse(ERRORS.bad)) {
   return (errors: FastifySchemaValidationError[], part: string): Error => {
     const fields = table[part as keyof RefusalTable];
     if (fields) {
       const failed = new Set(errors.map(fieldOf));
       for (const [field, r] of Object.entries(fields)) {
-        if (failed.has(field)) return new RefusalError(r.error, r.status);
+        if (failed.has(field)) return new RefusalError(r);
       }
     }
-    return new RefusalError(fallback.error, fallback.status);
+    return new RefusalError(fallback);
   };
 }
 
@@ -53,6 +58,11 @@ export function refusalOf(
   const formatted = refuseBy(table)(
     (err.validation ?? []) as FastifySchemaValidationError[],
     err.validationContext ?? '',
-  );
-  return refusal(formatted.message, (formatted as RefusalError).statusCode);
+  ) as RefusalError;
+  return formatted.refusal;
+}
+
+/** Sends a domain refusal as the app reads one: `{ ok: false, error }` with its kind's status. */
+export function sendRefusal(reply: FastifyReply, r: Refusal): FastifyReply {
+  return sendJson(reply, statusOf(r.kind), { ok: false, error: r.error });
 }

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../app.ts';
-import { Client, startServer, type TestServer } from '../http-test-kit.ts';
+import { Client, startServer, type TestServer } from '../httpTestKit.ts';
 
 let srv: TestServer;
 before(async () => {

@@ -1,7 +1,7 @@
 // The lobby's bounds, over HTTP: open tables, invitations sent and received, their expiry, bot matches, the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { guest, nameOf, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { guest, nameOf, startServer, type Json, type TestServer } from '../httpTestKit.ts';
 
 let srv: TestServer;
 let clock = Date.now();

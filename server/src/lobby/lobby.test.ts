@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { account, Client, guest, nameOf, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
+import { account, Client, guest, nameOf, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
 import { JoinedEntries } from './view.ts';
 
 let srv: TestServer;

@@ -1,16 +1,17 @@
 import { randomInt } from 'node:crypto';
 import { playerOf, type Accounts } from '../accounts/accounts.ts';
-import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/house-bot.ts';
-import { ERR, parseTimeControl, type Match, type Matches, type Side, type TimeControl } from '../matches/match.ts';
+import { BOT_NAME, BOT_NO_RATED, type HouseBot } from '../bot/houseBot.ts';
+import type { Color } from 'chess.js';
+import { ERR, type Match } from '../matches/match.ts';
+import type { Matches } from '../matches/matches.ts';
+import { parseTimeControl, type TIME_CONTROLS, type TimeControl } from '../matches/timeControls.ts';
+import { DONE, refuse, success, type Outcome } from '../outcome.ts';
 import type { Player, Sessions } from '../sessions/sessions.ts';
 
-/** The time controls the app offers. */
-export const TIME_CONTROLS = ['unlimited', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'] as const;
 export type ColorChoice = 'w' | 'b' | 'random';
 export const COLORS: readonly ColorChoice[] = ['w', 'b', 'random'];
 
 export const LOBBY_ERR = {
-  badBody: 'İstek okunamadı.',
   timeControl: 'Bilinmeyen süre seçimi.',
   color: 'Geçersiz renk seçimi.',
   rated: 'Puanlı seçimi geçersiz.',
@@ -57,16 +58,22 @@ export interface Invitation {
   readonly createdAt: number;
 }
 
+/** A match that began (or a table that opened) for the asker. */
+export interface Started {
+  readonly matchId: string;
+}
+
+export interface Invited {
+  readonly invitationId: string;
+}
+
 export interface OpenTable {
   readonly match: Match;
   readonly host: Player;
   readonly color: ColorChoice;
 }
 
-export type Refusal = { ok: false; error: string; status: number };
-const refusal = (error: string, status = 400): Refusal => ({ ok: false, error, status });
-
-function resolveSide(choice: ColorChoice): Side {
+function resolveSide(choice: ColorChoice): Color {
   if (choice === 'random') return randomInt(2) === 0 ? 'w' : 'b';
   return choice;
 }
@@ -153,12 +160,13 @@ export class Lobby {
     return this.invitesOf.get(playerId) ?? [];
   }
 
-  createTable(me: Player, terms: Terms): { ok: true; matchId: string } | Refusal {
-    const tc = this.checkTerms(me, terms);
-    if ('error' in tc) return tc;
+  createTable(me: Player, terms: Terms): Outcome<Started> {
+    const checked = this.checkTerms(me, terms);
+    if (!checked.ok) return checked;
+    const tc = checked.value;
     const mine = this.tablesOf.get(me.id);
     for (const t of mine ?? []) if (!this.isOpen(t)) this.dropTable(t);
-    if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refusal(LOBBY_ERR.tooManyTables, 429);
+    if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refuse(LOBBY_ERR.tooManyTables, 'limit');
     const side = resolveSide(terms.color);
     const match = this.deps.matches.create({
       white: side === 'w' ? me : undefined,
@@ -168,46 +176,47 @@ export class Lobby {
     });
     this.addTable({ match, host: me, color: terms.color });
     this.deps.store?.tableOpened(match, terms.color);
-    return { ok: true, matchId: match.id };
+    return success({ matchId: match.id });
   }
 
-  join(me: Player, tableId: string): { ok: true; matchId: string } | Refusal {
+  join(me: Player, tableId: string): Outcome<Started> {
     const t = this.tables.get(tableId);
-    if (!t || !t.match.waiting || t.match.over) return refusal(LOBBY_ERR.noTable, 409);
-    if (t.host.id === me.id) return refusal(LOBBY_ERR.ownTable);
-    if (t.match.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
+    if (!t || !t.match.waiting || t.match.over) return refuse(LOBBY_ERR.noTable, 'conflict');
+    if (t.host.id === me.id) return refuse(LOBBY_ERR.ownTable);
+    if (t.match.rated && me.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
     const r = t.match.seat(me);
-    if (!r.ok) return refusal(r.error, 409);
+    if (!r.ok) return r;
     this.dropTable(t);
-    return { ok: true, matchId: t.match.id };
+    return success({ matchId: t.match.id });
   }
 
-  invite(me: Player, to: string, terms: Terms): { ok: true; id?: string; matchId?: string } | Refusal {
-    const tc = this.checkTerms(me, terms);
-    if ('error' in tc) return tc;
+  invite(me: Player, to: string, terms: Terms): Outcome<Started | Invited> {
+    const checked = this.checkTerms(me, terms);
+    if (!checked.ok) return checked;
+    const tc = checked.value;
     const target = this.findPlayer(to.trim());
-    if (!target) return refusal(LOBBY_ERR.unknownUser, 404);
-    if (target.id === me.id) return refusal(LOBBY_ERR.self);
+    if (!target) return refuse(LOBBY_ERR.unknownUser, 'not_found');
+    if (target.id === me.id) return refuse(LOBBY_ERR.self);
     const bot = this.deps.bot;
-    if (terms.rated && bot.is(target)) return refusal(BOT_NO_RATED);
-    if (terms.rated && target.guest) return refusal(LOBBY_ERR.guestRated, 403);
+    if (terms.rated && bot.is(target)) return refuse(BOT_NO_RATED);
+    if (terms.rated && target.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
 
     if (bot.is(target)) {
-      if (this.botMatches(me) >= BOT_MATCHES_MAX) return refusal(LOBBY_ERR.tooManyBotMatches, 429);
+      if (this.botMatches(me) >= BOT_MATCHES_MAX) return refuse(LOBBY_ERR.tooManyBotMatches, 'limit');
       // The house player says yes at once: the invitation is the match.
       const m = this.startMatch(me, target, terms.color, tc, false);
-      return { ok: true, matchId: m.id };
+      return success({ matchId: m.id });
     }
     let sent = 0;
     for (const inv of this.invitationsOf(me.id)) {
       if (inv.from.id !== me.id) continue;
-      if (inv.to.id === target.id) return refusal(LOBBY_ERR.duplicate, 409);
+      if (inv.to.id === target.id) return refuse(LOBBY_ERR.duplicate, 'conflict');
       sent++;
     }
-    if (sent >= INVITES_SENT_MAX) return refusal(LOBBY_ERR.tooManySent, 429);
+    if (sent >= INVITES_SENT_MAX) return refuse(LOBBY_ERR.tooManySent, 'limit');
     let received = 0;
     for (const inv of this.invitationsOf(target.id)) if (inv.to.id === target.id) received++;
-    if (received >= INVITES_RECEIVED_MAX) return refusal(LOBBY_ERR.tooManyReceived, 429);
+    if (received >= INVITES_RECEIVED_MAX) return refuse(LOBBY_ERR.tooManyReceived, 'limit');
     const inv: Invitation = {
       id: String(this.nextInvite++),
       from: me,
@@ -222,38 +231,38 @@ export class Lobby {
     this.indexInvite(inv.to.id, inv);
     this.changes++;
     this.deps.store?.invitationOpened(inv);
-    return { ok: true, id: inv.id };
+    return success({ invitationId: inv.id });
   }
 
-  cancelInvite(me: Player, id: string): { ok: true } | Refusal {
+  cancelInvite(me: Player, id: string): Outcome {
     const inv = this.openInvite(id, me, 'from');
     if (!inv.ok) return inv;
-    this.close(inv.inv);
-    return { ok: true };
+    this.close(inv.value);
+    return DONE;
   }
 
-  declineInvite(me: Player, id: string): { ok: true } | Refusal {
+  declineInvite(me: Player, id: string): Outcome {
     const inv = this.openInvite(id, me, 'to');
     if (!inv.ok) return inv;
-    this.close(inv.inv);
-    return { ok: true };
+    this.close(inv.value);
+    return DONE;
   }
 
-  acceptInvite(me: Player, id: string): { ok: true; matchId: string } | Refusal {
+  acceptInvite(me: Player, id: string): Outcome<Started> {
     const found = this.openInvite(id, me, 'to');
     if (!found.ok) return found;
-    const inv = found.inv;
-    if (inv.rated && (inv.from.guest || inv.to.guest)) return refusal(LOBBY_ERR.guestRated, 403);
+    const inv = found.value;
+    if (inv.rated && (inv.from.guest || inv.to.guest)) return refuse(LOBBY_ERR.guestRated, 'forbidden');
     this.close(inv);
     const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
-    return { ok: true, matchId: m.id };
+    return success({ matchId: m.id });
   }
 
-  private checkTerms(me: Player, terms: Terms): TimeControl | Refusal {
+  private checkTerms(me: Player, terms: Terms): Outcome<TimeControl> {
     const tc = parseTimeControl(terms.timeControl);
-    if (!tc) return refusal(LOBBY_ERR.timeControl);
-    if (terms.rated && me.guest) return refusal(LOBBY_ERR.guestRated, 403);
-    return tc;
+    if (!tc) return refuse(LOBBY_ERR.timeControl);
+    if (terms.rated && me.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
+    return success(tc);
   }
 
   private startMatch(chooser: Player, other: Player, color: ColorChoice, tc: TimeControl, rated: boolean): Match {
@@ -266,12 +275,13 @@ export class Lobby {
     });
   }
 
-  private openInvite(id: string, me: Player, role: 'from' | 'to'): { ok: true; inv: Invitation } | Refusal {
+  private openInvite(id: string, me: Player, role: 'from' | 'to'): Outcome<Invitation> {
     this.expireInvites();
     const inv = this.invitations.get(id);
-    if (!inv) return this.closed.has(id) ? refusal(LOBBY_ERR.answered, 409) : refusal(LOBBY_ERR.noInvite, 404);
-    if (inv[role].id !== me.id) return refusal(LOBBY_ERR.notYours, 403);
-    return { ok: true, inv };
+    if (!inv)
+      return this.closed.has(id) ? refuse(LOBBY_ERR.answered, 'conflict') : refuse(LOBBY_ERR.noInvite, 'not_found');
+    if (inv[role].id !== me.id) return refuse(LOBBY_ERR.notYours, 'forbidden');
+    return success(inv);
   }
 
   private close(inv: Invitation): void {

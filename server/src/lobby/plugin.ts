@@ -2,9 +2,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendJson } from '../http/replies.ts';
-import { refusal, refuseBy, type Refusal as RefusalText } from '../http/refusals.ts';
-import { COLORS, LOBBY_ERR, TIME_CONTROLS, type Lobby, type Refusal } from './lobby.ts';
+import { ERRORS, sendJson } from '../http/replies.ts';
+import { refuseBy, statusOf } from '../http/refusals.ts';
+import { refuse, type Outcome, type Refusal } from '../outcome.ts';
+import { TIME_CONTROLS } from '../matches/timeControls.ts';
+import { COLORS, LOBBY_ERR, type Invited, type Lobby, type Started } from './lobby.ts';
 import type { LobbyView } from './view.ts';
 
 const TermsFields = {
@@ -17,18 +19,18 @@ const TableBody = Type.Object(TermsFields);
 const InviteBody = Type.Object({ to: Type.String({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
-const termsRefusals: Record<string, RefusalText> = {
-  time_control: refusal(LOBBY_ERR.timeControl),
-  color: refusal(LOBBY_ERR.color),
-  rated: refusal(LOBBY_ERR.rated),
+const termsRefusals: Record<string, Refusal> = {
+  time_control: refuse(LOBBY_ERR.timeControl),
+  color: refuse(LOBBY_ERR.color),
+  rated: refuse(LOBBY_ERR.rated),
 };
-const tableRefusals = refuseBy({ body: { '': refusal(LOBBY_ERR.badBody), ...termsRefusals } });
+const tableRefusals = refuseBy({ body: { '': refuse(ERRORS.unreadable), ...termsRefusals } });
 const inviteRefusals = refuseBy({
-  body: { '': refusal(LOBBY_ERR.badBody), to: refusal(LOBBY_ERR.noTarget), ...termsRefusals },
+  body: { '': refuse(ERRORS.unreadable), to: refuse(LOBBY_ERR.noTarget), ...termsRefusals },
 });
 // An identifier of a form the server never gives out names nothing that exists.
-const joinRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noTable, 409) } });
-const inviteIdRefusals = refuseBy({ params: { id: refusal(LOBBY_ERR.noInvite, 404) } });
+const joinRefusals = refuseBy({ params: { id: refuse(LOBBY_ERR.noTable, 'conflict') } });
+const inviteIdRefusals = refuseBy({ params: { id: refuse(LOBBY_ERR.noInvite, 'not_found') } });
 
 const Answer = Type.Object({
   ok: Type.Boolean(),
@@ -40,12 +42,15 @@ const answers = { 200: Answer, '4xx': Answer };
 
 type AnswerBody = Static<typeof Answer>;
 
-function answer(reply: FastifyReply, r: { ok: true; matchId?: string; id?: string } | Refusal): AnswerBody {
+function answer(reply: FastifyReply, r: Outcome<Started | Invited | void>): AnswerBody {
   if (!r.ok) {
-    reply.code(r.status);
+    reply.code(statusOf(r.kind));
     return { ok: false, error: r.error };
   }
-  return { ok: true, match_id: r.matchId, id: r.id };
+  const v = r.value;
+  if (v && 'matchId' in v) return { ok: true, match_id: v.matchId };
+  if (v) return { ok: true, id: v.invitationId };
+  return { ok: true };
 }
 
 export interface LobbyPluginOptions {
@@ -86,7 +91,7 @@ export default async function lobbyPlugin(base: FastifyInstance, opts: LobbyPlug
 
   const inviteAction = (
     verb: string,
-    run: (l: Lobby, ...a: Parameters<Lobby['cancelInvite']>) => Refusal | { ok: true; matchId?: string },
+    run: (l: Lobby, ...a: Parameters<Lobby['cancelInvite']>) => Outcome<Started | void>,
   ) => {
     app.post(
       `/api/davet/:id/${verb}`,

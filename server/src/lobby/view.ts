@@ -1,8 +1,10 @@
 // The lobby snapshot as the app reads it, from one player's side. The list of who is here and the open tables are
 // kept as ready bytes that every snapshot shares, until someone arrives or leaves, a table or an invitation opens
 // or closes, or a rating changes.
-import type { HouseBot } from '../bot/house-bot.ts';
-import { RECENT_GAMES, type Match, type Matches, type Side } from '../matches/match.ts';
+import type { HouseBot } from '../bot/houseBot.ts';
+import type { Color } from 'chess.js';
+import type { Match } from '../matches/match.ts';
+import { RECENT_GAMES, type Matches } from '../matches/matches.ts';
 import { assemble } from '../http/assemble.ts';
 import { PRESENCE_MS, type Player, type Sessions } from '../sessions/sessions.ts';
 import type { ColorChoice, Lobby, OpenTable } from './lobby.ts';
@@ -21,7 +23,7 @@ function colorLabel(choice: ColorChoice, readerIsChooser: boolean): string {
   return mine === 'w' ? 'Sen: Beyaz' : 'Sen: Siyah';
 }
 
-function statusFor(m: Match, me: Side): string {
+function statusFor(m: Match, me: Color): string {
   const r = m.result;
   if (!r) return m.waiting ? 'Bekliyor' : 'Oynanıyor';
   if (!r.winner) return 'Berabere';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { playerOf } from '../accounts/accounts.ts';
-import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../http-test-kit.ts';
+import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
 import type { CreateMatch } from './match.ts';
 import type { Player } from '../sessions/sessions.ts';
 
@@ -496,18 +496,18 @@ describe('rated results', () => {
     const a = await accounts.register('Ayse_m', 'parola123');
     const b = await accounts.register('Bora_m', 'parola123');
     assert.ok(a.ok && b.ok);
-    const pa = playerOf(a.account);
-    const pb = playerOf(b.account);
+    const pa = playerOf(a.value);
+    const pb = playerOf(b.value);
     const m = srv.ctx.matches.create({ white: pa, black: pb, timeControl: '5+0', rated: true });
     assert.match(srv.ctx.matchViews.state(m, 'w'), /"white_rating":1500,"black_rating":1500/);
     assert.equal(m.resign(pb).ok, true);
-    assert.deepEqual([a.account.rating, b.account.rating], [1516, 1484]);
+    assert.deepEqual([a.value.rating, b.value.rating], [1516, 1484]);
     assert.equal(m.resign(pa).ok, false);
     assert.equal(m.offerDraw(pa).ok, false);
-    assert.deepEqual([a.account.rating, b.account.rating], [1516, 1484]);
+    assert.deepEqual([a.value.rating, b.value.rating], [1516, 1484]);
 
     const unrated = srv.ctx.matches.create({ white: pa, black: pb, timeControl: '5+0', rated: false });
     unrated.resign(pa);
-    assert.deepEqual([a.account.rating, b.account.rating], [1516, 1484]);
+    assert.deepEqual([a.value.rating, b.value.rating], [1516, 1484]);
   });
 });

@@ -2,8 +2,8 @@
 // just ended and a tournament's current pairings; older ones answer as unknown, as after a restart.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, type Json, type TestServer } from '../http-test-kit.ts';
-import { FINISHED_GRACE_MS, RECENT_GAMES } from './match.ts';
+import { Client, startServer, type Json, type TestServer } from '../httpTestKit.ts';
+import { FINISHED_GRACE_MS, RECENT_GAMES } from './matches.ts';
 
 let srv: TestServer;
 let clock = new Date(2026, 11, 19, 20, 0).getTime();

@@ -1,19 +1,23 @@
 // The match routes. Every route finds its session, its match and the asker's side once, in the hooks, before its
 // body is read or its schema checked: a stranger is told so whatever the body says.
 import { Type } from '@sinclair/typebox';
+import type { Color } from 'chess.js';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
-import { refusal, refuseBy } from '../http/refusals.ts';
+import { refuseBy, statusOf } from '../http/refusals.ts';
+import { refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
-import { ERR, type ActionResult, type Match, type Matches, type Side } from './match.ts';
+import { ERR, type Match } from './match.ts';
+import type { Matches } from './matches.ts';
 import type { MatchViews } from './view.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the match routes' lookup hook. */
     match: Match;
-    side: Side;
+    side: Color;
   }
 }
 
@@ -21,13 +25,6 @@ const NO_MATCH = refusalJson(ERR.noMatch);
 const NOT_PLAYER = refusalJson(ERR.notPlayer);
 
 const MatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
-const Square = Type.String({ pattern: '^[a-h][1-8]$' });
-const MoveBody = Type.Object({
-  from: Square,
-  to: Square,
-  // The app sends the piece it would promote to with every move; chess.js ignores it unless the move promotes.
-  promo: Type.Optional(Type.Union([Type.String({ pattern: '^[qrbn]?$' }), Type.Null()])),
-});
 const ChatBody = Type.Object({ text: Type.String({ minLength: 1, pattern: '\\S' }) });
 // The bodiless actions take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
@@ -35,10 +32,10 @@ const StateQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })
 
 const moveRefusals = refuseBy({
   body: {
-    '': refusal(ERR.illegal),
-    from: refusal(ERR.illegal),
-    to: refusal(ERR.illegal),
-    promo: refusal(ERR.badPromo),
+    '': refuse(ERR.illegal),
+    from: refuse(ERR.illegal),
+    to: refuse(ERR.illegal),
+    promo: refuse(ERR.badPromo),
   },
 });
 
@@ -57,9 +54,9 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
   app.addHook('onRequest', app.requireSession);
   app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
     const m = matches.get(req.params.id);
-    if (!m) return void sendJson(reply, 404, NO_MATCH);
+    if (!m) return void sendJson(reply, statusOf('not_found'), NO_MATCH);
     const side = m.sideOf(req.session.player.id);
-    if (!side) return void sendJson(reply, 403, NOT_PLAYER);
+    if (!side) return void sendJson(reply, statusOf('forbidden'), NOT_PLAYER);
     req.match = m;
     req.side = side;
     done();
@@ -82,35 +79,35 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     (req, reply) => {
       const { from, to, promo } = req.body;
       const r = req.match.move(req.session.player, from, to, promo || undefined);
-      if (!r.ok) return sendJson(reply, 400, refusalJson(r.error));
+      if (!r.ok) return sendJson(reply, statusOf(r.kind), refusalJson(r.error));
       return sendJson(reply, 200, views.state(req.match, req.side));
     },
   );
 
   // Actions that answer with the full state, also when refused: the app shows whatever state comes back.
-  const answer = (req: FastifyRequest, reply: FastifyReply, r: ActionResult) =>
+  const answer = (req: FastifyRequest, reply: FastifyReply, r: Outcome) =>
     r.ok
       ? sendJson(reply, 200, views.state(req.match, req.side))
-      : sendJson(reply, 400, views.state(req.match, req.side, r.error));
-  const refused = (req: FastifyRequest): ActionResult | undefined =>
-    req.validationError ? { ok: false, error: req.validationError.message } : undefined;
+      : sendJson(reply, statusOf(r.kind), views.state(req.match, req.side, r.error));
+  const refused = (req: FastifyRequest): Outcome | undefined =>
+    req.validationError ? refuse(req.validationError.message) : undefined;
 
   app.post(
     '/api/mac/:id/sohbet',
     {
       schema: { params: MatchParams, body: ChatBody },
-      schemaErrorFormatter: refuseBy({ body: { '': refusal(ERR.chatEmpty), text: refusal(ERR.chatEmpty) } }),
+      schemaErrorFormatter: refuseBy({ body: { '': refuse(ERR.chatEmpty), text: refuse(ERR.chatEmpty) } }),
       attachValidation: true,
     },
     (req, reply) => answer(req, reply, refused(req) ?? req.match.say(req.session.player, req.body.text)),
   );
 
-  const action = (path: string, run: (m: Match, p: Player) => ActionResult) => {
+  const action = (path: string, run: (m: Match, p: Player) => Outcome) => {
     app.post(
       `/api/mac/:id/${path}`,
       {
         schema: { params: MatchParams, body: NoBody },
-        schemaErrorFormatter: refuseBy({ body: { '': refusal(ERRORS.unreadable) } }),
+        schemaErrorFormatter: refuseBy({ body: { '': refuse(ERRORS.unreadable) } }),
         attachValidation: true,
       },
       (req, reply) => answer(req, reply, refused(req) ?? run(req.match, req.session.player)),

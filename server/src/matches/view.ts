@@ -1,19 +1,20 @@
 // A match as JSON, from one side's seat: the full state the app draws, and the short answer to a poll that already
 // holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
 import type { Player } from '../sessions/sessions.ts';
-import { ERR, type Match, type Side } from './match.ts';
+import type { Color } from 'chess.js';
+import { ERR, type Match } from './match.ts';
 
 interface Cached {
   stamp: string;
   // The state without its head and clock, per side.
-  views: Partial<Record<Side, string>>;
+  views: Partial<Record<Color, string>>;
   labelJson: string;
   // The answer to a poll that holds this stamp: whole bytes while no clock runs, else the text on either side of
   // the one number that moves, the running side's time.
   poll?: Buffer | { head: string; tail: string };
 }
 
-function messageFor(m: Match, side: Side): string {
+function messageFor(m: Match, side: Color): string {
   if (m.result) return m.result.text;
   if (m.waiting) return ERR.waiting;
   if (m.turn !== side) return 'Rakibin düşünüyor.';
@@ -26,7 +27,7 @@ export class MatchViews {
   constructor(private readonly ratingOf: (p: Player) => number | undefined) {}
 
   /** The full state as `side` sees it; with `error`, a refusal that still carries the state. */
-  state(m: Match, side: Side, error?: string): string {
+  state(m: Match, side: Color, error?: string): string {
     const c = this.cached(m);
     let view = c.views[side];
     if (view === undefined) {
@@ -67,14 +68,14 @@ export class MatchViews {
 
   private pollParts(m: Match, c: Cached): NonNullable<Cached['poll']> {
     if (!m.running) return Buffer.from('{"same":true}');
-    const stored = (side: Side) => Math.max(0, Math.floor(m.remainingMs(side)));
+    const stored = (side: Color) => Math.max(0, Math.floor(m.remainingMs(side)));
     const rest = `,"running":true,"turn":"${m.turn}","label":${c.labelJson}}}`;
     return m.turn === 'w'
       ? { head: '{"same":true,"clock":{"white_ms":', tail: `,"black_ms":${stored('b')}${rest}` }
       : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
   }
 
-  private build(m: Match, side: Side): string {
+  private build(m: Match, side: Color): string {
     const canMove = !m.result && !m.waiting && m.turn === side;
     const board: Record<string, { type: string; color: string }> = {};
     for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };

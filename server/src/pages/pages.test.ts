@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Client, startServer, type Reply, type TestServer } from '../http-test-kit.ts';
+import { Client, startServer, type Reply, type TestServer } from '../httpTestKit.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' };
 // What the app reads as a refused sign-in or registration; the page a success lands on must hold none of them.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { startServer, type TestServer } from '../http-test-kit.ts';
+import { startServer, type TestServer } from '../httpTestKit.ts';
 
 // A small web build as the build step leaves it: content-hashed files, index.html and a favicon, each with its
 // brotli and gzip forms beside it; the picture has none, as its compressed forms would not be smaller.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Client, startServer } from '../http-test-kit.ts';
+import { Client, startServer } from '../httpTestKit.ts';
 import { ACCOUNT_IDLE_MS, Sessions } from './sessions.ts';
 
 const account = (name: string) => ({ id: 'u:' + name.toLowerCase(), name, guest: false });

@@ -1,22 +1,20 @@
 // The tournament routes: the list, a tournament's card, creating, joining, leaving and playing one's next game.
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendJson } from '../http/replies.ts';
-import { refusal, refuseBy } from '../http/refusals.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ERRORS, sendJson } from '../http/replies.ts';
+import { refuseBy, sendRefusal } from '../http/refusals.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
-import { TIME_CONTROLS } from '../lobby/lobby.ts';
-import { DURATION_RANGE, ROUNDS_RANGE, SYSTEMS, TOURNEY_ERR, type Tournaments } from './tournament.ts';
-
-type Answer = object | { ok: false; error: string; status: number };
-
-function isRefusal(r: Answer): r is { ok: false; error: string; status: number } {
-  return 'ok' in r && r.ok === false;
-}
-
-function answer(reply: FastifyReply, r: Answer): FastifyReply {
-  if (isRefusal(r)) return sendJson(reply, r.status, { ok: false, error: r.error });
-  return sendJson(reply, 200, r);
-}
+import { TIME_CONTROLS } from '../matches/timeControls.ts';
+import { refuse, type Outcome } from '../outcome.ts';
+import {
+  DURATION_RANGE,
+  ROUNDS_RANGE,
+  SYSTEMS,
+  TOURNEY_ERR,
+  type TournamentRecord,
+  type Tournaments,
+} from './tournament.ts';
+import type { TournamentView } from './view.ts';
 
 // The name's length is counted after trimming, by the tournament rules; here only a sane bound.
 const CreateBody = Type.Object({
@@ -30,35 +28,40 @@ const CreateBody = Type.Object({
 });
 const createRefusals = refuseBy({
   body: {
-    '': refusal(TOURNEY_ERR.badBody),
-    name: refusal(TOURNEY_ERR.nameEmpty),
-    system: refusal(TOURNEY_ERR.system),
-    time_control: refusal(TOURNEY_ERR.timeControl),
-    rated: refusal(TOURNEY_ERR.rated),
-    starts: refusal(TOURNEY_ERR.starts),
-    duration_min: refusal(TOURNEY_ERR.duration),
-    rounds: refusal(TOURNEY_ERR.rounds),
+    '': refuse(ERRORS.unreadable),
+    name: refuse(TOURNEY_ERR.nameEmpty),
+    system: refuse(TOURNEY_ERR.system),
+    time_control: refuse(TOURNEY_ERR.timeControl),
+    rated: refuse(TOURNEY_ERR.rated),
+    starts: refuse(TOURNEY_ERR.starts),
+    duration_min: refuse(TOURNEY_ERR.duration),
+    rounds: refuse(TOURNEY_ERR.rounds),
   },
 });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 // An identifier of a form the server never gives out names no tournament.
-const idRefusals = refuseBy({ params: { id: refusal(TOURNEY_ERR.noTourney, 404) } });
+const idRefusals = refuseBy({ params: { id: refuse(TOURNEY_ERR.noTourney, 'not_found') } });
 const byId = { schema: { params: IdParams }, schemaErrorFormatter: idRefusals };
 
 export default async function tournamentsPlugin(
   base: FastifyInstance,
-  opts: { tournaments: Tournaments },
+  opts: { tournaments: Tournaments; view: TournamentView },
 ): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { tournaments } = opts;
+  const { tournaments, view } = opts;
   app.addHook('onRequest', app.requireSession);
 
+  /** A tournament's card for the asker, or the refusal. */
+  const answer = (req: FastifyRequest, reply: FastifyReply, r: Outcome<TournamentRecord>) =>
+    r.ok ? sendJson(reply, 200, view.card(r.value, req.session.player)) : sendRefusal(reply, r);
+
   app.get('/api/turnuvalar', (req, reply) =>
-    sendJson(reply, 200, { ok: true, tournaments: tournaments.list(req.session.player) }),
+    sendJson(reply, 200, {
+      ok: true,
+      tournaments: tournaments.list().map((t) => view.summary(t, req.session.player)),
+    }),
   );
-  app.get('/api/turnuvalar/:id', byId, (req, reply) =>
-    answer(reply, tournaments.detail(req.session.player, req.params.id)),
-  );
+  app.get('/api/turnuvalar/:id', byId, (req, reply) => answer(req, reply, tournaments.detail(req.params.id)));
   app.post(
     '/api/turnuvalar/olustur',
     { schema: { body: CreateBody }, schemaErrorFormatter: createRefusals },
@@ -73,18 +76,20 @@ export default async function tournamentsPlugin(
         durationMin: duration_min,
         rounds,
       });
-      return r.ok ? sendJson(reply, 200, { ok: true, id: r.id }) : answer(reply, r);
+      return r.ok ? sendJson(reply, 200, { ok: true, id: r.value.id }) : sendRefusal(reply, r);
     },
   );
   app.post('/api/turnuvalar/:id/katil', byId, (req, reply) =>
-    answer(reply, tournaments.join(req.session.player, req.params.id)),
+    answer(req, reply, tournaments.join(req.session.player, req.params.id)),
   );
   app.post('/api/turnuvalar/:id/ayril', byId, (req, reply) =>
-    answer(reply, tournaments.leave(req.session.player, req.params.id)),
+    answer(req, reply, tournaments.leave(req.session.player, req.params.id)),
   );
   app.post('/api/turnuvalar/:id/oyna', byId, (req, reply) => {
     const r = tournaments.play(req.session.player, req.params.id);
-    if (isRefusal(r)) return answer(reply, r);
-    return sendJson(reply, 200, r.matchId !== undefined ? { ...r.card, match_id: r.matchId } : r.card);
+    if (!r.ok) return sendRefusal(reply, r);
+    const card = view.card(r.value.tournament, req.session.player);
+    const { matchId } = r.value;
+    return sendJson(reply, 200, matchId !== undefined ? { ...card, match_id: matchId } : card);
   });
 }

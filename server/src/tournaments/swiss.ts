@@ -1,13 +1,12 @@
 // Pairing one Swiss round: score groups, no pair meeting twice, colours alternated where possible, and a bye for
 // the lowest-placed player who has not had one. Plain data in, plain data out.
-
-export type Colour = 'w' | 'b';
+import type { Color } from 'chess.js';
 
 export interface SwissEntrant {
   readonly id: string;
   readonly score: number;
   /** Colours of the games played so far, oldest first. */
-  readonly colours: readonly Colour[];
+  readonly colours: readonly Color[];
   /** Everyone this player has already met. */
   readonly met: ReadonlySet<string>;
   readonly hadBye: boolean;

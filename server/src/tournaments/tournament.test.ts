@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { account, Client, guest, nameOf, startServer, type Json, type TestServer } from '../http-test-kit.ts';
+import { account, Client, guest, nameOf, startServer, type Json, type TestServer } from '../httpTestKit.ts';
 
 let srv: TestServer;
 // The tournaments' clock (and the matches'): the tests move it to start and end tournaments.

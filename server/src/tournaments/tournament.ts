@@ -1,10 +1,14 @@
-// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the routes sit in plugin.ts.
+// Arena and Swiss tournaments on top of the ordinary matches. No HTTP here: the records the app reads are built in
+// view.ts, the routes sit in plugin.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
-import type { TIME_CONTROLS } from '../lobby/lobby.ts';
-import { parseTimeControl, type Match, type Matches } from '../matches/match.ts';
+import type { Color } from 'chess.js';
+import type { Match } from '../matches/match.ts';
+import type { Matches } from '../matches/matches.ts';
+import { parseTimeControl, type TIME_CONTROLS } from '../matches/timeControls.ts';
+import { refuse, success, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
-import { pairSwissRound, type Colour } from './swiss.ts';
+import { pairSwissRound } from './swiss.ts';
 
 export type TourneySystem = 'arena' | 'swiss';
 export type TourneyStatus = 'upcoming' | 'running' | 'finished';
@@ -20,7 +24,7 @@ export interface TourneyPlayer {
   games: number;
   joinedAt: number;
   /** Colours of the games paired so far, oldest first. */
-  colours: Colour[];
+  colours: Color[];
   byes: number;
 }
 
@@ -59,7 +63,6 @@ export interface TournamentRecord {
 
 export const TOURNEY_ERR = {
   noTourney: 'Turnuva yok',
-  badBody: 'İstek okunamadı.',
   nameEmpty: 'Turnuva adı boş olamaz.',
   nameLong: 'Turnuva adı en çok 40 karakter olabilir.',
   system: 'Bilinmeyen turnuva türü.',
@@ -105,21 +108,7 @@ const ARENA_PAIRINGS_SHOWN = 30;
 const ARENA_POINTS = { win: 2, draw: 1 };
 const SWISS_POINTS = { win: 1, draw: 0.5, bye: 1 };
 
-const STATUS_LABEL: Record<TourneyStatus, string> = { upcoming: 'Başlayacak', running: 'Sürüyor', finished: 'Bitti' };
-const SYSTEM_LABEL: Record<TourneySystem, string> = { arena: 'Arena', swiss: 'İsviçre' };
 export const SYSTEMS: readonly TourneySystem[] = ['arena', 'swiss'];
-
-// The start as people here read it, in the server's time zone: "19 Aralık 21:30".
-const STARTS_FORMAT = new Intl.DateTimeFormat('tr-TR', {
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-type Refusal = { ok: false; error: string; status: number };
-const refusal = (error: string, status = 400): Refusal => ({ ok: false, error, status });
-type Found = { ok: true; t: TournamentRecord } | Refusal;
 
 const ISO_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
@@ -220,24 +209,24 @@ export class Tournaments {
     }
   }
 
-  create(me: Player, form: TourneyForm): { ok: true; id: string } | Refusal {
+  create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
     const name = form.name.trim();
-    if (!name) return refusal(TOURNEY_ERR.nameEmpty);
-    if ([...name].length > NAME_MAX_CHARS) return refusal(TOURNEY_ERR.nameLong);
+    if (!name) return refuse(TOURNEY_ERR.nameEmpty);
+    if ([...name].length > NAME_MAX_CHARS) return refuse(TOURNEY_ERR.nameLong);
     const { system, rated } = form;
     const tc = parseTimeControl(form.timeControl);
-    if (!tc) return refusal(TOURNEY_ERR.timeControl);
+    if (!tc) return refuse(TOURNEY_ERR.timeControl);
     const starts = parseInstant(form.starts);
-    if (starts === undefined) return refusal(TOURNEY_ERR.starts);
+    if (starts === undefined) return refuse(TOURNEY_ERR.starts);
     const now = this.deps.now();
-    if (starts < now - PAST_GRACE_MS) return refusal(TOURNEY_ERR.startsPast);
-    if (starts > now + AHEAD_MAX_MS) return refusal(TOURNEY_ERR.startsFar);
+    if (starts < now - PAST_GRACE_MS) return refuse(TOURNEY_ERR.startsPast);
+    if (starts > now + AHEAD_MAX_MS) return refuse(TOURNEY_ERR.startsFar);
     const durationMin = form.durationMin ?? DEFAULT_DURATION;
     const rounds = form.rounds ?? DEFAULT_ROUNDS;
-    if (rated && me.guest) return refusal(TOURNEY_ERR.guestRatedHost, 403);
+    if (rated && me.guest) return refuse(TOURNEY_ERR.guestRatedHost, 'forbidden');
     let hosted = 0;
     for (const t of this.byId.values()) if (t.hostId === me.id && t.status !== 'finished') hosted++;
-    if (hosted >= HOSTED_MAX) return refusal(TOURNEY_ERR.tooMany, 429);
+    if (hosted >= HOSTED_MAX) return refuse(TOURNEY_ERR.tooMany, 'limit');
 
     const t: TournamentRecord = {
       id: String(this.nextId++),
@@ -260,11 +249,11 @@ export class Tournaments {
     };
     this.byId.set(t.id, t);
     this.deps.store?.changed(t);
-    return { ok: true, id: t.id };
+    return success(t);
   }
 
   /** Every tournament for the list: upcoming and running ones newest first, then the last finished ones. */
-  list(me: Player): object[] {
+  list(): TournamentRecord[] {
     const active: TournamentRecord[] = [];
     const finished: TournamentRecord[] = [];
     for (const t of this.byId.values()) {
@@ -273,22 +262,21 @@ export class Tournaments {
     }
     active.sort((a, b) => b.createdAt - a.createdAt);
     finished.sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
-    return [...active, ...finished.slice(0, FINISHED_LISTED)].map((t) => this.summary(t, me));
+    return [...active, ...finished.slice(0, FINISHED_LISTED)];
   }
 
-  detail(me: Player, id: string): object | Refusal {
-    const found = this.find(id);
-    return found.ok ? this.card(found.t, me) : found;
+  detail(id: string): Outcome<TournamentRecord> {
+    return this.find(id);
   }
 
-  join(me: Player, id: string): object | Refusal {
+  join(me: Player, id: string): Outcome<TournamentRecord> {
     const found = this.find(id);
     if (!found.ok) return found;
-    const t = found.t;
-    if (this.playerOf(t, me.id)) return refusal(TOURNEY_ERR.joinedTwice, 409);
-    if (t.status === 'finished') return refusal(TOURNEY_ERR.finished, 409);
-    if (t.rated && me.guest) return refusal(TOURNEY_ERR.guestRated, 403);
-    if (t.players.length >= PLAYERS_MAX) return refusal(TOURNEY_ERR.full, 409);
+    const t = found.value;
+    if (this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.joinedTwice, 'conflict');
+    if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
+    if (t.rated && me.guest) return refuse(TOURNEY_ERR.guestRated, 'forbidden');
+    if (t.players.length >= PLAYERS_MAX) return refuse(TOURNEY_ERR.full, 'conflict');
     const p: TourneyPlayer = {
       id: me.id,
       name: me.name,
@@ -302,49 +290,49 @@ export class Tournaments {
     t.players.push(p);
     this.players(t).set(p.id, p);
     this.deps.store?.changed(t);
-    return this.card(t, me);
+    return success(t);
   }
 
-  leave(me: Player, id: string): object | Refusal {
+  leave(me: Player, id: string): Outcome<TournamentRecord> {
     const found = this.find(id);
     if (!found.ok) return found;
-    const t = found.t;
-    if (!this.playerOf(t, me.id)) return refusal(TOURNEY_ERR.notJoined, 409);
-    if (t.status === 'finished') return refusal(TOURNEY_ERR.finished, 409);
-    if (t.status !== 'upcoming') return refusal(TOURNEY_ERR.leaveStarted, 409);
+    const t = found.value;
+    if (!this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.notJoined, 'conflict');
+    if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
+    if (t.status !== 'upcoming') return refuse(TOURNEY_ERR.leaveStarted, 'conflict');
     t.players = t.players.filter((p) => p.id !== me.id);
     this.players(t).delete(me.id);
     this.deps.store?.changed(t);
-    return this.card(t, me);
+    return success(t);
   }
 
   /** The player's match, if there is one to play; else the arena queue or the wait for the next Swiss round. */
-  play(me: Player, id: string): { card: object; matchId?: string } | Refusal {
+  play(me: Player, id: string): Outcome<{ tournament: TournamentRecord; matchId?: string }> {
     const found = this.find(id);
     if (!found.ok) return found;
-    const t = found.t;
-    if (!this.playerOf(t, me.id)) return refusal(TOURNEY_ERR.notJoined, 409);
-    if (t.status === 'upcoming') return refusal(TOURNEY_ERR.notStarted, 409);
-    if (t.status === 'finished') return refusal(TOURNEY_ERR.finished, 409);
+    const t = found.value;
+    if (!this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.notJoined, 'conflict');
+    if (t.status === 'upcoming') return refuse(TOURNEY_ERR.notStarted, 'conflict');
+    if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
     let matchId = this.currentMatch(t, me.id)?.id;
     if (matchId === undefined && t.system === 'arena') {
-      if (this.arenaOver(t)) return refusal(TOURNEY_ERR.timeUp, 409);
+      if (this.arenaOver(t)) return refuse(TOURNEY_ERR.timeUp, 'conflict');
       if (!t.queue.includes(me.id)) t.queue.push(me.id);
       this.pairArena(t);
       this.deps.store?.changed(t);
       matchId = this.currentMatch(t, me.id)?.id;
     }
-    return { card: this.card(t, me), matchId };
+    return success({ tournament: t, matchId });
   }
 
   // ---- state ----
 
-  private find(id: string): Found {
+  private find(id: string): Outcome<TournamentRecord> {
     const t = this.byId.get(id);
-    if (!t) return refusal(TOURNEY_ERR.noTourney, 404);
+    if (!t) return refuse(TOURNEY_ERR.noTourney, 'not_found');
     this.settle(t);
     this.forfeitNoShows(t);
-    return { ok: true, t };
+    return success(t);
   }
 
   /**
@@ -374,7 +362,7 @@ export class Tournaments {
     return index;
   }
 
-  private playerOf(t: TournamentRecord, id: string): TourneyPlayer | undefined {
+  playerOf(t: TournamentRecord, id: string): TourneyPlayer | undefined {
     return this.players(t).get(id);
   }
 
@@ -414,7 +402,7 @@ export class Tournaments {
   }
 
   /** The player's unfinished match in this tournament: the arena's running game, the Swiss round's game. */
-  private currentMatch(t: TournamentRecord, playerId: string): Match | undefined {
+  currentMatch(t: TournamentRecord, playerId: string): Match | undefined {
     for (let i = t.pairings.length - 1; i >= 0; i--) {
       const p = t.pairings[i];
       if (t.system === 'swiss' && p.round !== t.round) break;
@@ -425,7 +413,8 @@ export class Tournaments {
     return undefined;
   }
 
-  private waiting(t: TournamentRecord, playerId: string): boolean {
+  /** Whether the player waits for a game: in the arena queue, or between Swiss rounds. */
+  waiting(t: TournamentRecord, playerId: string): boolean {
     if (t.status !== 'running' || !this.playerOf(t, playerId)) return false;
     if (t.system === 'arena') return t.queue.includes(playerId);
     return this.currentMatch(t, playerId) === undefined;
@@ -541,7 +530,7 @@ export class Tournaments {
   }
 
   /** Players by score, then tie-break (Swiss: the opponents' scores summed; arena: games played), then arrival. */
-  private standing(t: TournamentRecord): { player: TourneyPlayer; tieBreak: number }[] {
+  standing(t: TournamentRecord): { player: TourneyPlayer; tieBreak: number }[] {
     const tieBreak = new Map<string, number>();
     if (t.system === 'swiss') {
       const add = (id: string, opponent: string) => {
@@ -560,56 +549,8 @@ export class Tournaments {
       );
   }
 
-  // ---- views ----
-
-  private summary(t: TournamentRecord, me: Player): Record<string, unknown> {
-    const tc = parseTimeControl(t.timeControl);
-    const myMatch = this.currentMatch(t, me.id)?.id;
-    return {
-      id: t.id,
-      name: t.name,
-      host: t.hostName,
-      system: t.system,
-      system_label: SYSTEM_LABEL[t.system],
-      time_control: t.timeControl,
-      time_label: tc?.label ?? t.timeControl,
-      rated: t.rated,
-      rated_label: t.rated ? 'Puanlı' : 'Puansız',
-      status: t.status,
-      status_label: STATUS_LABEL[t.status],
-      starts: new Date(t.startsAt).toISOString(),
-      starts_label: STARTS_FORMAT.format(t.startsAt),
-      duration_min: t.durationMin,
-      rounds: t.rounds,
-      round: t.round,
-      players: t.players.length,
-      joined: this.playerOf(t, me.id) !== undefined,
-      waiting: this.waiting(t, me.id),
-      ...(myMatch !== undefined ? { my_match: myMatch } : {}),
-    };
-  }
-
-  private card(t: TournamentRecord, me: Player): Record<string, unknown> {
-    const name = (id: string | undefined) => (id === undefined ? undefined : (this.playerOf(t, id)?.name ?? ''));
-    const standings = this.standing(t).map(({ player, tieBreak }) => ({
-      username: player.name,
-      score: player.score,
-      games: player.games,
-      tie_break: tieBreak,
-    }));
-    const pairings = this.shownPairings(t).map((p) => ({
-      round: p.round,
-      white: name(p.white),
-      ...(p.black !== undefined ? { black: name(p.black) } : { bye: true }),
-      ...(p.matchId !== undefined ? { match_id: p.matchId } : {}),
-      ...(p.result && p.result !== 'bye' ? { result: p.result } : {}),
-      mine: p.white === me.id || p.black === me.id,
-    }));
-    return { ok: true, ...this.summary(t, me), standings, pairings };
-  }
-
   /** Swiss: the round being played (the last one once finished). Arena: games in progress, then the latest ones. */
-  private shownPairings(t: TournamentRecord): TourneyPairing[] {
+  shownPairings(t: TournamentRecord): TourneyPairing[] {
     if (t.system === 'swiss') return t.pairings.filter((p) => p.round === t.round);
     const live = t.pairings.filter((p) => !p.result).reverse();
     const done: TourneyPairing[] = [];

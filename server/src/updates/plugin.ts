@@ -4,7 +4,8 @@ import { stat } from 'node:fs/promises';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
-import { refusal, refuseBy } from '../http/refusals.ts';
+import { refuseBy } from '../http/refusals.ts';
+import { refuse } from '../outcome.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import { apkName, type AppVersionSettings } from './settings.ts';
 
@@ -22,7 +23,7 @@ const NOT_FOUND = refusalJson(ERRORS.notFound);
 const ApkParams = Type.Object({ name: Type.String({ pattern: '^korvelchess-[0-9]{1,9}\\.apk$' }) });
 const byName = {
   schema: { params: ApkParams },
-  schemaErrorFormatter: refuseBy({ params: { name: refusal(ERRORS.notFound, 404) } }),
+  schemaErrorFormatter: refuseBy({ params: { name: refuse(ERRORS.notFound, 'not_found') } }),
 };
 
 export default async function updatesPlugin(

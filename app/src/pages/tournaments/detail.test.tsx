@@ -1,44 +1,19 @@
-import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { RefreshControl, StyleSheet } from 'react-native';
-import { ApiException } from '../api';
-import { TourneyCard, type JsonObject } from '../models';
-import { type Ui } from '../ui/ui';
-import { deferred, fakeUi, scriptedApi, type Deferred } from '../../test/scripted';
-import { countOf, flush, onPhone, settle } from '../../test/render';
-import { PlayPage } from './play';
-import { TournamentDetailPage, TournamentsPage, _CreateTourney, startsText } from './tournaments';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { ApiException } from '../../api';
+import type { JsonObject, TourneyCard } from '../../models';
+import { deferred, fakeUi, scriptedApi } from '../../../test/scripted';
+import { countOf, flush, settle } from '../../../test/render';
+import { button, card, disabled, renderIn, type RenderedNode } from '../../../test/tournaments';
+import { PlayPage } from '../play';
+import { TournamentDetailPage } from './detail';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
-jest.mock('./play', () => ({
+jest.mock('../play', () => ({
   PlayPage: function PlayPage() {
     return null;
   },
 }));
-
-const card = (json: JsonObject = {}): TourneyCard =>
-  TourneyCard.fromJson({
-    id: 't1',
-    name: 'Akşam Arenası',
-    system_label: 'Arena',
-    time_label: '5+0',
-    rated_label: 'Puansız',
-    status: 'running',
-    status_label: 'Sürüyor',
-    players: 2,
-    ...json,
-  });
-
-function renderIn(element: ReactElement, ui: Ui) {
-  return render(onPhone(element, ui));
-}
-
-const button = (label: string | RegExp) => screen.getByRole('button', { name: label });
-/** What the tests read of a rendered node. */
-type Node = { type: unknown; props: Record<string, unknown> };
-
-const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-const disabled = (label: string) => button(label).props.accessibilityState?.disabled === true;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -46,97 +21,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-});
-
-describe('the tournament list', () => {
-  async function shown(methods: Parameters<typeof scriptedApi>[0], ui = fakeUi()) {
-    const api = scriptedApi(methods);
-    const utils = renderIn(<TournamentsPage api={api} />, ui);
-    await settle();
-    return { api, ui, ...utils };
-  }
-
-  it('one card per tournament with its subtitle read to a screen reader, and no timer', async () => {
-    const cards = [
-      card({ players: 0 }),
-      card({ id: 't2', name: 'Boş', system_label: '', time_label: '', status_label: '', status: '', players: 3 }),
-    ];
-    const { api } = await shown({ tournaments: () => Promise.resolve(cards) });
-    expect(screen.getByText('Turnuvalar')).toBeTruthy();
-    expect(screen.getByText('Arena · 5+0 · Sürüyor · 0 oyuncu')).toBeTruthy();
-    expect(screen.getByText(' ·  ·  · 3 oyuncu', exact)).toBeTruthy();
-    expect(button('Akşam Arenası, Arena · 5+0 · Sürüyor · 0 oyuncu')).toBeTruthy();
-    await act(async () => {
-      jest.advanceTimersByTime(60_000);
-      await flush();
-    });
-    expect(countOf(api, 'tournaments')).toBe(1);
-  });
-
-  it('a failed first load is the only entry until a pull brings cards; a later failure keeps the cards silently', async () => {
-    const replies: Deferred<TourneyCard[]>[] = [deferred(), deferred(), deferred()];
-    let n = 0;
-    const { ui } = await shown({ tournaments: () => replies[n++].promise });
-    // Nothing at all while the first load runs: no placeholder, no progress.
-    expect(screen.queryByText(/oyuncu/)).toBeNull();
-    replies[0].reject(new ApiException('Bağlantı kurulamadı.'));
-    await settle();
-    expect(screen.getByText('Bağlantı kurulamadı.')).toBeTruthy();
-
-    const control = () => screen.UNSAFE_getByType(RefreshControl);
-    await act(async () => {
-      control().props.onRefresh();
-      await flush();
-    });
-    expect(control().props.refreshing).toBe(true);
-    replies[1].resolve([card()]);
-    await settle();
-    expect(control().props.refreshing).toBe(false);
-    expect(screen.queryByText('Bağlantı kurulamadı.')).toBeNull();
-    expect(screen.getByText('Akşam Arenası')).toBeTruthy();
-
-    await act(async () => {
-      control().props.onRefresh();
-      await flush();
-    });
-    replies[2].reject(new ApiException('Sunucu yanıtı okunamadı.'));
-    await settle();
-    expect(screen.getByText('Akşam Arenası')).toBeTruthy();
-    expect(screen.queryByText('Sunucu yanıtı okunamadı.')).toBeNull();
-    expect(ui.messages).toEqual([]);
-  });
-
-  it('a card opens its detail page; coming back always reloads', async () => {
-    const { api, ui } = await shown({ tournaments: () => Promise.resolve([card({ id: '17' })]) });
-    fireEvent.press(button(/^Akşam Arenası/));
-    expect(ui.pages).toHaveLength(1);
-    expect(ui.pages[0].element.type).toBe(TournamentDetailPage);
-    expect(ui.pages[0].element.props).toEqual(expect.objectContaining({ tournamentId: '17', api }));
-    await act(async () => {
-      ui.pages[0].close();
-      await flush();
-    });
-    expect(countOf(api, 'tournaments')).toBe(2);
-  });
-
-  it('the plus button opens the form in a sheet; only a creation reloads, a dismissal sends nothing', async () => {
-    const { api, ui } = await shown({ tournaments: () => Promise.resolve([]) });
-    fireEvent.press(button('Turnuva aç'));
-    expect(ui.sheets).toHaveLength(1);
-    expect(ui.sheets[0].element.type).toBe(_CreateTourney);
-    await act(async () => {
-      ui.sheets[0].close();
-      await flush();
-    });
-    expect(api.calls.map((c) => c.name)).toEqual(['tournaments']);
-
-    fireEvent.press(button('Turnuva aç'));
-    await act(async () => {
-      ui.sheets[0].close(true);
-      await flush();
-    });
-    expect(countOf(api, 'tournaments')).toBe(2);
-  });
 });
 
 describe('a tournament page', () => {
@@ -187,8 +71,8 @@ describe('a tournament page', () => {
     const status = screen.getByText('Sürüyor');
     expect(StyleSheet.flatten(status.props.style)).toMatchObject({ color: '#F0C14B', fontWeight: '700' });
     const texts = screen.UNSAFE_root.findAll(
-      (n: Node) => n.type === 'Text' && typeof n.props.children === 'string',
-    ).map((n: Node) => n.props.children as string);
+      (n: RenderedNode) => n.type === 'Text' && typeof n.props.children === 'string',
+    ).map((n: RenderedNode) => n.props.children as string);
     const order = [
       'Arena · 5+0 · Puanlı',
       'Sürüyor',
@@ -376,107 +260,5 @@ describe('a tournament page', () => {
     joining.reject(new ApiException('İşlem olmadı.'));
     await settle();
     expect(ui.messages).toEqual(['Eşleşme yok.']);
-  });
-});
-
-describe('the create form', () => {
-  const NOW = Date.UTC(2026, 11, 19, 23, 58, 30, 123);
-
-  function shown(methods: Parameters<typeof scriptedApi>[0]) {
-    const api = scriptedApi(methods);
-    const close = jest.fn();
-    const utils = renderIn(<_CreateTourney api={api} close={close} />, fakeUi());
-    return { api, close, ...utils };
-  }
-
-  const sent = (api: { calls: { name: string; args: unknown[] }[] }, i = 0) =>
-    api.calls.filter((c) => c.name === 'createTournament')[i].args[0] as Record<string, unknown>;
-
-  it('saving untouched sends the seven fields in order, the name trimmed, the start 300 s on, and closes with true', async () => {
-    jest.setSystemTime(NOW);
-    const { api, close } = shown({ createTournament: () => Promise.resolve(card()) });
-    expect(screen.getByText('Turnuva aç')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('Ad'), '   ');
-    fireEvent.press(button('Oluştur'));
-    await settle();
-    expect(Object.entries(sent(api))).toEqual([
-      ['name', ''],
-      ['system', 'arena'],
-      ['time_control', '5+0'],
-      ['rated', true],
-      ['starts', '2026-12-20T00:03:30.123Z'],
-      ['duration_min', 60],
-      ['rounds', 5],
-    ]);
-    expect(close).toHaveBeenCalledWith(true);
-  });
-
-  it('the choices: İsviçre, "Süresiz" from the ten time controls in order, not rated', async () => {
-    const { api } = shown({ createTournament: () => Promise.resolve(card()) });
-    fireEvent.changeText(screen.getByLabelText('Ad'), '  Gece Turnuvası ');
-    fireEvent.press(button('İsviçre'));
-    fireEvent.press(button('Süre'));
-    await settle();
-    const entries = ['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'];
-    const shownEntries = screen.UNSAFE_root.findAll(
-      (n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem',
-    ).map((n: Node) => n.props.accessibilityLabel);
-    expect(shownEntries).toEqual(entries);
-    fireEvent.press(screen.getByLabelText('Süresiz'));
-    await settle();
-    fireEvent(screen.getByRole('switch', { name: 'Puanlı' }), 'valueChange', false);
-    fireEvent.press(button('Oluştur'));
-    await settle();
-    expect(sent(api)).toMatchObject({
-      name: 'Gece Turnuvası',
-      system: 'swiss',
-      time_control: 'unlimited',
-      rated: false,
-    });
-  });
-
-  it('a failure shows in light red above the button; pressing again clears it at once, then shows the new one', async () => {
-    const replies = [deferred<TourneyCard>(), deferred<TourneyCard>()];
-    let n = 0;
-    jest.setSystemTime(NOW);
-    const { api, close } = shown({ createTournament: () => replies[n++].promise });
-    fireEvent.press(button('Oluştur'));
-    await settle();
-    expect(disabled('Oluştur')).toBe(true);
-    replies[0].reject(new ApiException('Turnuva adı boş olamaz.'));
-    await settle();
-    const error = screen.getByText('Turnuva adı boş olamaz.');
-    expect(StyleSheet.flatten(error.props.style)).toMatchObject({ color: '#FF8A80' });
-    expect(disabled('Oluştur')).toBe(false);
-
-    jest.setSystemTime(NOW + 2000);
-    fireEvent.press(button('Oluştur'));
-    await settle();
-    expect(screen.queryByText('Turnuva adı boş olamaz.')).toBeNull();
-    expect(sent(api, 1).starts).toBe('2026-12-20T00:03:32.123Z');
-    replies[1].reject(new ApiException('Bağlantı kurulamadı.'));
-    await settle();
-    expect(screen.getByText('Bağlantı kurulamadı.')).toBeTruthy();
-    expect(close).not.toHaveBeenCalled();
-  });
-
-  it('dismissed while saving: the answer is dropped and nothing closes it again', async () => {
-    const reply = deferred<TourneyCard>();
-    const { close, unmount } = shown({ createTournament: () => reply.promise });
-    fireEvent.press(button('Oluştur'));
-    await settle();
-    unmount();
-    reply.resolve(card());
-    await settle();
-    expect(close).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['milliseconds always', NOW * 1000, '2026-12-20T00:03:30.123Z'],
-    ['zero milliseconds written out', Date.UTC(2026, 0, 1, 0, 0, 0, 0) * 1000, '2026-01-01T00:05:00.000Z'],
-    ['microseconds when not zero', NOW * 1000 + 45, '2026-12-20T00:03:30.123045Z'],
-    ['across a year end', Date.UTC(2026, 11, 31, 23, 57, 0, 5) * 1000, '2027-01-01T00:02:00.005Z'],
-  ])('the start text: %s', (_name, nowUs, expected) => {
-    expect(startsText(nowUs)).toBe(expected);
   });
 });

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { appRoot } from './iconNames';
-import { subsetIcons } from './subset-icons';
+import { subsetIcons } from './subsetIcons';
 
 const outDir = path.join(appRoot, 'dist');
 

@@ -2,51 +2,21 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import * as fc from 'fast-check';
 import {
-  Challenge,
-  ClockView,
-  DecodeError,
-  Dest,
-  GameState,
-  LobbyData,
-  LobbyUser,
-  MyMatch,
-  OpenGame,
-  PieceView,
-  textForm,
-  type Json,
-  type JsonObject,
-} from './models';
-
-// A reply exactly as the wire gives it, so keys like "__proto__" arrive as own keys.
-const wire = (text: string): JsonObject => JSON.parse(text) as JsonObject;
-
-function throwsDecode(fn: () => unknown, key: string): void {
-  assert.throws(fn, (e: unknown) => {
-    assert.ok(e instanceof DecodeError, `expected DecodeError, got ${String(e)}`);
-    assert.ok(e instanceof TypeError, 'a decoding failure is a type error');
-    assert.ok(e.message.startsWith('Sunucu yanıtı bozuk: '), e.message);
-    assert.ok(e.message.includes(`"${key}"`), `message names ${key}: ${e.message}`);
-    assert.equal(e.toString(), e.message);
-    return true;
-  });
-}
-
-describe('text form', () => {
-  const cases: [Json, string][] = [
-    ['e4', 'e4'],
-    ['', ''],
-    [42, '42'],
-    [-3, '-3'],
-    [12.5, '12.5'],
-    [true, 'true'],
-    [false, 'false'],
-    [[1, 'a'], '[1,"a"]'],
-    [{ a: 1 }, '{"a":1}'],
-  ];
-  for (const [value, text] of cases) {
-    test(`${JSON.stringify(value)} reads ${JSON.stringify(text)}`, () => assert.equal(textForm(value), text));
-  }
-});
+  anyJson,
+  badList,
+  badNumber,
+  isObj,
+  maybe,
+  objectsOf,
+  assertFailsExactlyWhen,
+  forEveryDecodable,
+  own,
+  recordOf,
+  throwsDecode,
+  wire,
+} from './decode.testkit';
+import type { Json, JsonObject } from './json';
+import { ClockView, Dest, GameState, PieceView } from './match';
 
 describe('GameState.fromJson', () => {
   test('the empty object gives every default', () => {
@@ -345,151 +315,7 @@ describe('parts', () => {
   });
 });
 
-describe('LobbyData.fromJson', () => {
-  test('the empty object gives a guestless Misafir and six empty lists', () => {
-    const l = LobbyData.fromJson({});
-    assert.deepEqual([l.me.username, l.me.guest], ['Misafir', false]);
-    for (const list of [l.users, l.openGames, l.incoming, l.outgoing, l.matches, l.history]) assert.deepEqual(list, []);
-  });
-
-  test('me', () => {
-    const cases: [Json, string, boolean][] = [
-      [{ username: '' }, '', false],
-      [{ username: null, guest: true }, 'Misafir', true],
-      [{ username: 'ali', guest: 'true' }, 'ali', false],
-      ['ali', 'Misafir', false],
-      [7, 'Misafir', false],
-      [['ali'], 'Misafir', false],
-      [null, 'Misafir', false],
-    ];
-    for (const [me, username, guest] of cases) {
-      const l = LobbyData.fromJson({ me });
-      assert.deepEqual([l.me.username, l.me.guest], [username, guest], JSON.stringify(me));
-    }
-  });
-
-  test('lists skip elements that are not objects and keep the order', () => {
-    const l = LobbyData.fromJson({
-      users: [3, 'ali', { username: 'veli' }, null, [], { username: 'ayşe' }],
-      matches: [{ id: 1 }, 'x', { id: 2 }],
-      history: [{ id: 'h1' }],
-      incoming: [{ id: 'i1' }],
-      outgoing: [false, { id: 'o1' }],
-      open_games: [{ id: 'g1' }],
-    });
-    assert.deepEqual(
-      l.users.map((u) => u.username),
-      ['veli', 'ayşe'],
-    );
-    assert.deepEqual(
-      l.matches.map((m) => m.id),
-      ['1', '2'],
-    );
-    assert.deepEqual(
-      l.history.map((m) => m.id),
-      ['h1'],
-    );
-    assert.deepEqual(
-      l.incoming.map((c) => c.id),
-      ['i1'],
-    );
-    assert.deepEqual(
-      l.outgoing.map((c) => c.id),
-      ['o1'],
-    );
-    assert.deepEqual(
-      l.openGames.map((g) => g.id),
-      ['g1'],
-    );
-  });
-
-  describe('a list key of the wrong kind fails the whole decode', () => {
-    for (const key of ['users', 'open_games', 'incoming', 'outgoing', 'matches', 'history']) {
-      for (const value of [{}, 'x', 0, true] as Json[]) {
-        test(`${key}: ${JSON.stringify(value)}`, () => throwsDecode(() => LobbyData.fromJson({ [key]: value }), key));
-      }
-    }
-  });
-
-  test('an open game whose rating is not a number fails the decode; a number is accepted and dropped', () => {
-    throwsDecode(() => LobbyData.fromJson({ open_games: [{ id: 'g1', rating: '1500' }] }), 'rating');
-    throwsDecode(() => OpenGame.fromJson({ rating: true }), 'rating');
-    const l = LobbyData.fromJson({
-      open_games: [
-        { id: 'g1', rating: 1500 },
-        { id: 'g2', rating: null },
-      ],
-    });
-    assert.equal(l.openGames.length, 2);
-    assert.ok(!('rating' in (l.openGames[0] as object)));
-  });
-
-  test('LobbyUser rating', () => {
-    const cases: [JsonObject, string | undefined][] = [
-      [{ guest: true, rating: 1500 }, 'Misafir'],
-      [{ guest: true }, 'Misafir'],
-      [{ guest: 'true', rating: 1500 }, '1500'],
-      [{ rating: '1612?' }, '1612?'],
-      [{}, undefined],
-      [{ rating: null }, undefined],
-    ];
-    for (const [j, rating] of cases) assert.equal(LobbyUser.fromJson(j).rating, rating, JSON.stringify(j));
-    assert.equal(LobbyUser.fromJson({ guest: 'true' }).guest, false);
-    assert.equal(LobbyUser.fromJson({}).username, '');
-  });
-
-  test('MyMatch defaults', () => {
-    const cases: [JsonObject, [string, string, string, boolean]][] = [
-      [{}, ['null', '', 'play', false]],
-      [{ id: 42, opponent: null, status: 'Kazandın', rated: true }, ['42', '', 'Kazandın', true]],
-      [{ id: 'm1', opponent: 'ali', over: true, rated: 'true' }, ['m1', 'ali', 'play', false]],
-    ];
-    for (const [j, fields] of cases) {
-      const m = MyMatch.fromJson(j);
-      assert.deepEqual([m.id, m.opponent, m.status, m.rated], fields, JSON.stringify(j));
-    }
-  });
-
-  test('time label falls back to time_control; rated label of a challenge has no fallback', () => {
-    const cases: [JsonObject, string][] = [
-      [{ time_label: '5 dk', time_control: '5+0' }, '5 dk'],
-      [{ time_label: null, time_control: '5+0' }, '5+0'],
-      [{ time_control: 'unlimited' }, 'unlimited'],
-      [{ time_label: '', time_control: '5+0' }, ''],
-      [{}, ''],
-    ];
-    for (const [j, label] of cases) {
-      assert.equal(Challenge.fromJson(j).timeLabel, label, JSON.stringify(j));
-      assert.equal(OpenGame.fromJson(j).timeLabel, label, JSON.stringify(j));
-    }
-    const c = Challenge.fromJson({ rated: true });
-    assert.deepEqual([c.id, c.from, c.to, c.colorLabel, c.ratedLabel], ['null', '', '', '', '']);
-  });
-
-  test('open game rated label', () => {
-    const cases: [JsonObject, string][] = [
-      [{ rated: true }, 'Puanlı'],
-      [{ rated: false }, 'Puansız'],
-      [{}, 'Puansız'],
-      [{ rated: 'true' }, 'Puansız'],
-      [{ rated: 1 }, 'Puansız'],
-      [{ rated_label: null, rated: true }, 'Puanlı'],
-      [{ rated_label: 'Dostluk', rated: true }, 'Dostluk'],
-    ];
-    for (const [j, label] of cases) assert.equal(OpenGame.fromJson(j).ratedLabel, label, JSON.stringify(j));
-    const g = OpenGame.fromJson({ mine: true, host: 'ali', color_label: 'Rastgele' });
-    assert.deepEqual([g.id, g.host, g.mine, g.colorLabel], ['null', 'ali', true, 'Rastgele']);
-  });
-});
-
-// ---- properties: arbitrary replies decode or fail exactly in the named cases ----
-
-const absentOr = (v: Json | undefined): boolean => v === undefined || v === null;
-const own = (j: JsonObject, key: string): Json | undefined =>
-  Object.prototype.hasOwnProperty.call(j, key) ? j[key] : undefined;
-const isObj = (v: Json | undefined): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
-const badNumber = (v: Json | undefined): boolean => !absentOr(v) && typeof v !== 'number';
-const badList = (v: Json | undefined): boolean => !absentOr(v) && !Array.isArray(v);
+// ---- properties ----
 
 function gameStateShouldFail(j: JsonObject): boolean {
   const clock = own(j, 'clock');
@@ -503,25 +329,7 @@ function gameStateShouldFail(j: JsonObject): boolean {
   );
 }
 
-const lobbyLists = ['users', 'open_games', 'incoming', 'outgoing', 'matches', 'history'];
-
-function lobbyShouldFail(j: JsonObject): boolean {
-  if (lobbyLists.some((k) => badList(own(j, k)))) return true;
-  const games = own(j, 'open_games');
-  return Array.isArray(games) && games.some((g) => isObj(g) && badNumber(own(g, 'rating')));
-}
-
-const anyJson = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<Json>;
-const anyObject = fc.dictionary(fc.string(), anyJson, { maxKeys: 4 }) as fc.Arbitrary<JsonObject>;
-// Values near the decoder's expectations, mixed with anything at all, so both paths are taken often.
-const maybe = <T extends Json>(arb: fc.Arbitrary<T>): fc.Arbitrary<Json> => fc.oneof(arb, anyJson, fc.constant(null));
-const objectsOf = (arb: fc.Arbitrary<Json>) => maybe(fc.array(fc.oneof(arb, anyJson), { maxLength: 4 }));
 const squares = fc.constantFrom('e2', 'e4', 'a8', 'h1', 'z9', '__proto__', 'constructor');
-
-function recordOf(fields: Record<string, fc.Arbitrary<Json>>): fc.Arbitrary<JsonObject> {
-  const known = fc.record(fields, { requiredKeys: [] }) as fc.Arbitrary<JsonObject>;
-  return fc.tuple(known, anyObject).map(([k, extra]) => ({ ...extra, ...k }));
-}
 
 const clockJson = recordOf({
   white_ms: maybe(fc.double({ noNaN: true })), // JSON has no NaN, but 1e400 parses to Infinity
@@ -550,101 +358,28 @@ const gameJson = recordOf({
   stamp: anyJson,
 });
 
-const lobbyJson = recordOf({
-  me: maybe(recordOf({ username: anyJson, guest: anyJson })),
-  users: objectsOf(recordOf({ username: anyJson, guest: anyJson, rating: anyJson })),
-  open_games: objectsOf(recordOf({ id: anyJson, rating: maybe(fc.integer()), rated: anyJson, rated_label: anyJson })),
-  incoming: objectsOf(recordOf({ id: anyJson, time_label: anyJson, time_control: anyJson })),
-  outgoing: objectsOf(recordOf({ id: anyJson })),
-  matches: objectsOf(recordOf({ id: anyJson, status: anyJson })),
-  history: objectsOf(recordOf({ id: anyJson })),
-});
-
-function outcome(decode: () => unknown): 'ok' | 'decode-error' {
-  try {
-    decode();
-    return 'ok';
-  } catch (e) {
-    if (e instanceof DecodeError) return 'decode-error';
-    throw e;
-  }
-}
-
 const isWhole = (n: number) => Number.isInteger(n) && !Object.is(n, -0);
 
 describe('properties', () => {
   test('GameState.fromJson fails with a DecodeError exactly in the named cases', () => {
-    fc.assert(
-      fc.property(fc.oneof(gameJson, anyObject), (j) => {
-        assert.equal(
-          outcome(() => GameState.fromJson(j)),
-          gameStateShouldFail(j) ? 'decode-error' : 'ok',
-        );
-      }),
-      { numRuns: 3000 },
-    );
+    assertFailsExactlyWhen(gameJson, (j) => GameState.fromJson(j), gameStateShouldFail);
   });
 
   test('a decoded GameState holds texts, flags and whole numbers of the declared kinds', () => {
-    fc.assert(
-      fc.property(
-        gameJson.filter((j) => !gameStateShouldFail(j)),
-        (j) => {
-          const g = GameState.fromJson(j);
-          for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
-          for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp])
-            assert.ok(t === undefined || typeof t === 'string');
-          for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
-          assert.ok(isWhole(g.ply));
-          for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
-          for (const [k, p] of g.board) {
-            assert.equal(typeof k, 'string');
-            assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
-          }
-          for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
-          if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
-        },
-      ),
-      { numRuns: 1000 },
-    );
-  });
-
-  test('LobbyData.fromJson fails with a DecodeError exactly in the named cases', () => {
-    fc.assert(
-      fc.property(fc.oneof(lobbyJson, anyObject), (j) => {
-        assert.equal(
-          outcome(() => LobbyData.fromJson(j)),
-          lobbyShouldFail(j) ? 'decode-error' : 'ok',
-        );
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  test('every text field of a decoded lobby is a text', () => {
-    fc.assert(
-      fc.property(
-        lobbyJson.filter((j) => !lobbyShouldFail(j)),
-        (j) => {
-          const l = LobbyData.fromJson(j);
-          const texts = [
-            l.me.username,
-            ...l.users.flatMap((u) => [u.username, u.rating ?? '']),
-            ...l.openGames.flatMap((g) => [g.id, g.host, g.timeLabel, g.colorLabel, g.ratedLabel]),
-            ...[...l.incoming, ...l.outgoing].flatMap((c) => [
-              c.id,
-              c.from,
-              c.to,
-              c.timeLabel,
-              c.colorLabel,
-              c.ratedLabel,
-            ]),
-            ...[...l.matches, ...l.history].flatMap((m) => [m.id, m.opponent, m.status]),
-          ];
-          for (const t of texts) assert.equal(typeof t, 'string');
-        },
-      ),
-      { numRuns: 1000 },
-    );
+    forEveryDecodable(gameJson, gameStateShouldFail, (j) => {
+      const g = GameState.fromJson(j);
+      for (const t of [g.turn, g.you, g.message, ...g.san]) assert.equal(typeof t, 'string');
+      for (const t of [g.lastFrom, g.lastTo, g.white, g.black, g.stamp])
+        assert.ok(t === undefined || typeof t === 'string');
+      for (const f of [g.canMove, g.over, g.waiting, g.drawPending, g.rated]) assert.equal(typeof f, 'boolean');
+      assert.ok(isWhole(g.ply));
+      for (const r of [g.whiteRating, g.blackRating]) assert.ok(r === undefined || isWhole(r));
+      for (const [k, p] of g.board) {
+        assert.equal(typeof k, 'string');
+        assert.match(p.asset, /^assets\/pieces\/[wb].*\.svg$/s);
+      }
+      for (const dests of g.legal.values()) for (const d of dests) assert.equal(typeof d.to, 'string');
+      if (g.clock) for (const ms of [g.clock.whiteMs, g.clock.blackMs]) assert.ok(isWhole(ms));
+    });
   });
 });

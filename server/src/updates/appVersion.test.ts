@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, type TestServer } from '../http-test-kit.ts';
+import { startServer, type TestServer } from '../httpTestKit.ts';
 import { appVersionFromEnv, repositoryAppVersion, type AppVersionSettings } from './settings.ts';
 
 describe('announced build', () => {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { foldName } from './accounts-repo.ts';
+import { foldName } from './accountsRepo.ts';
 import type { Schema } from './schema.ts';
 
 export interface StoredSignIn {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { analyse } from './engine.ts';
-import { EngineBusy, EngineThread } from './engine-thread.ts';
+import { EngineBusy, EngineThread } from './engineThread.ts';
 
 // Middle games from the engine's own play, so that each search takes a while.
 function positions(n: number): string[] {

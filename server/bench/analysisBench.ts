@@ -1,7 +1,7 @@
 // Time of one analysis answer: the server's own time per request (arrival to the reply handed to the socket) and
 // the round trip on loopback, over positions met for the first time, so the engine searches each one.
 //
-//   node --import tsx server/bench/analysis-bench.ts [--positions 400] [--seed 7]
+//   node --import tsx server/bench/analysisBench.ts [--positions 400] [--seed 7]
 //
 // One guest plays random legal moves on its analysis board (a new board when a game ends or reaches 80 plies).
 import { performance } from 'node:perf_hooks';

@@ -1,11 +1,12 @@
 // Server time of the tournament list with many tournaments, and of pairing a large Swiss round.
 //
-//   node --import tsx server/bench/tournament-bench.ts [--tournaments 200] [--players 500] [--runs 51]
+//   node --import tsx server/bench/tournamentBench.ts [--tournaments 200] [--players 500] [--runs 51]
 //
 // Server time is measured from a request's arrival to its reply being handed over (onRequest to onSend), the
 // same span the poll bench reports. Requests go through Fastify's inject, so no socket time is counted.
 import { buildServer } from '../src/app.ts';
-import { pairSwissRound, type Colour, type SwissEntrant } from '../src/tournaments/swiss.ts';
+import type { Color } from 'chess.js';
+import { pairSwissRound, type SwissEntrant } from '../src/tournaments/swiss.ts';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -104,7 +105,7 @@ function simulate(n: number, rounds: number): number[][] {
   const state = Array.from({ length: n }, (_, i) => ({
     id: `p${i}`,
     score: 0,
-    colours: [] as Colour[],
+    colours: [] as Color[],
     met: new Set<string>(),
     hadBye: false,
   }));

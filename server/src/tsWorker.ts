@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-const BOOT = new URL('./ts-worker-boot.mjs', import.meta.url);
+const BOOT = new URL('./tsWorkerBoot.mjs', import.meta.url);
 // Compiled to dist/ (`npm start`), every module has a JavaScript twin beside it; from the sources, tsx loads them.
 const COMPILED = import.meta.url.endsWith('.js');
 

@@ -1,9 +1,12 @@
-import type { Chess, Square } from 'chess.js';
+import type { Chess, Color, PieceSymbol, Square } from 'chess.js';
 
-// How a chess.js position is shown to the app, shared by matches and analysis boards.
+// Chess values as matches and analysis boards share them: the other colour, and how a chess.js position is shown
+// to the app.
 
-export type LegalMoves = Record<string, { to: string; promo?: string }[]>;
-export type BoardView = Record<string, { type: string; color: string }>;
+export const otherSide = (c: Color): Color => (c === 'w' ? 'b' : 'w');
+
+export type LegalMoves = Partial<Record<Square, { to: Square; promo?: PieceSymbol }[]>>;
+export type BoardView = Partial<Record<Square, { type: PieceSymbol; color: Color }>>;
 
 const SAN_TARGET = /([a-h][1-8])(?:=([QRBN]))?[+#]?$/;
 
@@ -16,13 +19,14 @@ export function legalBySquare(chess: Chess): LegalMoves {
   for (const row of chess.board()) {
     for (const sq of row) {
       if (!sq || sq.color !== side) continue;
-      const sans = chess.moves({ square: sq.square as Square });
+      const sans = chess.moves({ square: sq.square });
       if (sans.length === 0) continue;
       legal[sq.square] = sans.map((san) => {
-        if (san.startsWith('O-O')) return { to: (san.startsWith('O-O-O') ? 'c' : 'g') + backRank };
+        if (san.startsWith('O-O')) return { to: `${san.startsWith('O-O-O') ? 'c' : 'g'}${backRank}` as Square };
         const m = SAN_TARGET.exec(san);
         if (!m) throw new Error(`unexpected SAN ${san}`);
-        return m[2] ? { to: m[1], promo: m[2].toLowerCase() } : { to: m[1] };
+        const to = m[1] as Square;
+        return m[2] ? { to, promo: m[2].toLowerCase() as PieceSymbol } : { to };
       });
     }
   }

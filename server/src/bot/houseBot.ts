@@ -1,5 +1,7 @@
+import type { Color, Square } from 'chess.js';
 import type { EngineMove } from './engine.ts';
-import type { Match, Matches, Side } from '../matches/match.ts';
+import type { Match } from '../matches/match.ts';
+import type { Matches } from '../matches/matches.ts';
 import type { Player } from '../sessions/sessions.ts';
 
 export const BOT_NAME = 'KorvelBot';
@@ -12,7 +14,7 @@ const PIECE_VALUE: Record<string, number> = { p: 1, n: 3, b: 3, r: 5, q: 9, k: 0
 const CLEARLY_WORSE = 3;
 
 /** Material of `side` minus the opponent's, in pawns, read from the FEN's board field. */
-export function materialBalance(fen: string, side: Side): number {
+export function materialBalance(fen: string, side: Color): number {
   let balance = 0;
   for (const ch of fen.split(' ')[0]) {
     const lower = ch.toLowerCase();
@@ -72,7 +74,7 @@ export class HouseBot {
     this.timers.set(m.id, t);
   }
 
-  private async act(m: Match, side: Side): Promise<void> {
+  private async act(m: Match, side: Color): Promise<void> {
     this.busy.add(m.id);
     try {
       m.settle();
@@ -93,7 +95,8 @@ export class HouseBot {
       }
       // The game may have moved on while it thought (a resignation, a flag): play only in the position it was asked.
       m.settle();
-      if (mv && !this.disposed && !m.over && m.fen === fen) m.move(BOT_PLAYER, mv.from, mv.to, mv.promotion);
+      if (mv && !this.disposed && !m.over && m.fen === fen)
+        m.move(BOT_PLAYER, mv.from as Square, mv.to as Square, mv.promotion);
     } finally {
       this.busy.delete(m.id);
     }

@@ -1,7 +1,7 @@
 // The one engine of the server, on a worker thread of its own, so that no request waits while it searches. The
 // house bot asks it for moves; anything else that wants a position searched (an evaluation) asks the same queue.
 import type { Worker } from 'node:worker_threads';
-import { startTsWorker } from '../ts-worker.ts';
+import { startTsWorker } from '../tsWorker.ts';
 import type { EngineMove, SearchReport } from './engine.ts';
 
 /** Searches waiting at most; past it a request is refused at once rather than queued for minutes. */
@@ -58,7 +58,7 @@ export class EngineThread {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const w = startTsWorker(new URL('./engine-worker.ts', import.meta.url));
+    const w = startTsWorker(new URL('./engineWorker.ts', import.meta.url));
     // An idle engine keeps nothing alive; the server does.
     w.unref();
     w.on('message', (msg: { id: number; report: SearchReport | null }) => {

@@ -1,7 +1,7 @@
 // What keeping the data costs, on loopback only:
 //
-//   node --import tsx server/bench/storage-bench.ts [--before DIR] [--moves 2000]
-//   node --import tsx server/bench/storage-bench.ts --startup [--accounts 10000] [--games 1000]
+//   node --import tsx server/bench/storageBench.ts [--before DIR] [--moves 2000]
+//   node --import tsx server/bench/storageBench.ts --startup [--accounts 10000] [--games 1000]
 //
 // The first form measures, one server process at a time, the time of a move's answer (median, p99) over a stream
 // of moves between two accounts, each move sent when the previous one was answered. `--before DIR` names a
@@ -18,10 +18,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Chess } from 'chess.js';
-import { insertAccount } from '../src/db/accounts-repo.ts';
+import { insertAccount } from '../src/db/accountsRepo.ts';
 import { openDatabase, type DatabaseConfig } from '../src/db/database.ts';
-import { saveMatch } from '../src/db/matches-repo.ts';
-import { BACKENDS, type Place } from '../src/db/test-backends.ts';
+import { saveMatch } from '../src/db/matchesRepo.ts';
+import { BACKENDS, type Place } from '../src/db/testBackends.ts';
 
 const HOST = '127.0.0.1';
 const HERE = dirname(fileURLToPath(import.meta.url));

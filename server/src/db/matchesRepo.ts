@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { EndReason, MatchSnapshot, Side } from '../matches/match.ts';
+import type { Color, Square } from 'chess.js';
+import type { MatchSnapshot } from '../matches/match.ts';
+import type { EndReason } from '../matches/resultTexts.ts';
 import type { Player } from '../sessions/sessions.ts';
 import type { MatchRow, Schema } from './schema.ts';
 
@@ -42,7 +44,7 @@ function toRow(m: MatchSnapshot, tournament: string | null): Insertable {
   };
 }
 
-const side = (v: string | null): Side | undefined => (v === 'w' || v === 'b' ? v : undefined);
+const side = (v: string | null): Color | undefined => (v === 'w' || v === 'b' ? v : undefined);
 
 function fromRow(r: MatchRow, playerNamed: (name: string) => Player): MatchSnapshot {
   const rc =
@@ -69,7 +71,8 @@ function fromRow(r: MatchRow, playerNamed: (name: string) => Player): MatchSnaps
     startFen: r.start_fen ?? undefined,
     fen: r.fen,
     moves: r.moves,
-    last: r.last_from !== null && r.last_to !== null ? { from: r.last_from, to: r.last_to } : undefined,
+    last:
+      r.last_from !== null && r.last_to !== null ? { from: r.last_from as Square, to: r.last_to as Square } : undefined,
     chat: r.chat,
     whiteMs: r.white_ms,
     blackMs: r.black_ms,

@@ -1,0 +1,186 @@
+// One match or analysis position as the server sends it, with its parts.
+import type { Color } from '../chess';
+import {
+  colorField,
+  colorOf,
+  flagField,
+  isJsonObject,
+  objectField,
+  objectList,
+  optRoundField,
+  optTextField,
+  rawList,
+  textField,
+  textForm,
+  truncField,
+  type JsonObject,
+} from './json';
+import { recordClass } from './record';
+
+export class PieceView {
+  constructor(
+    readonly type: string,
+    readonly color: Color,
+  ) {}
+
+  /** The image path, e.g. assets/pieces/bN.svg. */
+  get asset(): string {
+    return `assets/pieces/${this.color}${this.type.toUpperCase()}.svg`;
+  }
+
+  static fromJson(j: JsonObject): PieceView {
+    // A piece without a colour is White; any colour text other than "w" draws Black.
+    return new PieceView(textField(j, 'type', 'p'), textField(j, 'color', 'w') === 'w' ? 'w' : 'b');
+  }
+}
+
+export class Dest {
+  constructor(
+    readonly to: string,
+    readonly promo?: string,
+  ) {}
+
+  static fromJson(j: JsonObject): Dest {
+    // A destination without `to` is the text "null", which names no square.
+    return new Dest(textField(j, 'to', 'null'), optTextField(j, 'promo'));
+  }
+}
+
+export interface ClockFields {
+  whiteMs: number;
+  blackMs: number;
+  running: boolean;
+  /** Whose clock runs, as the server's text. */
+  turn: string;
+  label?: string;
+}
+
+export class ClockView extends recordClass<ClockFields>() {
+  /** Black's time for "b", White's for every other text. */
+  msFor(color: string): number {
+    return colorOf(color) === 'b' ? this.blackMs : this.whiteMs;
+  }
+
+  static fromJson(j: JsonObject): ClockView {
+    return new ClockView({
+      whiteMs: truncField(j, 'white_ms', 0),
+      blackMs: truncField(j, 'black_ms', 0),
+      running: flagField(j, 'running'),
+      turn: textField(j, 'turn', 'w'),
+      label: optTextField(j, 'label'),
+    });
+  }
+
+  /** The clock shown for a state that carries none. */
+  static readonly unlimited: ClockView = new ClockView({
+    whiteMs: 0,
+    blackMs: 0,
+    running: false,
+    turn: 'w',
+    label: 'Süresiz',
+  });
+}
+
+export class ChatLine {
+  constructor(
+    readonly text: string,
+    readonly from?: string,
+    readonly kind?: string,
+  ) {}
+
+  static fromJson(j: JsonObject): ChatLine {
+    return new ChatLine(textField(j, 'text', ''), optTextField(j, 'from'), optTextField(j, 'kind'));
+  }
+}
+
+export interface GameStateFields {
+  /** Pieces under the square names the server sent. */
+  board: ReadonlyMap<string, PieceView>;
+  legal: ReadonlyMap<string, readonly Dest[]>;
+  /** The side to move; White unless the server names Black. */
+  turn: Color;
+  /** The user's side as the server's text. */
+  you: string;
+  canMove: boolean;
+  over: boolean;
+  message: string;
+  san: readonly string[];
+  chat: readonly ChatLine[];
+  files: ReadonlyMap<string, string>;
+  lastFrom?: string;
+  lastTo?: string;
+  white?: string;
+  black?: string;
+  stamp?: string;
+  /** The one replaceable field: an unchanged-match poll puts its clock here. */
+  clock?: ClockView;
+  waiting: boolean;
+  drawPending: boolean;
+  ply: number;
+  whiteRating?: number;
+  blackRating?: number;
+  rated: boolean;
+}
+
+export class GameState extends recordClass<GameStateFields, 'clock'>() {
+  /** The board is drawn from Black's side exactly when the user plays Black. */
+  get flipped(): boolean {
+    return this.you === 'b';
+  }
+
+  static fromJson(j: JsonObject): GameState {
+    const board = new Map<string, PieceView>();
+    const boardJson = objectField(j, 'board');
+    if (boardJson) {
+      for (const [square, v] of Object.entries(boardJson)) {
+        if (isJsonObject(v)) board.set(square, PieceView.fromJson(v));
+      }
+    }
+
+    const legal = new Map<string, readonly Dest[]>();
+    const legalJson = objectField(j, 'legal');
+    if (legalJson) {
+      for (const [square, v] of Object.entries(legalJson)) {
+        if (Array.isArray(v))
+          legal.set(
+            square,
+            v.filter(isJsonObject).map((d) => Dest.fromJson(d)),
+          );
+      }
+    }
+
+    const files = new Map<string, string>();
+    const filesJson = objectField(j, 'files');
+    if (filesJson) {
+      for (const [letter, v] of Object.entries(filesJson)) files.set(letter, textForm(v));
+    }
+
+    const last = objectField(j, 'last');
+    const clock = objectField(j, 'clock');
+
+    return new GameState({
+      board,
+      legal,
+      turn: colorField(j, 'turn'),
+      you: textField(j, 'you', 'w'),
+      canMove: flagField(j, 'can_move'),
+      over: flagField(j, 'over') || flagField(j, 'ended'),
+      message: textField(j, 'message', ''),
+      san: rawList(j, 'san').map(textForm),
+      chat: objectList(j, 'chat').map((c) => ChatLine.fromJson(c)),
+      files,
+      lastFrom: last ? optTextField(last, 'from') : undefined,
+      lastTo: last ? optTextField(last, 'to') : undefined,
+      white: optTextField(j, 'white'),
+      black: optTextField(j, 'black'),
+      stamp: optTextField(j, 'stamp'),
+      clock: clock ? ClockView.fromJson(clock) : undefined,
+      waiting: flagField(j, 'waiting'),
+      drawPending: flagField(j, 'draw_pending'),
+      ply: truncField(j, 'ply', 0),
+      whiteRating: optRoundField(j, 'white_rating'),
+      blackRating: optRoundField(j, 'black_rating'),
+      rated: flagField(j, 'rated'),
+    });
+  }
+}

@@ -1,0 +1,94 @@
+// The analysis board as the app reads it: the shown position in full, with what the rules and the engine say of it.
+import { Chess, type Color, type Square } from 'chess.js';
+import { MATE } from '../bot/engine.ts';
+import { boardOf, legalBySquare, otherSide, type BoardView, type LegalMoves } from '../chessView.ts';
+import { resultText } from '../matches/resultTexts.ts';
+import type { AnalysisBoard, AnalysisBoards } from './analysis.ts';
+
+/** Scores this near MATE are mates: the search never looks that many plies ahead otherwise. */
+const MATE_BAND = 1000;
+
+/** The position record of every answer, a refusal's included. */
+export interface AnalysisState {
+  ok: boolean;
+  error?: string;
+  board: BoardView;
+  legal: LegalMoves;
+  turn: Color;
+  can_move: boolean;
+  over: boolean;
+  san: string[];
+  files: Record<string, never>;
+  last: { from: Square; to: Square } | null;
+  ply: number;
+  message: string;
+}
+
+/** The score from White's side: "+0,4", "-1,2", "0,0", or "Mat 3" (White mates) and "Mat -3" (Black mates). */
+export function scoreText(scoreForMover: number, turn: Color): string {
+  const white = turn === 'w' ? scoreForMover : -scoreForMover;
+  if (Math.abs(white) >= MATE - MATE_BAND) {
+    const moves = Math.ceil((MATE - Math.abs(white)) / 2);
+    return `Mat ${white > 0 ? '' : '-'}${moves}`;
+  }
+  // Halves away from zero, so a score and its mirror read alike.
+  const tenths = Math.sign(white) * Math.round(Math.abs(white) / 10);
+  const text = (Math.abs(tenths) / 10).toFixed(1).replace('.', ',');
+  return tenths > 0 ? `+${text}` : tenths < 0 ? `-${text}` : text;
+}
+
+interface Status {
+  text: string;
+  canMove: boolean;
+  /** Whether the engine has something to say: not once the game has ended by a rule. */
+  searchable: boolean;
+}
+
+const SIDE_TO_MOVE: Record<Color, string> = { w: 'Sıra beyazda.', b: 'Sıra siyahta.' };
+
+function statusOf(chess: Chess, repetitions: number): Status {
+  const turn = chess.turn();
+  if (chess.isCheckmate()) return { text: resultText('checkmate', otherSide(turn)), canMove: false, searchable: false };
+  if (chess.isStalemate()) return { text: resultText('stalemate', undefined), canMove: false, searchable: false };
+  // Drawn by a rule, yet the board stays open: one may still try other moves from here.
+  if (chess.isInsufficientMaterial())
+    return { text: resultText('insufficient', undefined), canMove: true, searchable: false };
+  if (repetitions >= 3) return { text: resultText('threefold', undefined), canMove: true, searchable: false };
+  if (chess.isDrawByFiftyMoves()) return { text: resultText('fifty', undefined), canMove: true, searchable: false };
+  const text = (chess.inCheck() ? 'Şah! ' : '') + SIDE_TO_MOVE[turn];
+  return { text, canMove: true, searchable: true };
+}
+
+export class AnalysisView {
+  constructor(private readonly boards: AnalysisBoards) {}
+
+  /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */
+  async state(board: AnalysisBoard, error?: string): Promise<string> {
+    // Everything is read before the engine is asked, so a later change of the board cannot mix into this answer.
+    const fen = board.fen;
+    const chess = new Chess(fen);
+    const status = statusOf(chess, board.repetitions);
+    const position = {
+      board: boardOf(chess),
+      legal: status.canMove ? legalBySquare(chess) : {},
+      turn: chess.turn(),
+      can_move: status.canMove,
+      over: !status.canMove,
+      san: board.moves,
+      files: {},
+      last: board.last ?? null,
+      ply: board.ply,
+    };
+    const words = status.searchable ? await this.engineWords(fen, chess.turn()) : '';
+    const message = (error === undefined ? '' : `${error} `) + status.text + words;
+    const head = error === undefined ? { ok: true } : { ok: false, error };
+    const state: AnalysisState = { ...head, ...position, message };
+    return JSON.stringify(state);
+  }
+
+  /** " Değerlendirme: +0,4 · En iyi: Nf3", or nothing when the engine has no answer. */
+  private async engineWords(fen: string, turn: Color): Promise<string> {
+    const assessment = await this.boards.assess(fen);
+    return assessment ? ` Değerlendirme: ${scoreText(assessment.score, turn)} · En iyi: ${assessment.best}` : '';
+  }
+}

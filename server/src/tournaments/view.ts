@@ -1,0 +1,112 @@
+// Tournaments as the app reads them, from one player's side: a line of the list, and the card of one tournament with
+// its standings and the pairings shown.
+import { parseTimeControl } from '../matches/timeControls.ts';
+import type { Player } from '../sessions/sessions.ts';
+import type { PairingResult, TournamentRecord, Tournaments, TourneyStatus, TourneySystem } from './tournament.ts';
+
+const STATUS_LABEL: Record<TourneyStatus, string> = { upcoming: 'Başlayacak', running: 'Sürüyor', finished: 'Bitti' };
+const SYSTEM_LABEL: Record<TourneySystem, string> = { arena: 'Arena', swiss: 'İsviçre' };
+
+// The start as people here read it, in the server's time zone: "19 Aralık 21:30".
+const STARTS_FORMAT = new Intl.DateTimeFormat('tr-TR', {
+  day: 'numeric',
+  month: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+export interface TournamentSummary {
+  id: string;
+  name: string;
+  host: string;
+  system: TourneySystem;
+  system_label: string;
+  time_control: string;
+  time_label: string;
+  rated: boolean;
+  rated_label: string;
+  status: TourneyStatus;
+  status_label: string;
+  starts: string;
+  starts_label: string;
+  duration_min: number;
+  rounds: number;
+  round: number;
+  players: number;
+  joined: boolean;
+  waiting: boolean;
+  my_match?: string;
+}
+
+export interface StandingRow {
+  username: string;
+  score: number;
+  games: number;
+  tie_break: number;
+}
+
+export interface PairingRow {
+  round: number;
+  white: string;
+  black?: string;
+  bye?: true;
+  match_id?: string;
+  result?: Exclude<PairingResult, 'bye'>;
+  mine: boolean;
+}
+
+export interface TournamentCard extends TournamentSummary {
+  ok: true;
+  standings: StandingRow[];
+  pairings: PairingRow[];
+}
+
+export class TournamentView {
+  constructor(private readonly tournaments: Tournaments) {}
+
+  summary(t: TournamentRecord, me: Player): TournamentSummary {
+    const tc = parseTimeControl(t.timeControl);
+    const myMatch = this.tournaments.currentMatch(t, me.id)?.id;
+    return {
+      id: t.id,
+      name: t.name,
+      host: t.hostName,
+      system: t.system,
+      system_label: SYSTEM_LABEL[t.system],
+      time_control: t.timeControl,
+      time_label: tc?.label ?? t.timeControl,
+      rated: t.rated,
+      rated_label: t.rated ? 'Puanlı' : 'Puansız',
+      status: t.status,
+      status_label: STATUS_LABEL[t.status],
+      starts: new Date(t.startsAt).toISOString(),
+      starts_label: STARTS_FORMAT.format(t.startsAt),
+      duration_min: t.durationMin,
+      rounds: t.rounds,
+      round: t.round,
+      players: t.players.length,
+      joined: this.tournaments.playerOf(t, me.id) !== undefined,
+      waiting: this.tournaments.waiting(t, me.id),
+      ...(myMatch !== undefined ? { my_match: myMatch } : {}),
+    };
+  }
+
+  card(t: TournamentRecord, me: Player): TournamentCard {
+    const name = (id: string) => this.tournaments.playerOf(t, id)?.name ?? '';
+    const standings = this.tournaments.standing(t).map(({ player, tieBreak }) => ({
+      username: player.name,
+      score: player.score,
+      games: player.games,
+      tie_break: tieBreak,
+    }));
+    const pairings = this.tournaments.shownPairings(t).map((p): PairingRow => ({
+      round: p.round,
+      white: name(p.white),
+      ...(p.black !== undefined ? { black: name(p.black) } : { bye: true as const }),
+      ...(p.matchId !== undefined ? { match_id: p.matchId } : {}),
+      ...(p.result && p.result !== 'bye' ? { result: p.result } : {}),
+      mine: p.white === me.id || p.black === me.id,
+    }));
+    return { ok: true, ...this.summary(t, me), standings, pairings };
+  }
+}
