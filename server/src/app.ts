@@ -103,7 +103,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
-  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews });
+  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews, held: ctx.heldPolls });
   await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });

@@ -13,7 +13,8 @@ let white: Player;
 let black: Player;
 
 before(async () => {
-  srv = await startServer();
+  // Unchanged polls answer at once here: what they say is tested in this file, how long they wait in heldPolls.test.ts.
+  srv = await startServer({ heldPolls: { holdMs: 0 } });
   whiteC = new Client(srv.base);
   blackC = new Client(srv.base);
   white = await whiteC.player(srv.ctx);

@@ -11,6 +11,7 @@ import { refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
 import type { Matches } from './matches.ts';
+import type { HeldPolls } from './heldPolls.ts';
 import type { MatchViews } from './view.ts';
 
 declare module 'fastify' {
@@ -42,11 +43,12 @@ const moveRefusals = refuseBy({
 export interface MatchesPluginOptions {
   matches: Matches;
   views: MatchViews;
+  held: HeldPolls;
 }
 
 export default async function matchesPlugin(base: FastifyInstance, opts: MatchesPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { matches, views } = opts;
+  const { matches, views, held } = opts;
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('side', 'w');
@@ -62,15 +64,33 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     done();
   });
 
+  /** The short answer while `s` is the newest stamp, else the full state. */
+  const answerPoll = (reply: FastifyReply, m: Match, side: Color, s: string | undefined) => {
+    const same = s === undefined ? undefined : views.poll(m, s);
+    return sendJson(reply, 200, same ?? views.state(m, side));
+  };
+
+  // A poll that holds the newest stamp of a game still on waits for its next change (or the bound). A finished game
+  // changes only by chat, and its page polls every few seconds anyway.
   app.get('/api/mac/:id/state', { schema: { params: MatchParams, querystring: StateQuery } }, (req, reply) => {
     const m = req.match;
-    m.settle();
     const s = req.query.s;
-    if (s !== undefined) {
-      const same = views.poll(m, s);
-      if (same !== undefined) return sendJson(reply, 200, same);
-    }
-    return sendJson(reply, 200, views.state(m, req.side));
+    m.settle();
+    if (s !== m.stamp || m.over) return answerPoll(reply, m, req.side, s);
+    held.hold(
+      m,
+      () => {
+        m.settle();
+        answerPoll(reply, m, req.side, s);
+      },
+      (leave) => reply.raw.once('close', leave),
+    );
+    return reply;
+  });
+  // Closing waits for every request under way: the held ones are answered now rather than at their bound.
+  app.addHook('preClose', (done) => {
+    held.wakeAll();
+    done();
   });
 
   app.post(
