@@ -1,6 +1,6 @@
 // Load test of the stand-in server on loopback, beside a bare Fastify server that sends the same bytes.
 //
-//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0]
+//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--cpu-prof DIR]
 //
 // The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
 // its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
@@ -13,6 +13,7 @@
 //     the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s left; a chat line
 //     every 15 s; a move a few seconds after its turn comes), whatever the server's speed. Each latency runs from
 //     the request's scheduled time, so a stalled server shows as latency, not as fewer requests.
+// `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
 // Where `taskset` exists the server runs on one core and the load processes on others. Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,7 +21,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { Client, Pool, type Dispatcher } from 'undici';
+import { Client, type Dispatcher } from 'undici';
 
 const HOST = '127.0.0.1';
 const SELF = fileURLToPath(import.meta.url);
@@ -153,6 +154,7 @@ function startSteps(): string[][] {
 }
 const executable = (cmd: string) => (cmd === 'node' ? process.execPath : cmd);
 let projectBuilt = false;
+const PROFILE_DIR = arg('--cpu-prof', '') ? path.resolve(arg('--cpu-prof', '')) : undefined;
 
 async function waitForLine(file: string, pattern: RegExp, child: ChildProcess): Promise<RegExpExecArray> {
   const until = Date.now() + 60_000;
@@ -171,6 +173,7 @@ async function waitForLine(file: string, pattern: RegExp, child: ChildProcess): 
 async function startProject(cores: string): Promise<Served> {
   const steps = startSteps();
   const [cmd, ...args] = steps[steps.length - 1];
+  if (PROFILE_DIR && cmd === 'node') args.unshift('--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`);
   if (!projectBuilt) {
     for (const [c, ...a] of steps.slice(0, -1)) {
       const r = spawnSync(executable(c), a, { cwd: SERVER_DIR, stdio: 'inherit' });
@@ -266,7 +269,7 @@ class Phone {
    *  other requests go over `shared` when given (a phone's HTTP client keeps a few connections to one origin). */
   constructor(
     origin: string,
-    private readonly shared?: Pool,
+    private readonly shared?: SharedConnections,
   ) {
     this.own = new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 });
   }
@@ -288,7 +291,7 @@ class Phone {
   }
 
   private async send(
-    via: Dispatcher,
+    via: { request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> },
     method: 'GET' | 'POST',
     path: string,
     body?: object,
@@ -390,6 +393,9 @@ async function loadRole(): Promise<void> {
       } else if (m.type === 'setup') {
         await openLoopSetup(m);
         send(process, { type: 'setup' });
+      } else if (m.type === 'warm') {
+        await openLoopWarm();
+        send(process, { type: 'warm' });
       } else if (m.type === 'go') {
         send(process, { type: 'result', ...(await openLoopRun(Number(m.startAt), Number(m.seconds))) });
       }
@@ -576,23 +582,38 @@ const ROUTE_TEXT: Record<Route, string> = {
 const LOBBY_MS = 1600;
 const CHAT_MS = 15_000;
 const THINK_MS = [2000, 8000];
-// Connections per load process for the requests other than the polls.
-const SHARED_CONNECTIONS = 256;
+// Connections per load process for the requests other than the polls: with the polls' own, 16,000 at 10,000
+// phones, within the 20,000 open files a process may have here.
+const SHARED_CONNECTIONS = 1000;
+
+/** Keep-alive connections taken in turn, so that every one stays in use (the server closes idle ones). */
+class SharedConnections {
+  private readonly clients: Client[];
+  private next = 0;
+
+  constructor(origin: string, n: number) {
+    this.clients = Array.from({ length: n }, () => new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 }));
+  }
+
+  request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> {
+    return this.clients[this.next++ % this.clients.length].request(opts);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.close().catch(() => {})));
+  }
+}
 
 let phones: Phone[] = [];
-let shared: Pool | undefined;
+let shared: SharedConnections | undefined;
 let bareMode = false;
 
 async function openLoopSetup(m: Msg): Promise<void> {
   const origin = String(m.origin);
   bareMode = m.bare === true;
-  shared = new Pool(origin, { connections: SHARED_CONNECTIONS, pipelining: 1, keepAliveTimeout: 60_000 });
+  shared = new SharedConnections(origin, SHARED_CONNECTIONS);
   phones = Array.from({ length: Number(m.n) }, () => new Phone(origin, shared));
-  // Every phone's own connection is open before the load starts, as it is after the project's setup.
-  await inBatches(phones, 200, async (p) => {
-    await p.request('GET', '/api/lobi');
-    await p.poll('/api/app-version');
-  });
+  await inBatches(phones, 200, async (p) => void (await p.request('GET', '/api/lobi')));
   if (bareMode) {
     // The reference knows no sessions or matches: every phone follows "match 1" and the White ones move.
     phones.forEach((p, i) => {
@@ -604,6 +625,14 @@ async function openLoopSetup(m: Msg): Promise<void> {
   const pairs: [Phone, Phone][] = [];
   for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i], phones[i + 1]]);
   await inBatches(pairs, 200, ([a, b]) => pairUp(a, b));
+}
+
+/** Every connection open and just used when the load starts, as a phone's are: the server closes one idle for
+ *  longer than its keep-alive time, which a long setup would exceed. */
+async function openLoopWarm(): Promise<void> {
+  await inBatches(phones, SHARED_CONNECTIONS, async (p) => {
+    await Promise.all([p.request('GET', '/api/app-version'), p.poll('/api/app-version')]);
+  });
 }
 
 class Latencies {
@@ -812,8 +841,8 @@ async function openLoopOnce(
   const served = server === 'bare' ? await startBare(samples, serverCores) : await startProject(serverCores);
   const idleMiB = memoryKiB(served.pid, 'VmRSS') / 1024;
   const origin = `http://${HOST}:${served.port}`;
-  // About 2,500 phones per load process, on as many cores as there are for them.
-  const gens = Math.min(loadCores.length, Math.max(1, Math.ceil(n / 2500)));
+  // About 1,700 phones per load process, on as many cores as there are for them.
+  const gens = Math.min(loadCores.length, Math.max(1, Math.ceil(n / 1700)));
   const shares = Array.from({ length: gens }, (_, i) => Math.floor(n / gens) + (i < n % gens ? 1 : 0)).map(
     (s) => s - (s % 2),
   );
@@ -822,6 +851,7 @@ async function openLoopOnce(
     await Promise.all(
       loaders.map(({ child: l }, i) => ask(l, { type: 'setup', origin, n: shares[i], bare: server === 'bare' })),
     );
+    await Promise.all(loaders.map(({ child: l }) => ask(l, { type: 'warm' })));
     const startAt = Date.now() + 1000;
     const usage = watch(served.pid);
     const results = await Promise.all(
@@ -906,7 +936,7 @@ async function main(): Promise<void> {
   // The server on one core, the load on the next ones; without taskset the system places them.
   const serverCore = Number(arg('--server-core', '0'));
   const serverCores = String(serverCore);
-  const loadCores = Array.from({ length: Math.max(1, Math.min(4, cores - 1)) }, (_, i) =>
+  const loadCores = Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) =>
     String((serverCore + 1 + i) % cores),
   );
   const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 60) + 60) * 1000;
@@ -918,7 +948,10 @@ async function main(): Promise<void> {
   const steps = startSteps();
   console.log(
     `The project runs as \`npm start\` does: ${steps.map((s) => s.join(' ')).join(' && ')} (in server/), request ` +
-      'log on (to a file), the default embedded database in an empty DATA_DIR.',
+      'log on (to a file), the default embedded database in an empty DATA_DIR.' +
+      (PROFILE_DIR
+        ? ` Profiled: every figure of the project is taken with --cpu-prof on (profiles in ${PROFILE_DIR}).`
+        : ''),
   );
   console.log(
     hasTaskset

@@ -1,10 +1,9 @@
 // Sign-in, registration and sign-out: HTML forms posted by the app (form-encoded) and by browsers.
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PLAIN_PAGE } from '../http/security.ts';
+import { PLAIN_PAGE, sendSecurityHeaders } from '../http/security.ts';
 import { refuse } from '../outcome.ts';
 import { sendPage } from '../pages/send.ts';
 import { switchSession } from '../sessions/plugin.ts';
@@ -57,7 +56,7 @@ export interface AccountsPluginOptions {
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, accounts, limits } = opts;
-  await app.register(helmet, PLAIN_PAGE);
+  sendSecurityHeaders(app, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };

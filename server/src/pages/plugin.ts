@@ -1,7 +1,6 @@
 // The site's own HTML pages: the lobby page (where a sign-in lands), the rules and the privacy text.
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import { PLAIN_PAGE, pageHeaders } from '../http/security.ts';
+import { PLAIN_PAGE, helmetHeaders, pageHeaders, sendSecurityHeaders } from '../http/security.ts';
 import type { Accounts } from '../accounts/accounts.ts';
 import { whoLine } from '../accounts/forms.ts';
 import type { Session } from '../sessions/sessions.ts';
@@ -26,13 +25,15 @@ function lobbyPage(accounts: Accounts, session: Session): string {
 }
 
 // The rules page runs its own script, named by its hash.
-const DOCUMENT = pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self');
+const DOCUMENT = {
+  config: { securityHeaders: helmetHeaders(pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self')) },
+};
 
 export default async function pagesPlugin(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
-  await app.register(helmet, PLAIN_PAGE);
+  sendSecurityHeaders(app, PLAIN_PAGE);
   // Reading the documents starts no session.
-  app.get('/rules', { helmet: DOCUMENT }, async (_req, reply) => sendPage(reply, RULES_HTML));
-  app.get('/gizlilik', { helmet: DOCUMENT }, async (_req, reply) => sendPage(reply, PRIVACY_HTML));
+  app.get('/rules', DOCUMENT, async (_req, reply) => sendPage(reply, RULES_HTML));
+  app.get('/gizlilik', DOCUMENT, async (_req, reply) => sendPage(reply, PRIVACY_HTML));
 
   await app.register(async (withSession) => {
     withSession.addHook('onRequest', withSession.requireSession);
