@@ -76,7 +76,7 @@ function startRole(
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
@@ -105,9 +105,8 @@ function samplesFile(samples: Samples): string {
 interface Served {
   pid: number;
   port: number;
-  /** Request lines its log holds so far (the project's only). */
-  logLines(): number;
-  stop(): Promise<void>;
+  /** Stops it; answers the request lines its log holds in the end (the project's only). */
+  stop(): Promise<number>;
 }
 
 interface Usage {
@@ -192,20 +191,22 @@ async function startProject(cores: string): Promise<Served> {
   });
   closeSync(out);
   const port = Number((await waitForLine(logFile, /çalışıyor: http:\/\/127\.0\.0\.1:(\d+)\//, child))[1]);
+  let lines: number | undefined;
   return {
     pid: child.pid!,
     port,
-    logLines: () => readFileSync(logFile, 'utf8').split('"msg":"request"').length - 1,
     stop: async () => {
       await stop(child);
+      lines ??= readFileSync(logFile, 'utf8').split('"msg":"request"').length - 1;
       rmSync(dir, { recursive: true, force: true });
+      return lines;
     },
   };
 }
 
 async function startBare(samples: Samples, cores: string): Promise<Served> {
   const { child, ready } = await startRole('server-bare', cores, ['--samples', samplesFile(samples)]);
-  return { pid: child.pid!, port: Number(ready.port), logLines: () => 0, stop: () => stop(child) };
+  return { pid: child.pid!, port: Number(ready.port), stop: () => stop(child).then(() => 0) };
 }
 
 /** Bare Fastify 5: the same paths, each answering the project's bytes as recorded, with no other work. */
@@ -501,9 +502,9 @@ async function capacity(
     const held = await heldPollCost(project, w, b);
     lines.push('', ...held.lines);
     samples['GET state unchanged'] = held.unchanged;
-    lines.push('', `Request lines in the project's log: ${project.logLines()}.`);
-  } finally {
     for (const p of [w, b]) await p.close();
+    lines.push('', `Request lines in the project's log: ${await project.stop()}.`);
+  } finally {
     for (const l of loaders) await stop(l.child);
     await bare.stop();
     await project.stop();
@@ -861,6 +862,7 @@ async function openLoopOnce(
     );
     const used = usage.read();
     const wall = seconds + (Date.now() - (startAt + seconds * 1000)) / 1000;
+    const logLines = await served.stop();
     const routes = {} as RunSummary['routes'];
     let answered = 0;
     for (const r of ROUTES) {
@@ -891,7 +893,7 @@ async function openLoopOnce(
         routes,
         seen: { count: seen.length, p50: pct(seen, 50), p90: pct(seen, 90), p99: pct(seen, 99) },
         lagP99: pct(lag, 99),
-        logLines: served.logLines(),
+        logLines,
       },
     };
   } finally {
