@@ -2,8 +2,15 @@
 // a poll answered here was answered by what happened to the match, never by the passing of time.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { Client, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
-import type { Player } from '../sessions/sessions.ts';
+import {
+  startServer,
+  twoPlayers,
+  type Client,
+  waitFor,
+  type Json,
+  type TestServer,
+  type TwoPlayers,
+} from '../httpTestKit.ts';
 import { POLL_HOLD_MS, type StartTimer } from './heldPolls.ts';
 import type { CreateMatch } from './match.ts';
 
@@ -28,22 +35,16 @@ class TestTimers {
 
 const timers = new TestTimers();
 let srv: TestServer;
-let whiteC: Client;
-let blackC: Client;
-let white: Player;
-let black: Player;
+let seats: TwoPlayers;
 
 before(async () => {
   srv = await startServer({ heldPolls: { startTimer: timers.start } });
-  whiteC = new Client(srv.base);
-  blackC = new Client(srv.base);
-  white = await whiteC.player(srv.ctx);
-  black = await blackC.player(srv.ctx);
+  seats = await twoPlayers(srv);
 });
 after(() => srv.close());
 
 const newMatch = (extra: Partial<CreateMatch> = {}) =>
-  srv.ctx.matches.create({ white, black, timeControl: '5+0', rated: false, ...extra }).id;
+  srv.ctx.matches.create({ white: seats.white, black: seats.black, timeControl: '5+0', rated: false, ...extra }).id;
 
 const statePath = (id: string, s?: string) =>
   `/api/mac/${id}/state${s === undefined ? '' : `?s=${encodeURIComponent(s)}`}`;
@@ -62,7 +63,7 @@ async function heldPoll(srvAt: TestServer, c: Client, id: string) {
 }
 
 const post = (c: Client, id: string, path: string, body?: unknown) => c.post(`/api/mac/${id}/${path}`, body);
-const e2e4 = (id: string) => post(whiteC, id, 'move', { from: 'e2', to: 'e4', promo: 'q' });
+const e2e4 = (id: string) => post(seats.whiteC, id, 'move', { from: 'e2', to: 'e4', promo: 'q' });
 
 describe('held polls', { timeout: 60_000 }, () => {
   test("each change answers the opponent's waiting poll at once, with the new state", async () => {
@@ -76,40 +77,40 @@ describe('held polls', { timeout: 60_000 }, () => {
     }[] = [
       {
         what: 'a move',
-        waiter: () => blackC,
+        waiter: () => seats.blackC,
         act: e2e4,
         check: (s) => assert.deepEqual([s.ply, s.san, s.can_move], [1, ['e4'], true]),
       },
       {
         what: 'a chat line',
-        waiter: () => blackC,
-        act: (id) => post(whiteC, id, 'sohbet', { text: 'selam' }),
-        check: (s) => assert.deepEqual(s.chat.at(-1), { text: 'selam', from: white.name }),
+        waiter: () => seats.blackC,
+        act: (id) => post(seats.whiteC, id, 'sohbet', { text: 'selam' }),
+        check: (s) => assert.deepEqual(s.chat.at(-1), { text: 'selam', from: seats.white.name }),
       },
       {
         what: 'a draw offer',
-        waiter: () => blackC,
-        act: (id) => post(whiteC, id, 'beraberlik'),
+        waiter: () => seats.blackC,
+        act: (id) => post(seats.whiteC, id, 'beraberlik'),
         check: (s) => assert.equal(s.draw_pending, true),
       },
       {
         what: 'a declined offer',
-        setUp: (id) => post(whiteC, id, 'beraberlik'),
-        waiter: () => whiteC,
-        act: (id) => post(blackC, id, 'beraberlik/reddet'),
+        setUp: (id) => post(seats.whiteC, id, 'beraberlik'),
+        waiter: () => seats.whiteC,
+        act: (id) => post(seats.blackC, id, 'beraberlik/reddet'),
         check: (s) => assert.match(s.chat.at(-1).text, /reddetti/),
       },
       {
         what: 'an accepted offer',
-        setUp: (id) => post(whiteC, id, 'beraberlik'),
-        waiter: () => whiteC,
-        act: (id) => post(blackC, id, 'beraberlik/kabul'),
+        setUp: (id) => post(seats.whiteC, id, 'beraberlik'),
+        waiter: () => seats.whiteC,
+        act: (id) => post(seats.blackC, id, 'beraberlik/kabul'),
         check: (s) => assert.deepEqual([s.over, s.message], [true, 'Beraberlik kabul edildi. Oyun berabere.']),
       },
       {
         what: 'a resignation',
-        waiter: () => whiteC,
-        act: (id) => post(blackC, id, 'terk'),
+        waiter: () => seats.whiteC,
+        act: (id) => post(seats.blackC, id, 'terk'),
         check: (s) => assert.deepEqual([s.over, s.message], [true, 'Siyah terk etti. Beyaz kazandı.']),
       },
       {
@@ -117,7 +118,7 @@ describe('held polls', { timeout: 60_000 }, () => {
         what: 'a flag fall',
         extra: { clockMs: { initial: 50, increment: 0 } },
         setUp: e2e4,
-        waiter: () => whiteC,
+        waiter: () => seats.whiteC,
         act: async () => {},
         check: (s) => assert.deepEqual([s.over, s.clock.black_ms], [true, 0]),
       },
@@ -141,7 +142,7 @@ describe('held polls', { timeout: 60_000 }, () => {
     const untimed = newMatch({ timeControl: 'unlimited' });
     const timed = newMatch();
     await e2e4(timed);
-    const polls = [await heldPoll(srv, blackC, untimed), await heldPoll(srv, blackC, timed)];
+    const polls = [await heldPoll(srv, seats.blackC, untimed), await heldPoll(srv, seats.blackC, timed)];
     assert.deepEqual(
       [...timers.pending.values()].map((t) => t.ms),
       [POLL_HOLD_MS, POLL_HOLD_MS],
@@ -160,18 +161,18 @@ describe('held polls', { timeout: 60_000 }, () => {
 
   test('a poll without the newest stamp, or of a finished game, is answered at once', async () => {
     const id = newMatch();
-    const first = (await whiteC.get(statePath(id))).json;
+    const first = (await seats.whiteC.get(statePath(id))).json;
     await e2e4(id);
     const over = newMatch();
-    await post(blackC, over, 'terk');
-    const overStamp = String((await whiteC.get(statePath(over))).json.stamp);
+    await post(seats.blackC, over, 'terk');
+    const overStamp = String((await seats.whiteC.get(statePath(over))).json.stamp);
     const cases: [string, string, string | undefined, (s: Json) => void][] = [
       ['no stamp', id, undefined, (s) => assert.equal(s.ply, 1)],
       ['a stale stamp', id, String(first.stamp), (s) => assert.equal(s.ply, 1)],
       ["a finished game's newest stamp", over, overStamp, (s) => assert.deepEqual(s, { same: true })],
     ];
     for (const [what, match, s, check] of cases) {
-      const r = await whiteC.get(statePath(match, s));
+      const r = await seats.whiteC.get(statePath(match, s));
       assert.equal(r.status, 200, what);
       check(r.json);
       assert.equal(srv.ctx.heldPolls.size, 0, what);
@@ -180,10 +181,10 @@ describe('held polls', { timeout: 60_000 }, () => {
 
   test('a poll whose connection closes leaves no waiter and no timer behind', async () => {
     const id = newMatch();
-    const stamp = String((await blackC.get(statePath(id))).json.stamp);
+    const stamp = String((await seats.blackC.get(statePath(id))).json.stamp);
     const aborted = new AbortController();
     const gone = fetch(srv.base + statePath(id, stamp), {
-      headers: { accept: 'application/json', cookie: `korvel_sid=${blackC.sid}` },
+      headers: { accept: 'application/json', cookie: `korvel_sid=${seats.blackC.sid}` },
       signal: aborted.signal,
     }).catch((err: Error) => err.name);
     await waitFor(() => srv.ctx.heldPolls.size === 1);
@@ -197,15 +198,9 @@ describe('held polls', { timeout: 60_000 }, () => {
 
   test('a closing server answers its held polls instead of waiting for the bound', async () => {
     const own = await startServer({ heldPolls: { startTimer: new TestTimers().start } });
-    const w = new Client(own.base);
-    const b = new Client(own.base);
-    const id = own.ctx.matches.create({
-      white: await w.player(own.ctx),
-      black: await b.player(own.ctx),
-      timeControl: 'unlimited',
-      rated: false,
-    }).id;
-    const poll = await heldPoll(own, b, id);
+    const { white, black, blackC } = await twoPlayers(own);
+    const id = own.ctx.matches.create({ white, black, timeControl: 'unlimited', rated: false }).id;
+    const poll = await heldPoll(own, blackC, id);
     await own.close();
     assert.deepEqual((await poll.reply).json, { same: true });
   });
