@@ -941,7 +941,7 @@ async function main(): Promise<void> {
   const loadCores = Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) =>
     String((serverCore + 1 + i) % cores),
   );
-  const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 60) + 60) * 1000;
+  const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);
     process.exit(1);
