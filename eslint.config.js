@@ -11,6 +11,30 @@ module.exports = defineConfig([
     files: ['app/src/**/*.{ts,tsx}'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // A leading underscore marks a name private to its file (and the file's tests) where TypeScript cannot say so: a
+    // state object's fields and handlers that the component beside it reads, the state class itself, a file's own
+    // helper. `private` and `protected` say it in words, so their members carry none; `#` is not used for it.
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'forbid' },
+        {
+          selector: 'default',
+          format: null,
+          leadingUnderscore: 'allow',
+          trailingUnderscore: 'forbid',
+          custom: { regex: '^_', match: false },
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'PrivateIdentifier', message: 'A member private to its class is marked `private`, not `#`.' },
+      ],
+    },
+  },
   // Layout is Prettier's; eslint keeps to what code does.
   prettierConfig,
 ]);

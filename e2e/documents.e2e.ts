@@ -15,30 +15,34 @@ describe('document pages in the browser', { skip }, () => {
     await journey?.close();
   });
 
-  it("a sign-out link inside a document signs out only the document, never the app's user", async () => {
+  it("shows the documents alone: no site bar, no link to the site's lobby, sign-in or sign-out", async () => {
     const { context, page } = await journey.newUser();
     const username = `belge_${randomBytes(3).toString('hex')}`;
     await register(page, username, 'gizli-sifre');
     const sessionBefore = (await context.cookies()).find((c) => c.name === 'korvel_sid')?.value;
     assert.ok(sessionBefore);
 
-    await page.getByRole('button', { name: 'Gizlilik politikası' }).click();
-    const frame = page.frameLocator('iframe');
-    await frame.getByRole('link', { name: 'çıkış' }).click();
-    // The document lands on the server's lobby page as a visitor of its own, without the app's session.
-    await frame.getByText(/Misafir olarak oynuyorsun/).waitFor({ timeout: 10_000 });
-    assert.equal((await context.cookies()).find((c) => c.name === 'korvel_sid')?.value, sessionBefore);
+    for (const [open, heading, title, shot] of [
+      ['Gizlilik politikası', 'Gizlilik', 'Gizlilik', 'privacy'],
+      ['Kurallar', 'Satranç ve site kuralları', 'Kurallar', 'rules'],
+    ]) {
+      await page.getByRole('button', { name: open }).click();
+      const frame = page.frameLocator('iframe');
+      await frame.getByRole('heading', { name: heading, level: 1 }).waitFor();
+      const siteLinks = await frame
+        .locator('a[href="/lobi"], a[href="/giris"], a[href="/kayit"], a[href="/cikis"], header, nav a[href^="/"]')
+        .count();
+      assert.equal(siteLinks, 0, open);
+      assert.equal(await page.title(), `${title} · KorvelChess`);
+      await journey.screenshot(page, `document-${shot}-in-app`);
+      await page.getByRole('button', { name: 'Geri' }).click();
+      await page.locator('iframe').waitFor({ state: 'detached' });
+    }
     assert.equal(
-      await page.evaluate(() => document.querySelector('iframe')?.contentDocument ?? null),
-      null,
-      'the frame is not same-origin with the app',
+      (await context.cookies()).find((c) => c.name === 'korvel_sid')?.value,
+      sessionBefore,
+      'the documents left the session alone',
     );
-    await journey.screenshot(page, 'document-signed-out-inside');
-
-    await page.getByRole('button', { name: 'Geri' }).click();
-    await page.locator('iframe').waitFor({ state: 'detached' });
-    // Two lobby refreshes later the server still names the same user.
-    await page.waitForTimeout(3500);
     await page.getByText(`Şu an: ${username}`).waitFor();
   });
 
@@ -47,9 +51,10 @@ describe('document pages in the browser', { skip }, () => {
     await openTab(page, 'Hesap');
     await page.getByRole('button', { name: 'Kurallar' }).click();
     const frame = page.frameLocator('iframe');
-    await frame.locator('#icindekiler a').first().click();
-    await frame.getByRole('link', { name: 'Gizlilik' }).first().click();
-    await frame.getByText(/çerez/i).first().waitFor({ timeout: 10_000 });
+    // Each link of the table of contents is an entry of the frame's own history.
+    await frame.locator('#icindekiler a').first().waitFor();
+    await frame.locator('#icindekiler a').nth(1).click();
+    await frame.locator('#icindekiler a').nth(2).click();
     await page.getByRole('button', { name: 'Geri' }).click();
     await page.locator('iframe').waitFor({ state: 'detached' });
 

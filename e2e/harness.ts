@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildServer } from '../server/src/app.ts';
 import type { AppVersionSettings } from '../server/src/updates/settings.ts';
 
@@ -38,8 +38,13 @@ export function skipReason(): string | undefined {
 export interface Journey {
   origin: string;
   browser: Browser;
-  newUser(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A new visitor on a 412×915 screen unless `options` say otherwise (a phone's touch, another size). */
+  newUser(options?: BrowserContextOptions): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<string>;
+  /** Stops taking connections and drops the open ones, as a server that went away; its state stays. */
+  serverDown(): Promise<void>;
+  /** Listens again on the same address, with the state it had. */
+  serverUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,8 +79,8 @@ export async function startJourney(
   return {
     origin,
     browser,
-    async newUser() {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'tr-TR' });
+    async newUser(options = {}) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'tr-TR', ...options });
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(origin);
@@ -85,6 +90,21 @@ export async function startJourney(
       const file = path.join(outputDir, `${name}.png`);
       await page.screenshot({ path: file });
       return file;
+    },
+    serverDown() {
+      return new Promise((resolve) => {
+        app.server.close(() => resolve());
+        app.server.closeAllConnections();
+      });
+    },
+    serverUp() {
+      return new Promise((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(address.port, '127.0.0.1', () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { Journey } from './harness.ts';
 
 /** What a person does in the app, in the words of its accessibility labels. */
 
@@ -42,4 +43,20 @@ export async function register(page: Page, username: string, password: string): 
   await page.getByRole('button', { name: 'Kayıt ol' }).click();
   await page.getByText('Hesap açıldı.').waitFor();
   await page.getByText(`Şu an: ${username}`).waitFor({ timeout: 10_000 });
+}
+
+/** Two new visitors in one game: White opens a table, Black joins it from "Açık masalar"; both see the board. */
+export async function twoGuestsPlaying(
+  journey: Journey,
+  options?: BrowserContextOptions,
+): Promise<{ white: Page; black: Page }> {
+  const white = (await journey.newUser(options)).page;
+  const black = (await journey.newUser(options)).page;
+  await white.getByRole('button', { name: 'Oyun aç' }).click();
+  await white.getByText('Maç', { exact: true }).waitFor();
+  await black.getByText('Açık masalar').waitFor();
+  await black.getByRole('button', { name: /Katıl/ }).first().click();
+  await square(black, 'e7').waitFor();
+  await square(white, 'e2').waitFor();
+  return { white, black };
 }

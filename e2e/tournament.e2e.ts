@@ -60,15 +60,23 @@ describe('an arena from the form to the standings', { skip }, () => {
       await guest.page.getByRole('button', { name: 'Oyna' }).waitFor();
     }
 
-    // The first to press waits; the second is paired with them and taken to the match.
+    // The first to press waits; the second is paired with them and taken to the match. The one waiting is taken
+    // there too, by the page's own asking, without another tap.
     await white.page.getByRole('button', { name: 'Oyna' }).click();
     await white.page.getByText('Rakip bekleniyor.').waitFor();
     await white.page.getByRole('button', { name: 'Bekleniyor…' }).waitFor();
     await journey.screenshot(white.page, 'tournament-waiting');
     await black.page.getByRole('button', { name: 'Oyna' }).click();
     await square(black.page, 'e7').waitFor();
-    await white.page.getByRole('button', { name: 'Bekleniyor…' }).click();
-    await square(white.page, 'e2').waitFor();
+    await square(white.page, 'e2').waitFor({ timeout: 5_000 });
+    await journey.screenshot(white.page, 'tournament-opened-while-waiting');
+
+    // Someone outside the game opens it from its pairing row and watches; the board takes no move from them.
+    await openCard(host.page);
+    await host.page.getByRole('button', { name: /—/ }).click();
+    await host.page.getByText("İzliyorsun; sıra Beyaz'da.").waitFor();
+    await journey.screenshot(host.page, 'tournament-watching');
+    await host.page.getByRole('button', { name: 'Geri' }).click();
 
     await playFoolsMate(white.page, black.page);
     for (const side of [white.page, black.page]) await side.getByText(/mat/i).first().waitFor({ timeout: 15_000 });

@@ -27,11 +27,13 @@ test('every icon the app and its toolkit can draw is in the subset font, and not
 
 test('the names are found in the app and in the toolkit components it imports', () => {
   const found = new Map(iconNamesInUse().map((u) => [u.name, u.file]));
-  // A tab of the shell, a button of a page, and the toolkit's own back arrow and selected-segment tick.
+  // A tab of the shell, a button of a page, the app's own controls' back arrow and tick, and the toolkit's own
+  // close cross of the message bar.
   assert.match(found.get('view-grid') ?? '', /^src\/main\.tsx$/);
   assert.match(found.get('refresh') ?? '', /^src\/pages\/(lobby|analiz)\.tsx$/);
-  assert.match(found.get('arrow-left') ?? '', /react-native-paper\/src\/components\/Appbar\//);
-  assert.match(found.get('check') ?? '', /react-native-paper\/src\/components\//);
+  assert.match(found.get('arrow-left') ?? '', /^src\/ui\/controls\.tsx$/);
+  assert.match(found.get('check') ?? '', /^src\/ui\/controls\.tsx$/);
+  assert.match(found.get('close') ?? '', /react-native-paper\/src\/components\/Snackbar/);
 });
 
 test('icon names are read from props, records and either arm of a choice', () => {

@@ -18,14 +18,24 @@ interface StandIn {
 const serverModule = '../../server/src/app.ts';
 
 let server: StandIn['app'];
+let skippedMs = 0;
 let origin: string;
 let dir: { path: string; remove(): Promise<void> };
 const apis: NodeKorvelApi[] = [];
 
 before(async () => {
   const { buildServer } = (await import(serverModule)) as { buildServer(opts?: object): Promise<StandIn> };
-  // Tournaments start 0.3 s after their creation.
-  server = (await buildServer({ botMoveDelayMs: 10, tournamentLeadS: 0.3 })).app;
+  server = (
+    await buildServer({
+      botMoveDelayMs: 10,
+      // Tournaments start a minute after their creation, on a clock the tests move on instead of waiting.
+      tournamentLeadS: 60,
+      now: () => Date.now() + skippedMs,
+      // An idle connection is kept far longer than the client keeps it: else, on a busy machine, the server could
+      // drop one the client has just picked to send on.
+      timeOuts: { keepAliveMs: 10 * 60_000 },
+    })
+  ).app;
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   dir = await tempDir();
@@ -88,7 +98,7 @@ test('create, list, join, play: the second player is sent to the game the first 
   assert.equal((await a.joinTournament(created.id)).joined, true);
   await assert.rejects(a.joinTournament(created.id), { message: 'Bu turnuvaya zaten katıldın.' });
   await b.joinTournament(created.id);
-  await new Promise((r) => setTimeout(r, 350));
+  skippedMs += 60_000;
   const first = await a.playTournament(created.id);
   assert.deepEqual([first.matchId, first.card.waiting, first.card.status], [undefined, true, 'running']);
   const second = await b.playTournament(created.id);

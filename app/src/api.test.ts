@@ -4,6 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiException, createApi, type KorvelApi } from './api';
 import { DecodeError, GameState } from './models';
+import { RECEIVE_TIMEOUT_MS } from './platform/http';
 import { hostFileName, memoryFileSystem, openCookieStore } from './platform/cookies';
 import { nodeFileSystem } from './platform/filesNode';
 import { createNodeApi } from './platform/node';
@@ -11,6 +12,7 @@ import { nodeTransport } from './platform/transportNode';
 import {
   closedPort,
   delay,
+  inSession,
   loopback,
   sendJson,
   sendText,
@@ -33,7 +35,8 @@ interface Rig {
 async function rig(
   t: TestContext,
   routes: Record<string, Handler>,
-  timeouts = { connectTimeoutMs: 500, receiveTimeoutMs: 500 },
+  // The app's own time-outs unless a test of one passes shorter ones: a loopback server answers well within them.
+  timeouts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
 ): Promise<Rig> {
   const server = await loopback(routes);
   const dir = await tempDir();
@@ -176,7 +179,7 @@ describe('replies and failures', () => {
     const started = Date.now();
     await rejectsWith(api.lobby(), NO_CONNECTION);
     await rejectsWith(api.matchState('m1'), NO_CONNECTION);
-    assert.ok(Date.now() - started < 3000);
+    assert.ok(Date.now() - started < RECEIVE_TIMEOUT_MS, 'the time-outs given, not the default ones');
   });
 
   test('a decoding error of a record passes through unchanged', async (t) => {
@@ -234,7 +237,12 @@ describe('session and cookies', () => {
     await rejectsWith(again.cancelInvite('1'), NO_CONNECTION);
     assert.equal(r.server.hits('POST /api/davet/1/iptal').length, 0);
     await again.cancelInvite('1');
-    assert.equal(r.server.hits('POST /api/davet/1/iptal')[0].count('cookie'), 0);
+    // The new run's first request is its session request: it goes out without the damaged cookies.
+    assert.deepEqual(
+      r.server.hits('GET /lobi').map((s) => s.count('cookie')),
+      [0, 0],
+    );
+    assert.equal(r.server.hits('POST /api/davet/1/iptal')[0].header('cookie'), 'sid=guest-1');
   });
 
   test('a damaged host index is dropped silently', async (t) => {
@@ -246,17 +254,80 @@ describe('session and cookies', () => {
     assert.equal(r.server.hits('GET /lobi')[1].count('cookie'), 0);
   });
 
-  test('two overlapping lobby calls each send their own GET /lobi and GET /api/lobi', async (t) => {
-    const slowLobby: Handler = async (_q, res) => {
-      await delay(100);
-      sendJson(res, 200, { me: { username: 'ali' } });
+  test('overlapping session requests share one GET /lobi; each lobby call sends its own GET /api/lobi', async (t) => {
+    const slowSession: Handler = async (q, res) => {
+      await delay(50);
+      sessionPage(q, res);
     };
-    const { api, server } = await rig(t, { 'GET /lobi': sessionPage, 'GET /api/lobi': slowLobby });
-    const [a, b] = await Promise.all([api.lobby(), api.lobby()]);
-    assert.equal(a.me.username, 'ali');
-    assert.equal(b.me.username, 'ali');
-    assert.equal(server.hits('GET /lobi').length, 2);
+    const { api, server } = await rig(t, {
+      'GET /lobi': slowSession,
+      'GET /api/lobi': json({ me: { username: 'ali' } }),
+      'GET /api/turnuvalar': json({ tournaments: [] }),
+    });
+    const [a, b] = await Promise.all([api.lobby(), api.lobby(), api.tournaments(), api.ensureSession()]);
+    assert.deepEqual([a.me.username, b.me.username], ['ali', 'ali']);
+    assert.equal(server.hits('GET /lobi').length, 1);
     assert.equal(server.hits('GET /api/lobi').length, 2);
+    // One after the other, each caller sends the GET again.
+    await api.lobby();
+    await api.ensureSession();
+    assert.equal(server.hits('GET /lobi').length, 3);
+  });
+
+  test("at a run's start every request waits for the one session, so all of them carry its cookie", async (t) => {
+    const position = { board: {}, turn: 'w' };
+    const { api, server } = await rig(t, {
+      'GET /lobi': async (q, res) => {
+        await delay(50);
+        sessionPage(q, res);
+      },
+      'GET /api/lobi': json({ me: { username: 'ali' } }),
+      'GET /api/turnuvalar': json({ tournaments: [] }),
+      'GET /api/analiz/state': json(position),
+      'GET /api/app-version': json({}),
+      'GET /api/mac/4/state': json(position),
+    });
+    // The analysis board and the update check come first: without a session of the run, they ask for one.
+    await Promise.all([api.analizState(), api.appVersion(), api.lobby(), api.tournaments(), api.matchState('4')]);
+    assert.equal(server.hits('GET /lobi').length, 1);
+    assert.equal(server.hits('GET /lobi')[0].header('cookie'), undefined);
+    const others = server.seen.filter((s) => s.url !== '/lobi');
+    assert.equal(others.length, 5);
+    assert.deepEqual(new Set(others.map((s) => s.header('cookie'))), new Set(['sid=guest-1']));
+    // Once the run holds its session, such a request sends no session request of its own.
+    await api.analizState();
+    assert.equal(server.hits('GET /lobi').length, 1);
+  });
+
+  test('a request waiting on a session request that fails fails with it; the next one asks again', async (t) => {
+    let down = true;
+    const { api, server } = await rig(t, {
+      'GET /lobi': (q, res) => (down ? sendText(res, 503, 'dolu') : sessionPage(q, res)),
+      'GET /api/analiz/state': json({ turn: 'b' }),
+    });
+    await rejectsWith(api.analizState(), NO_CONNECTION);
+    assert.equal(server.hits('GET /api/analiz/state').length, 0, 'not sent without the session');
+    down = false;
+    assert.equal((await api.analizState()).turn, 'b');
+    assert.equal(server.hits('GET /lobi').length, 2);
+    assert.equal(server.hits('GET /api/analiz/state')[0].header('cookie'), 'sid=guest-1');
+  });
+
+  test('a sign-in sent while a session request is under way goes after it, so the older reply cannot win', async (t) => {
+    const { api, server } = await rig(t, {
+      'GET /lobi': async (q, res) => {
+        await delay(50);
+        sessionPage(q, res);
+      },
+      'POST /giris': html('ok', 200, { 'set-cookie': 'sid=account; Path=/; HttpOnly' }),
+      'GET /api/analiz/state': json({ turn: 'b' }),
+    });
+    await Promise.all([api.ensureSession(), api.login('ali', 'sifre1')]);
+    await api.analizState();
+    assert.deepEqual(
+      server.seen.map((s) => `${s.method} ${s.url} ${s.header('cookie') ?? '-'}`),
+      ['GET /lobi -', 'POST /giris sid=guest-1', 'GET /lobi sid=account', 'GET /api/analiz/state sid=account'],
+    );
   });
 
   test('redirects: the cookies of every hop are stored and sent on, at most 5 are followed', async (t) => {
@@ -520,12 +591,13 @@ describe('analysis requests', () => {
     ],
   ];
   for (const [name, call, route, body] of requests) {
-    test(`${name}: ${route} with body ${body ?? 'none'}, JSON only with a body, no session request first`, async (t) => {
+    test(`${name}: ${route} with body ${body ?? 'none'}, JSON only with a body, no session request of its own`, async (t) => {
       const { api, server } = await rig(t, { [route]: json(position) });
+      await inSession(api, server);
       const state = await call(api);
       assert.equal(state.turn, 'b');
       assert.deepEqual(state.san, ['e4']);
-      assert.equal(server.seen.length, 1, 'no GET /lobi before');
+      assert.equal(server.seen.length, 1, 'no GET /lobi of its own');
       const sent = server.seen[0];
       assert.equal(`${sent.method} ${sent.url}`, route);
       assert.equal(sent.body, body ?? '');
@@ -685,6 +757,7 @@ describe('lobby requests', () => {
 
   test('an identifier cannot step out of its place in the path', async (t) => {
     const { api, server } = await rig(t, {});
+    await inSession(api, server);
     await api.joinGame('../olustur?x=1').catch(() => undefined);
     assert.equal(server.seen[0].url, '/api/lobi/..%2Folustur%3Fx%3D1/katil');
   });
@@ -698,6 +771,7 @@ describe('lobby requests', () => {
   for (const [name, call] of dotIds) {
     test(`${name} with the identifier "." or ".." fails with "Bağlantı kurulamadı." and sends nothing`, async (t) => {
       const { api, server } = await rig(t, {});
+      await inSession(api, server);
       for (const id of ['.', '..']) await rejectsWith(call(api, id), NO_CONNECTION);
       assert.deepEqual(server.seen, []);
     });
@@ -705,6 +779,7 @@ describe('lobby requests', () => {
 
   test('a lone surrogate in an identifier or a form field is sent as U+FFFD, not a crash', async (t) => {
     const { api, server } = await rig(t, { 'POST /giris': html('ok'), 'GET /lobi': html('lobi') });
+    await inSession(api, server);
     await api.resign('m\uD800').catch(() => undefined);
     assert.equal(await api.login('ali\uDC00', 'x'), undefined);
     assert.equal(server.seen[0].url, '/api/mac/m%EF%BF%BD/terk');

@@ -6,22 +6,34 @@ import { join } from 'node:path';
 import { ApiException, type KorvelApi } from './api';
 import { DecodeError, type JsonObject } from './models';
 import { createNodeApi } from './platform/node';
-import { loopback, sendJson, sendText, tempDir, type Handler, type Loopback } from './platform/loopback.testkit';
+import {
+  inSession,
+  loopback,
+  sendJson,
+  sendText,
+  tempDir,
+  type Handler,
+  type Loopback,
+} from './platform/loopback.testkit';
 
-async function rig(t: TestContext, routes: Record<string, Handler>): Promise<{ api: KorvelApi; server: Loopback }> {
+/** A client that has had its session (as after start-up) unless `fresh`. */
+async function rig(
+  t: TestContext,
+  routes: Record<string, Handler>,
+  fresh = false,
+): Promise<{ api: KorvelApi; server: Loopback }> {
   const server = await loopback(routes);
   const dir = await tempDir();
   const api = createNodeApi({
     serverOrigin: server.origin,
     cookieDir: join(dir.path, 'cookies'),
-    connectTimeoutMs: 500,
-    receiveTimeoutMs: 500,
   });
   t.after(async () => {
     await api.close();
     await server.close();
     await dir.remove();
   });
+  if (!fresh) await inSession(api, server);
   return { api, server };
 }
 
@@ -158,10 +170,14 @@ describe('tournament requests', () => {
   }
 
   test('tournaments whose session request fails never asks for the list', async (t) => {
-    const { api, server } = await rig(t, {
-      'GET /lobi': (_q, res) => sendText(res, 503, 'down'),
-      'GET /api/turnuvalar': json({}),
-    });
+    const { api, server } = await rig(
+      t,
+      {
+        'GET /lobi': (_q, res) => sendText(res, 503, 'down'),
+        'GET /api/turnuvalar': json({}),
+      },
+      true,
+    );
     await rejectsWith(api.tournaments(), 'Bağlantı kurulamadı.');
     assert.equal(server.hits('GET /api/turnuvalar').length, 0);
   });

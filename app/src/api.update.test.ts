@@ -39,20 +39,20 @@ before(async () => {
       await delay(20);
       res.destroy();
     },
-    // Sends half and then nothing, longer than the receive time-out.
+    // Sends half and then nothing until the client gives up.
     'GET /indir/durgun.apk': async (_q, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': apk.length });
       res.write(apk.subarray(0, apk.length / 2));
-      await delay(1500);
-      res.end();
+      await new Promise((resolve) => res.once('close', resolve));
     },
   });
   dir = await tempDir();
   api = createNodeApi({
     serverOrigin: server.origin,
     cookieDir: join(dir.path, 'cookies'),
-    connectTimeoutMs: 500,
-    receiveTimeoutMs: 300,
+    // Far beyond any answer of a loopback server, however busy the machine; the stalled body waits it out.
+    connectTimeoutMs: 10_000,
+    receiveTimeoutMs: 2_000,
   });
 });
 

@@ -41,6 +41,29 @@ describe('the shell keeps the user the lobby reports', () => {
   });
 });
 
+describe('the tabs behind the lobby', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // [what happens, still not made this long after it, made this long after it]
+  const cases: [string, (state: _HomeShellState) => void, number, number][] = [
+    ['the first snapshot: the frame after it', (state) => state.onMe(new LobbyMe('ali', false)), 0, 50],
+    ['a tab chosen: at once', (state) => state.selectTab(2), -1, 0],
+    ['no snapshot at all: after 2 s', () => {}, 1999, 2000],
+  ];
+  it.each(cases)('%s', (_what, event, notYetMs, madeMs) => {
+    const { state } = shellState();
+    event(state);
+    if (notYetMs >= 0) {
+      jest.advanceTimersByTime(notYetMs);
+      expect(state._allTabs).toBe(false);
+    }
+    jest.advanceTimersByTime(madeMs - Math.max(0, notYetMs));
+    expect(state._allTabs).toBe(true);
+    state.dispose();
+  });
+});
+
 describe('HomeShell', () => {
   const api = scriptedApi({
     lobby: () => new Promise(() => {}),

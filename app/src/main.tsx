@@ -1,10 +1,10 @@
 import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { BottomNavigation, FAB } from 'react-native-paper';
+import { BottomNavigation, FAB, TouchableRipple } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import { createApi, type KorvelApi } from './api';
-import type { LobbyMe } from './models';
+import type { LobbyData, LobbyMe } from './models';
 import { apiPlatform } from './platform/apiPlatform';
 import { preferences } from './platform/preferences';
 import { setSystemBars } from './platform/systemBars';
@@ -23,21 +23,24 @@ import { offerAppUpdate } from './updater';
 export function main(): void {
   setSystemBars();
   const api = createApi(apiPlatform);
+  // The lobby's first snapshot is on its way while the first screen is drawn, not only once the lobby is.
+  const firstLobby = api.then((client) => client.lobby());
+  firstLobby.catch(() => {}); // the lobby reads its failure; no unhandled rejection meanwhile
   registerRootComponent(function Boot() {
     const [ready, setReady] = useState<KorvelApi | null>(null);
     useEffect(() => {
       void api.then(setReady);
     }, []);
-    return ready ? <KorvelChessApp api={ready} /> : <View style={styles.boot} />;
+    return ready ? <KorvelChessApp api={ready} firstLobby={firstLobby} /> : <View style={styles.boot} />;
   });
 }
 
-/** The application object: theme and home screen. */
-export function KorvelChessApp({ api }: { api: KorvelApi }) {
+/** The application object: theme and home screen. `firstLobby`, when given, is the lobby's first refresh. */
+export function KorvelChessApp({ api, firstLobby }: { api: KorvelApi; firstLobby?: Promise<LobbyData> }) {
   const [theme] = useState(korvelTheme);
   // Reaches the shell and every pushed page, so a finished match can hand its game to the analysis tab.
   const [analysis] = useState(() => new AnalysisHandoff());
-  const home = useCallback(() => <HomeShell api={api} />, [api]);
+  const home = useCallback(() => <HomeShell api={api} firstLobby={firstLobby} />, [api, firstLobby]);
   return (
     <AnalysisHandoffContext.Provider value={analysis}>
       <StatusBar style="light" />
@@ -55,15 +58,24 @@ const TABS = [
 
 /** The floating "Kurallar" button's height and its gap above the tab bar. */
 const FAB_ROOM = 56 + 16;
+/** The latest the tabs behind the lobby are made, should the lobby's first snapshot be slow to come. */
+const OTHER_TABS_MS = 2000;
 
 export class _HomeShellState extends ScreenState {
   _tab = 0;
   _me: LobbyMe | undefined = undefined;
+  /**
+   * Whether the tabs behind the lobby exist yet. The lobby has the start to itself: the other three are made (and
+   * load) in the frame after its first snapshot is on screen, when one of them is chosen, or after OTHER_TABS_MS,
+   * whichever comes first; from then on all four stay.
+   */
+  _allTabs = false;
+  private otherTabsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
   readonly afterFirstFrame = (): Promise<void> =>
     offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
 
-  private _detachAnalysis: (() => void) | undefined;
+  private detachAnalysis: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -75,15 +87,24 @@ export class _HomeShellState extends ScreenState {
   }
 
   protected onStart(): void {
-    this._detachAnalysis = this.analysis.attachShell(this.showAnalysis);
+    this.detachAnalysis = this.analysis.attachShell(this.showAnalysis);
+    this.otherTabsTimer = setTimeout(this.makeAllTabs, OTHER_TABS_MS);
     requestAnimationFrame(() => {
       if (this.mounted) void this.afterFirstFrame();
     });
   }
 
   protected onDispose(): void {
-    this._detachAnalysis?.();
+    this.detachAnalysis?.();
+    clearTimeout(this.otherTabsTimer);
   }
+
+  private readonly makeAllTabs = (): void => {
+    clearTimeout(this.otherTabsTimer);
+    if (this._allTabs) return;
+    this._allTabs = true;
+    this.rebuild();
+  };
 
   /** A position was handed to the analysis page from a pushed page: close the pages and show its tab. */
   readonly showAnalysis = (): void => {
@@ -92,6 +113,8 @@ export class _HomeShellState extends ScreenState {
   };
 
   readonly onMe = (me: LobbyMe): void => {
+    // After the frame that shows the lobby's snapshot has been painted.
+    if (!this._allTabs) requestAnimationFrame(() => setTimeout(this.makeAllTabs, 0));
     if (this._me && this._me.username === me.username && this._me.guest === me.guest) return;
     this._me = me;
     this.rebuild();
@@ -103,6 +126,7 @@ export class _HomeShellState extends ScreenState {
 
   readonly selectTab = (index: number): void => {
     this._tab = index;
+    if (index !== 0) this._allTabs = true;
     this.rebuild();
   };
 
@@ -111,14 +135,14 @@ export class _HomeShellState extends ScreenState {
   };
 }
 
-/** The four tabs, all created at start and kept alive; only the selected one is shown. */
-export function HomeShell({ api }: { api: KorvelApi }) {
+/** The four tabs, created at start (the lobby first) and kept alive; only the selected one is shown. */
+export function HomeShell({ api, firstLobby }: { api: KorvelApi; firstLobby?: Promise<LobbyData> }) {
   const ui = useUi();
   const analysis = useContext(AnalysisHandoffContext);
   const shell = useScreenState(() => new _HomeShellState(api, ui, analysis));
   const tab = shell._tab;
   const pages: ReactElement[] = [
-    <LobbyPage key="lobi" api={api} onMe={shell.onMe} />,
+    <LobbyPage key="lobi" api={api} onMe={shell.onMe} firstSnapshot={firstLobby} />,
     <AnalizPage key="analiz" api={api} handoff={shell.analysis} />,
     <TournamentsPage key="turnuva" api={api} />,
     <AuthPage key="hesap" api={api} currentName={shell._me?.username} onAccountChanged={shell.onAccountChanged} />,
@@ -132,11 +156,13 @@ export function HomeShell({ api }: { api: KorvelApi }) {
   return (
     <View style={styles.shell}>
       <View style={styles.body}>
-        {pages.map((page, index) => (
-          <TabSlot key={TABS[index].key} shown={index === tab}>
-            {page}
-          </TabSlot>
-        ))}
+        {pages.map((page, index) =>
+          index === 0 || index === tab || shell._allTabs ? (
+            <TabSlot key={TABS[index].key} shown={index === tab}>
+              {page}
+            </TabSlot>
+          ) : null,
+        )}
         {tab === 3 ? (
           <FAB
             icon="book-open-variant"
@@ -154,6 +180,15 @@ export function HomeShell({ api }: { api: KorvelApi }) {
           onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
           getAccessibilityLabel={({ route }) => route.title}
           getTestID={({ route }) => `tab-${route.key}`}
+          renderTouchable={({ key, ...touchable }) => (
+            // The shown tab is "selected" in the browser too, where only the aria form is read.
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              role="tab"
+              aria-selected={touchable.accessibilityState?.selected}
+            />
+          )}
           style={styles.bar}
           activeColor={palette.accent}
           inactiveColor={palette.secondaryText}

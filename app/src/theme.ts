@@ -27,6 +27,10 @@ export const componentTheme = {
     focusedOverlay: 'rgba(0,0,0,0.1)',
   },
   textField: { fill: palette.textField, outline: 'transparent', radius: 4 },
+  /** The least width and height that takes a touch: Material's 48 dp on phones, above the web's 44 px. */
+  touchTarget: 48,
+  /** The widest a page's content grows on a wide screen, centred. */
+  column: 600,
 } as const;
 
 export type KorvelTheme = MD3Theme & { korvel: typeof componentTheme };

@@ -4,13 +4,13 @@
  */
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, ProgressBar, Text } from 'react-native-paper';
+import { Dialog, ProgressBar, Text } from 'react-native-paper';
 import { ApiException, type KorvelApi } from './api';
 import { AppVersion } from './models';
 import type { Preferences } from './platform/preferences';
 import { updatePlatform, type UpdatePlatform } from './platform/updates';
 import { palette } from './theme';
-import { FilledButton } from './ui/controls';
+import { FilledButton, TextButton } from './ui/controls';
 import { ScreenState, useScreenState } from './ui/screenState';
 import type { Close, Ui } from './ui/ui';
 
@@ -97,7 +97,7 @@ export class _UpdateDialogState extends ScreenState {
     } catch {
       // The offer returns at the next start.
     }
-    this._closeIfShown();
+    this.closeIfShown();
   };
 
   /** "Güncelle": the store page when no installer file is offered (or none can be opened here), else the file,
@@ -119,12 +119,12 @@ export class _UpdateDialogState extends ScreenState {
           const address = new URL(iosStoreUrl).toString();
           failure = STORE_FAILED;
           await platform.openLink(address);
-          this._closeIfShown();
+          this.closeIfShown();
         }
       } else if (installer.kind === 'browser') {
         failure = BROWSER_FAILED;
         await installer.download(new URL(apkUrl, `${api.serverOrigin}/`).toString(), `korvelchess-${build}.apk`);
-        this._closeIfShown();
+        this.closeIfShown();
       } else {
         failure = NO_TEMPORARY_DIRECTORY;
         const path = `${await installer.temporaryDirectory()}/korvelchess-${build}.apk`;
@@ -132,7 +132,7 @@ export class _UpdateDialogState extends ScreenState {
         await api.downloadFile(apkUrl, path);
         failure = INSTALL_FAILED;
         const answer = await installer.open(path);
-        if (answer.opened || !this.mounted) this._closeIfShown();
+        if (answer.opened || !this.mounted) this.closeIfShown();
         else this._error = answer.message || INSTALL_FAILED;
       }
     } catch (error) {
@@ -145,7 +145,7 @@ export class _UpdateDialogState extends ScreenState {
     }
   };
 
-  private _closeIfShown(): void {
+  private closeIfShown(): void {
     if (this.mounted) this.props.close();
   }
 }
@@ -176,9 +176,9 @@ export const _UpdateDialog = memo(function UpdateDialog(props: UpdateDialogProps
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button mode="text" onPress={s.later} disabled={s._busy} accessibilityLabel="Sonra">
+        <TextButton onPress={s.later} disabled={s._busy} accessibilityLabel="Sonra">
           Sonra
-        </Button>
+        </TextButton>
         <FilledButton onPress={s._update} disabled={s._busy} accessibilityLabel="Güncelle">
           Güncelle
         </FilledButton>

@@ -4,14 +4,16 @@
 //   node --import tsx server/bench/abuse.ts [--main path/to/main.ts] [--port 9111] [--only tables,bot,...]
 //
 // `--main` names the server to start (another checkout's main.ts, to compare versions); it listens on `--port`.
-// Each attack runs against a fresh server and is bounded in count and time: the whole run takes about four minutes.
+// Each attack runs against a fresh server with empty data, on PGlite and, when DATABASE_URL is set, again on that
+// PostgreSQL (in a schema of its own). Each is bounded in count and time: one database's run takes about five
+// minutes. Visitors of other addresses speak from other loopback addresses (127.0.0.2 and on).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { BACKENDS, type Place } from '../src/db/testBackends.ts';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
@@ -34,7 +36,7 @@ interface Res {
 function request(
   method: string,
   path: string,
-  opts: { cookie?: string; body?: string; type?: string; headers?: Record<string, string> } = {},
+  opts: { cookie?: string; body?: string; type?: string; headers?: Record<string, string>; from?: string } = {},
 ): Promise<Res> {
   const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
   if (opts.cookie) headers.cookie = opts.cookie;
@@ -44,7 +46,9 @@ function request(
   }
   const t0 = process.hrtime.bigint();
   return new Promise((ok, fail) => {
-    const req = http.request({ host: HOST, port: PORT, method, path, headers, agent }, (res) => {
+    // Another loopback address is another visitor; such requests skip the shared agent, which is bound to one.
+    const via = opts.from ? { localAddress: opts.from, agent: false as const } : { agent };
+    const req = http.request({ host: HOST, port: PORT, method, path, headers, ...via }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -192,7 +196,7 @@ async function invitations(): Promise<void> {
   const incoming = (json(reply).incoming as unknown[] | undefined)?.length ?? 0;
   row(
     '2000 guests invite one account',
-    '20 pending received, 10 sent a player; 10 minutes each',
+    '10 pending received from guests apart from 20 from accounts, 10 sent a player; 10 minutes each',
     `${sent} accepted${refusal ? ` (then "${refusal}")` : ''}; that account's lobby reply ${kb(reply.body.length)} with ${incoming} incoming`,
   );
 }
@@ -291,7 +295,7 @@ async function signIn(): Promise<void> {
   const took = (Date.now() - t0) / 1000;
   row(
     '1023 wrong passwords against one account from one client',
-    '10 tries a minute an account, 30 an address; 429 in Turkish',
+    '10 tries a minute at an account from one address (50 from all), 30 an address; 429 in Turkish',
     `in ${took.toFixed(1)} s: ${answered.failed} answered "yanlış", ${answered.refused} refused with 429` +
       `${waitText ? ` ("${waitText}")` : ''}${answered.other ? `, ${answered.other} other` : ''}; ` +
       `unknown name ${median(unknown).toFixed(1)} ms, known name ${median(known).toFixed(1)} ms (medians)`,
@@ -365,15 +369,295 @@ async function pages(): Promise<void> {
   row('pages', 'frame-ancestors, nosniff, a content security policy', out.join(' · '));
 }
 
+// The tries of the second round: one writer per database, text stopped at the door, limits many guests cannot
+// walk around.
+
+const mac = (id: string, what: string) => `/api/mac/${id}/${what}`;
+
+async function pair(a: string, b: string): Promise<string> {
+  const id = String(
+    json(await request('POST', '/api/lobi/olustur', { cookie: a, body: JSON.stringify(terms) })).match_id,
+  );
+  await request('POST', `/api/lobi/${id}/katil`, { cookie: b });
+  return id;
+}
+
+async function secondServer(_child: ChildProcess, at: Place): Promise<void> {
+  const other = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: serverEnv(at, PORT + 1),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let said = '';
+  other.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+  other.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+  const code = await new Promise<number | null>((done) => {
+    const stop = setTimeout(() => other.kill(), 30_000);
+    other.once('exit', (c) => {
+      clearTimeout(stop);
+      done(c);
+    });
+  });
+  const first = (await request('GET', '/api/lobi')).status;
+  row(
+    'a second server started on the same data',
+    'refused at start, naming the first (host, process, since when)',
+    `${code === 1 ? 'refused' : `exit ${code}`}: "${said.trim().split('\n').at(-1)}"; the first answers ${first}`,
+  );
+}
+
+function staleLockRow(): void {
+  row('a lock file naming an unrelated live process (PID 1)', 'taken over', 'the server started on the folder');
+}
+
+async function badText(child: ChildProcess, at: Place): Promise<void> {
+  const [a, b, c, d] = await Promise.all([guest(), guest(), account('Yazan_A'), account('Yazan_B')]);
+  const noisy = await pair(a.cookie, b.cookie);
+  const quiet = await pair(c, d);
+  const bad = ['kötü\u0000satır', 'yarım \ud800 karakter', 'zil\u0007'];
+  const statuses = new Map<number, number>();
+  const count = (st: number) => statuses.set(st, (statuses.get(st) ?? 0) + 1);
+  const moves = [
+    'e2e4',
+    'e7e5',
+    'g1f3',
+    'b8c6',
+    'f1c4',
+    'g8f6',
+    'd2d3',
+    'f8c5',
+    'c2c3',
+    'd7d6',
+    'b1d2',
+    'a7a6',
+    'a2a4',
+    'c8e6',
+    'e1g1',
+    'e8g8',
+  ];
+  let moved = 0;
+  await Promise.all([
+    (async () => {
+      for (let i = 0; i < 48; i++) {
+        const text = bad[i % bad.length];
+        count(
+          (await request('POST', mac(noisy, 'sohbet'), { cookie: a.cookie, body: JSON.stringify({ text }) })).status,
+        );
+      }
+    })(),
+    (async () => {
+      for (const [i, m] of moves.entries()) {
+        const r = await request('POST', mac(quiet, 'move'), {
+          cookie: i % 2 === 0 ? c : d,
+          body: JSON.stringify({ from: m.slice(0, 2), to: m.slice(2, 4) }),
+        });
+        if (r.status === 200) moved++;
+      }
+    })(),
+  ]);
+  const name = await request('POST', '/api/turnuvalar/olustur', {
+    cookie: c,
+    body: JSON.stringify({
+      name: 'Kış\u0000Kupası',
+      system: 'arena',
+      time_control: '5+0',
+      rated: false,
+      starts: new Date(Date.now() + 3_600_000).toISOString(),
+    }),
+  });
+  const listed = (json(await request('GET', '/api/turnuvalar', { cookie: c })).tournaments as unknown[]).length;
+  const inMemory = Number(json(await request('GET', mac(quiet, 'state'), { cookie: c })).ply);
+  // What was stored: the match as a restarted server reads it back.
+  child.kill();
+  await new Promise((w) => child.once('exit', w));
+  const again = await startServer(at);
+  const stored = Number(json(await request('GET', mac(quiet, 'state'), { cookie: c })).ply);
+  again.kill();
+  await new Promise((w) => again.once('exit', w));
+  const answers = [...statuses].map(([st, n]) => `${n}× ${st}`).join(', ');
+  row(
+    'chat with NUL, a lone surrogate, a control character beside 16 moves of another match; a tournament named with NUL',
+    'a Turkish 400 before anything changes; nobody else fails',
+    `chat ${answers}; other match ${moved} of 16 moves answered 200, ${inMemory} plies in memory, ${stored} stored; ` +
+      `tournament ${name.status} "${String(json(name).error)}", ${listed} listed`,
+  );
+}
+
+async function chatBurst(): Promise<void> {
+  const [a, b] = await Promise.all([guest(), guest()]);
+  const id = await pair(a.cookie, b.cookie);
+  const answered = new Map<number, number>();
+  let refusal = '';
+  const t0 = Date.now();
+  await pool(200, 20, async (i) => {
+    const r = await request('POST', mac(id, 'sohbet'), {
+      cookie: a.cookie,
+      body: JSON.stringify({ text: 'satır ' + i }),
+    });
+    answered.set(r.status, (answered.get(r.status) ?? 0) + 1);
+    if (r.status === 429) refusal ||= String(json(r).error);
+  });
+  const took = (Date.now() - t0) / 1000;
+  row(
+    '200 chat lines in a burst from one player',
+    '5 lines in 5 s a player, then 429',
+    `in ${took.toFixed(1)} s: ${[...answered].map(([st, n]) => `${n}× ${st}`).join(', ')}${refusal ? ` ("${refusal}")` : ''}`,
+  );
+}
+
+async function guestTournaments(child: ChildProcess, at: Place): Promise<void> {
+  const guests = await Promise.all(Array.from({ length: 200 }, guest));
+  let made = 0;
+  let refusal = '';
+  const starts = new Date(Date.now() + 3_600_000).toISOString();
+  await pool(1000, 50, async (i) => {
+    const r = await request('POST', '/api/turnuvalar/olustur', {
+      cookie: guests[i % 200].cookie,
+      body: JSON.stringify({ name: `Misafir ${i}`, system: 'arena', time_control: '5+0', rated: false, starts }),
+    });
+    if (json(r).ok === true) made++;
+    else refusal ||= String(json(r).error);
+  });
+  const owner = await account('Turnuva_Sahibi');
+  await request('POST', '/api/turnuvalar/olustur', {
+    cookie: owner,
+    body: JSON.stringify({ name: 'Hesabın', system: 'arena', time_control: '5+0', rated: false, starts }),
+  });
+  const list = await request('GET', '/api/turnuvalar', { cookie: owner });
+  const listed = (json(list).tournaments as unknown[]).length;
+  child.kill();
+  await new Promise((w) => child.once('exit', w));
+  const again = await startServer(at);
+  const after = (json(await request('GET', '/api/turnuvalar', { cookie: owner })).tournaments as unknown[]).length;
+  again.kill();
+  await new Promise((w) => again.once('exit', w));
+  row(
+    '200 guests each opening 5 tournaments',
+    "guests' tournaments 20 in total, in memory only",
+    `${made} opened${refusal ? ` (then "${refusal}")` : ''}; ${listed} listed in ${kb(list.body.length)}; ` +
+      `after a restart ${after} listed (the account's)`,
+  );
+}
+
+async function throwAwayGuests(): Promise<void> {
+  const owner = await account('Masa_Sahibi');
+  const table = String(
+    json(await request('POST', '/api/lobi/olustur', { cookie: owner, body: JSON.stringify(terms) })).match_id,
+  );
+  const target = 'Davet_Kutusu';
+  const inbox = await account(target);
+  const guests = await Promise.all(Array.from({ length: 200 }, guest));
+  let opened = 0;
+  let tableRefusal = '';
+  for (const g of guests) {
+    for (let i = 0; i < 3; i++) {
+      const r = await request('POST', '/api/lobi/olustur', { cookie: g.cookie, body: JSON.stringify(terms) });
+      if (json(r).ok === true) opened++;
+      else tableRefusal ||= String(json(r).error);
+    }
+    await request('POST', '/api/davet', { cookie: g.cookie, body: JSON.stringify({ to: target, ...terms }) });
+  }
+  const watcher = await guest();
+  const shown = (
+    json(await request('GET', '/api/lobi', { cookie: watcher.cookie })).open_games as { id: string }[]
+  ).map((t) => String(t.id));
+  const friend = await account('Arkadas');
+  const invited = await request('POST', '/api/davet', {
+    cookie: friend,
+    body: JSON.stringify({ to: target, ...terms }),
+  });
+  const incoming = (json(await request('GET', '/api/lobi', { cookie: inbox })).incoming as unknown[]).length;
+  row(
+    '200 throw-away guests open 3 tables each and invite one account',
+    "500 guests' tables in total, accounts' listed first; an inbox takes 10 from guests apart from 20 from accounts",
+    `${opened} guest tables opened${tableRefusal ? ` (then "${tableRefusal}")` : ''}; the account's table ` +
+      `${shown.indexOf(table) < 0 ? 'not listed' : `listed at ${shown.indexOf(table) + 1} of ${shown.length}`}; ` +
+      `the friend's invitation ${invited.status}; ${incoming} in the inbox`,
+  );
+}
+
+const signInForm = (username: string, password: string) => ({
+  body: new URLSearchParams({ username, password, remember: '1' }).toString(),
+  type: 'application/x-www-form-urlencoded',
+  headers: { accept: 'text/html' },
+});
+const loopback = (n: number) => `127.${Math.floor(n / 65_000) + 1}.${Math.floor(n / 250) % 250}.${(n % 250) + 2}`;
+
+async function signInFlush(): Promise<void> {
+  await account('Hedef_Flush');
+  const attacker = loopback(0);
+  let guesses = 0;
+  const t0 = Date.now();
+  // Guesses from one address, each followed by a burst of junk names from many others.
+  for (let round = 0; round < 20; round++) {
+    const r = await request('POST', '/giris', { ...signInForm('Hedef_Flush', 'yanlis' + round), from: attacker });
+    if (r.status !== 429) guesses++;
+    await pool(100, 20, async (i) => {
+      await request('POST', '/giris', { ...signInForm(`cop_${round}_${i}`, 'x'), from: loopback(1 + round * 100 + i) });
+    });
+  }
+  row(
+    'flushing the sign-in limits with junk names from 2000 other addresses between guesses',
+    '10 tries a minute at one account from one address, 50 from all; stores of their own',
+    `${guesses} of 20 guesses answered in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+}
+
+async function ownerNotLockedOut(): Promise<void> {
+  await account('Sahip_Abuse');
+  const answers = new Map<number, number>();
+  for (let i = 0; i < 30; i++) {
+    const r = await request('POST', '/giris', { ...signInForm('Sahip_Abuse', 'yanlis' + i), from: loopback(i % 2) });
+    answers.set(r.status, (answers.get(r.status) ?? 0) + 1);
+  }
+  const owner = await request('POST', '/giris', { ...signInForm('Sahip_Abuse', 'parola123'), from: loopback(99) });
+  row(
+    '30 wrong passwords from two addresses, then the owner from a third',
+    'the owner signs in (303)',
+    `wrong ones ${[...answers].map(([st, n]) => `${n}× ${st}`).join(', ')}; the owner ${owner.status}` +
+      `${owner.status === 303 ? ' → ' + String(owner.headers.location) : ''}`,
+  );
+}
+
+async function signOutElsewhere(): Promise<void> {
+  const cookie = await account('Cikis_Abuse');
+  const tries: [string, Record<string, string>][] = [
+    ['a link on another site', { 'sec-fetch-site': 'cross-site' }],
+    ['another Origin', { origin: 'https://kotu.example' }],
+    ['this server', { 'sec-fetch-site': 'same-origin' }],
+  ];
+  const out: string[] = [];
+  for (const [what, headers] of tries) {
+    const r = await request('GET', '/cikis', { cookie, headers: { accept: 'text/html', ...headers } });
+    const me = json(await request('GET', '/api/lobi', { cookie })).me as { username: string };
+    out.push(`${what}: ${r.status}, ${me.username === 'Cikis_Abuse' ? 'still signed in' : 'signed out'}`);
+  }
+  row('`GET /cikis` from another site', '403, still signed in; from this server 303', out.join('; '));
+}
+
+async function longQuery(): Promise<void> {
+  const [a, b] = await Promise.all([guest(), guest()]);
+  const id = await pair(a.cookie, b.cookie);
+  const r = await request('GET', mac(id, `state?s=${'1'.repeat(65)}`), { cookie: a.cookie });
+  const q = await request('GET', mac(id, `state?s=${encodeURIComponent('a\u0000b')}`), { cookie: a.cookie });
+  row(
+    '`?s=` longer than 64 characters; `?s=` with NUL',
+    'a Turkish 400',
+    `${r.status} "${String(json(r).error)}"; ${q.status} "${String(json(q).error)}"`,
+  );
+}
+
 // ---------------------------------------------------------------- run
 
-async function startServer(dataDir: string): Promise<ChildProcess> {
+function serverEnv(at: Place, port = PORT): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST, PORT: String(port), ...at.env };
+  if (!at.env.DATABASE_URL) delete env.DATABASE_URL;
+  return env;
+}
+
+async function startServer(at: Place): Promise<ChildProcess> {
   agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  // A data folder of its own, so that each attack meets an empty server and nothing of it is kept.
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST, PORT: String(PORT), DATA_DIR: dataDir };
-  delete env.DATABASE_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env,
+    env: serverEnv(at),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
@@ -388,10 +672,7 @@ async function startServer(dataDir: string): Promise<ChildProcess> {
   throw new Error('the server did not start');
 }
 
-console.log(`${MAIN} on ${HOST}:${PORT}, started anew for each attack`);
-console.log('| tried | limit | result |');
-console.log('|---|---|---|');
-const attacks: [string, (server: ChildProcess) => Promise<void>][] = [
+const attacks: [string, (server: ChildProcess, at: Place) => Promise<void>][] = [
   ['tables', tables],
   ['invitations', invitations],
   ['signin', signIn],
@@ -400,17 +681,45 @@ const attacks: [string, (server: ChildProcess) => Promise<void>][] = [
   ['bot', bot],
   ['sessions', sessions],
   ['slow', slowBodies],
+  ['second', secondServer],
+  ['text', badText],
+  ['chat', chatBurst],
+  ['tournaments', guestTournaments],
+  ['guests', throwAwayGuests],
+  ['flush', signInFlush],
+  ['owner', ownerNotLockedOut],
+  ['signout', signOutElsewhere],
+  ['query', longQuery],
 ];
-for (const [name, run] of attacks) {
-  if (ONLY.length > 0 && !ONLY.includes(name)) continue;
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvel-abuse-'));
-  const server = await startServer(dataDir);
-  try {
-    await run(server);
-  } finally {
-    agent.destroy();
-    server.kill();
-    await new Promise((w) => server.once('exit', w));
-    rmSync(dataDir, { recursive: true, force: true });
+
+for (const backend of BACKENDS) {
+  if (backend.skip) {
+    console.log(`\n${backend.name}: ${backend.skip}`);
+    continue;
+  }
+  console.log(`\n${MAIN} on ${HOST}:${PORT}, on ${backend.name}, started anew for each attack`);
+  console.log('| tried | limit | result |');
+  console.log('|---|---|---|');
+  let lockShown = false;
+  for (const [name, run] of attacks) {
+    if (ONLY.length > 0 && !ONLY.includes(name)) continue;
+    const at = await backend.fresh();
+    // A folder's lock file left naming a live process that is no server (PID 1): the server takes it over.
+    const lockTaken = at.config.kind === 'pglite' && at.config.dataDir !== undefined;
+    if (lockTaken) writeFileSync(join(at.config.dataDir!, 'korvel-server.pid'), '1');
+    let server: ChildProcess | undefined;
+    try {
+      server = await startServer(at);
+      if (lockTaken && !lockShown) staleLockRow();
+      lockShown ||= lockTaken;
+      await run(server, at);
+    } finally {
+      agent.destroy();
+      if (server && server.exitCode === null) {
+        server.kill();
+        await new Promise((w) => server!.once('exit', w));
+      }
+      await at.remove();
+    }
   }
 }

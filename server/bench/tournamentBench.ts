@@ -4,6 +4,7 @@
 //
 // Server time is measured from a request's arrival to its reply being handed over (onRequest to onSend), the
 // same span the poll bench reports. Requests go through Fastify's inject, so no socket time is counted.
+import { playerOf } from '../src/accounts/accounts.ts';
 import { buildServer } from '../src/app.ts';
 import type { Color } from 'chess.js';
 import { pairSwissRound, type SwissEntrant } from '../src/tournaments/swiss.ts';
@@ -22,7 +23,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 let clock = Date.now();
-const { app } = await buildServer({ now: () => clock, botMoveDelayMs: 0 });
+const { app, ctx } = await buildServer({ now: () => clock, botMoveDelayMs: 0 });
 const started = new WeakMap<object, bigint>();
 let lastServerMs = 0;
 app.addHook('onRequest', (req, _reply, done) => {
@@ -37,7 +38,7 @@ app.addHook('onSend', (req, _reply, payload, done) => {
 await app.ready();
 
 class Guest {
-  private cookie = '';
+  cookie = '';
   async call(
     method: 'GET' | 'POST',
     url: string,
@@ -79,10 +80,15 @@ const crowd = await Promise.all(
     return g;
   }),
 );
+// Hosted by accounts, five each (the limit per host): guests' tournaments are bounded in total.
+let host = new Guest();
 for (let i = 0; i < TOURNAMENTS; i++) {
-  // Five at a time per host is the limit.
-  const host = new Guest();
-  if (i % 5 === 0) await host.call('GET', '/api/lobi');
+  if (i % 5 === 0) {
+    const made = await ctx.accounts.register(`Ev_Sahibi_${i}`, 'parola123');
+    if (!made.ok) throw new Error(made.error);
+    host = new Guest();
+    host.cookie = `korvel_sid=${ctx.sessions.start(playerOf(made.value)).id}`;
+  }
   const id = await newTournament(host, i % 2 ? 'arena' : 'swiss', 5 + (i % 50));
   for (const g of crowd) await g.call('POST', `/api/turnuvalar/${id}/katil`);
 }
@@ -121,6 +127,7 @@ function simulate(n: number, rounds: number): number[][] {
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
     perRound.push(times);
+    if (!round) throw new Error(`no pairing for round ${r + 1}`);
     for (const { white, black } of round.pairs) {
       const w = byId.get(white)!;
       const b = byId.get(black)!;

@@ -81,8 +81,8 @@ describe('sessions', () => {
     await app.register(async (scope) => {
       scope.addHook('onRequest', scope.requireSession); // may start a guest session and set its cookie first
       scope.get('/who', (req, reply) => reply.send({ name: req.session.player.name }));
-      scope.get('/in', (req, reply) => reply.send({ name: switchSession(req, reply, sessions, user).player.name }));
-      scope.get('/out', (req, reply) => reply.send({ name: switchSession(req, reply, sessions).player.name }));
+      scope.get('/in', (req, reply) => reply.send({ name: switchSession(req, reply, sessions, user)?.player.name }));
+      scope.get('/out', (req, reply) => reply.send({ name: switchSession(req, reply, sessions)?.player.name }));
     });
     try {
       const sidOf = (r: { headers: Record<string, unknown> }) => {

@@ -10,9 +10,12 @@ import { createContext, disposeContext, type ContextOptions, type ServerContext 
 import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
 import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
+import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
+import { fitText, TEXT_FORMAT } from './http/text.ts';
 import lobbyPlugin from './lobby/plugin.ts';
-import matchesPlugin from './matches/plugin.ts';
+import matchesPlugin, { CHAT_PACE } from './matches/plugin.ts';
+import { Pace } from './pace.ts';
 import pagesPlugin from './pages/plugin.ts';
 import webPlugin from './pages/web.ts';
 import sessionsPlugin from './sessions/plugin.ts';
@@ -79,7 +82,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
     // Bodies are read as sent: "false" is not a flag and "5" is not a number.
-    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, formats: { [TEXT_FORMAT]: fitText } } },
+    // Every schema failure in Turkish; routes name their own refusals on top.
+    schemaErrorFormatter: refuseBy({}),
   });
   const ctx = await createContext(opts);
   awaitCommits(app, ctx.storage.queue);
@@ -99,12 +104,20 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(botPlugin, { bot: ctx.bot, engine: ctx.engine });
   await app.register(accountsPlugin, {
     sessions: ctx.sessions,
+    stakes: ctx.stakes,
     accounts: ctx.accounts,
     limits: { ...SIGN_IN_LIMITS, ...opts.signInLimits },
+    now: ctx.now,
   });
   await app.register(pagesPlugin, { accounts: ctx.accounts });
-  await app.register(matchesPlugin, { matches: ctx.matches, views: ctx.matchViews, held: ctx.heldPolls });
-  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView });
+  await app.register(matchesPlugin, {
+    matches: ctx.matches,
+    views: ctx.matchViews,
+    held: ctx.heldPolls,
+    chatPace: new Pace(CHAT_PACE, ctx.now),
+    watchable: (m) => ctx.tournaments.hasGame(m.id),
+  });
+  await app.register(lobbyPlugin, { lobby: ctx.lobby, view: ctx.lobbyView, sessions: ctx.sessions });
   await app.register(tournamentsPlugin, { tournaments: ctx.tournaments, view: ctx.tournamentView });
   await app.register(analysisPlugin, { boards: ctx.analysis, view: ctx.analysisView, matches: ctx.matches });
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });

@@ -13,6 +13,7 @@ import { Matches } from './matches/matches.ts';
 import { HeldPolls, type HeldPollsOptions } from './matches/heldPolls.ts';
 import { MatchViews } from './matches/view.ts';
 import { Sessions } from './sessions/sessions.ts';
+import { Stakes } from './sessions/stakes.ts';
 import { Tournaments } from './tournaments/tournament.ts';
 import { TournamentView } from './tournaments/view.ts';
 
@@ -31,6 +32,7 @@ export interface ContextOptions {
 
 export interface ServerContext {
   sessions: Sessions;
+  stakes: Stakes;
   accounts: Accounts;
   matches: Matches;
   matchViews: MatchViews;
@@ -51,11 +53,12 @@ export interface ServerContext {
 export async function createContext(opts: ContextOptions = {}): Promise<ServerContext> {
   const now = opts.now ?? Date.now;
   const storage = new Storage(await openDatabase(opts.database ?? { kind: 'pglite' }), now);
-  const sessions = new Sessions({
+  const sessions: Sessions = new Sessions({
     now,
     max: opts.sessionsMax,
     store: storage.signIns,
-    guestGone: (p) => matches.forget(p.id),
+    hasStake: (p): boolean => stakes.has(p),
+    guestGone: (p): void => stakes.release(p),
   });
   const accounts = new Accounts(storage.saveAccount, now);
   const matches = new Matches({ now });
@@ -70,9 +73,11 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     store: storage.tournamentStore,
     matches,
     now,
+    ratingOf: (p) => lobby.ratingOf(p),
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
   });
   const tournamentView = new TournamentView(tournaments);
+  const stakes = new Stakes({ matches, lobby, tournaments });
 
   // The bot's engine thread judges the analysis boards too: one engine in the server, off the event loop.
   const analysis = new AnalysisBoards({
@@ -92,6 +97,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
 
   const ctx: ServerContext = {
     sessions,
+    stakes,
     accounts,
     matches,
     matchViews,
@@ -121,6 +127,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
 /** Stops every timer and thread the live state holds, then lets the database finish its writes and closes it. */
 export async function disposeContext(ctx: ServerContext): Promise<void> {
   ctx.bot.dispose();
+  ctx.tournaments.dispose();
   ctx.matches.dispose();
   await ctx.engine.close();
   await ctx.storage.close();

@@ -72,8 +72,16 @@ interface Game {
   inFlight?: boolean;
 }
 
-/** Two accounts play random legal moves as fast as the server answers, until `stop` says so or a request fails. */
-async function playUntilKilled(white: Client, black: Client, games: Game[], pick: () => number, stop: () => boolean) {
+/** Two accounts play random legal moves as fast as the server answers, until `stop` says so or a request fails;
+ *  `answered` hears of every move the server answered. */
+async function playUntilKilled(
+  white: Client,
+  black: Client,
+  games: Game[],
+  pick: () => number,
+  stop: () => boolean,
+  answered: () => void,
+) {
   const start = async (): Promise<Game> => {
     const sent = await white.post('/api/davet', { to: 'Siyahci', time_control: '10+0', color: 'w', rated: false });
     const accepted = await black.post(`/api/davet/${sent.json.id}/kabul`);
@@ -103,6 +111,7 @@ async function playUntilKilled(white: Client, black: Client, games: Game[], pick
       assert.equal(r.status, 200, r.text);
       game.inFlight = false;
       game.answered = r.json.san;
+      answered();
     }
   } catch (err) {
     // The kill cuts the stream; any other failure is the test's.
@@ -138,9 +147,23 @@ for (const backend of BACKENDS) {
       let answeredTotal = 0;
 
       for (let round = 0; round < 3; round++) {
+        // The kill comes after a random number of answered moves, however fast the machine answers them.
         let killed = false;
-        const stream = playUntilKilled(white, black, games, pick, () => killed);
-        await new Promise((r) => setTimeout(r, 300 + Math.floor(pick() * 700)));
+        const killAfter = 11 + Math.floor(pick() * 10);
+        let answeredInRound = 0;
+        let enough!: () => void;
+        const enoughAnswered = new Promise<void>((resolve) => (enough = resolve));
+        const stream = playUntilKilled(
+          white,
+          black,
+          games,
+          pick,
+          () => killed,
+          () => {
+            if (++answeredInRound === killAfter) enough();
+          },
+        );
+        await Promise.race([enoughAnswered, stream]);
         killed = true;
         await kill(srv);
         await stream;

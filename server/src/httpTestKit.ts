@@ -3,19 +3,29 @@ import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerContext, type ServerOptions } from './app.ts';
 import type { Player } from './sessions/sessions.ts';
 
+const KEEP_ALIVE_MS = 10 * 60_000;
+
 export interface TestServer {
   base: string;
   ctx: ServerContext;
   close(): Promise<void>;
 }
 
-/** A server for tests: the bot answers at once, and sign-in limits are high enough for a whole file of sign-ins
- *  from one address (the limits' own tests set theirs). */
+/** A server for tests: the bot answers at once, sign-in limits are high enough for a whole file of sign-ins from
+ *  one address (the limits' own tests set theirs), and an idle connection is kept far longer than any client keeps
+ *  it: else, on a busy machine, the server could drop one a client has just picked to send on (ECONNRESET). */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const { app, ctx } = await buildServer({
     botMoveDelayMs: 0,
     ...opts,
-    signInLimits: { perAccount: 1000, perAddress: 1000, registrationsPerAddress: 1000, ...opts.signInLimits },
+    timeOuts: { keepAliveMs: KEEP_ALIVE_MS, ...opts.timeOuts },
+    signInLimits: {
+      perAccountAddress: 1000,
+      perAccount: 1000,
+      perAddress: 1000,
+      registrationsPerAddress: 1000,
+      ...opts.signInLimits,
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -43,7 +53,12 @@ export class Client {
       payload = typeof body === 'string' ? body : JSON.stringify(body);
       h['content-type'] ??= 'application/json';
     }
-    const res = await fetch(this.base + path, { method, headers: h, body: payload, redirect: 'manual' });
+    const res = await fetch(this.base + path, { method, headers: h, body: payload, redirect: 'manual' }).catch(
+      (error: Error) => {
+        // "fetch failed" alone does not say what failed.
+        throw new Error(`${method} ${path}: ${error.message}: ${String(error.cause)}`, { cause: error });
+      },
+    );
     for (const c of res.headers.getSetCookie()) {
       const m = /^korvel_sid=([0-9a-f]+)/.exec(c);
       if (m) this.sid = m[1];
@@ -120,8 +135,9 @@ export const nameOf = async (c: Client): Promise<string> => String((await c.get(
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Polls `check` until it answers true or `ms` pass. */
-export async function waitFor(check: () => Promise<boolean> | boolean, ms = 2000): Promise<void> {
+/** Polls `check` until it answers true; `ms` only ends a wait that would otherwise hang, so it is generous for a
+ *  busy machine. */
+export async function waitFor(check: () => Promise<boolean> | boolean, ms = 20_000): Promise<void> {
   const until = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > until) throw new Error('timed out waiting');

@@ -120,6 +120,8 @@ export interface GameStateFields {
   whiteRating?: number;
   blackRating?: number;
   rated: boolean;
+  /** The asker plays no side of this game and only watches it (a tournament game of others). */
+  watching: boolean;
 }
 
 export class GameState extends recordClass<GameStateFields, 'clock'>() {
@@ -181,6 +183,7 @@ export class GameState extends recordClass<GameStateFields, 'clock'>() {
       whiteRating: optRoundField(j, 'white_rating'),
       blackRating: optRoundField(j, 'black_rating'),
       rated: flagField(j, 'rated'),
+      watching: flagField(j, 'watching'),
     });
   }
 }

@@ -1,11 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ApiException, type KorvelApi } from '../api';
 import { GameState, type JsonObject } from '../models';
 import { type Ui } from '../ui/ui';
 import { pickPromo } from '../widgets/board';
 import { deferred, fakeUi, scriptedApi } from '../../test/scripted';
 import { knightShuffle, TAPPING_POSITION } from '../../test/positions';
-import { flush, onPhone, settle } from '../../test/render';
+import { advanceRendered, flush, onPhone, settle } from '../../test/render';
 import { AnalizPage, AnalysisHandoff, _AnalizPageState } from './analiz';
 
 const mockRowRenders: number[] = [];
@@ -155,12 +156,33 @@ describe('the screen', () => {
     expect(screen.getByTestId('square-e2').props.accessibilityState.disabled).toBe(true);
     fireEvent.press(screen.getByTestId('move-1'));
     expect(api.calls.filter((c) => c.name === 'analizPost')).toHaveLength(1);
+    // Nor do they take the touch at all, so no ripple suggests a tap went out; the list itself still scrolls.
+    expect(StyleSheet.flatten(screen.getByTestId('move-list').props.contentContainerStyle)).toMatchObject({
+      pointerEvents: 'none',
+    });
     fireEvent.press(screen.getByLabelText('Çevir'));
     expect(within(screen.getByTestId('analiz-board')).getAllByTestId(/^square-/)[0].props.testID).toBe('square-h1');
     pending.resolve(position({ san: SAN5, ply: 4 }));
     await settle();
     expect(['Önceki hamle', 'Sonraki hamle', 'Yeni'].map(disabled)).toEqual([false, false, false]);
     expect(screen.getByText('Hamle 4')).toBeTruthy();
+    expect(
+      StyleSheet.flatten(screen.getByTestId('move-list').props.contentContainerStyle)?.pointerEvents,
+    ).toBeUndefined();
+  });
+
+  it.each(['Çevir', 'Yeni'])('"%s" shows its name as a tooltip on a long press', async (label) => {
+    jest.useFakeTimers();
+    try {
+      renderPage(scriptedApi({ analizState: async () => position() }));
+      await settle();
+      expect(screen.queryByText(label)).toBeNull();
+      fireEvent(screen.getByLabelText(label), 'longPress');
+      await advanceRendered(500);
+      expect(screen.getByText(label)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('"Çevir" before the first position changes nothing visible, and the board then arrives turned', async () => {

@@ -8,12 +8,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
-import { palette } from '../theme';
-import { AppBar } from '../ui/controls';
+import { componentTheme, palette } from '../theme';
+import { AppBar, IconAction, PressableRow } from '../ui/controls';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
@@ -56,7 +56,7 @@ export class AnalysisHandoff {
 export const AnalysisHandoffContext = createContext<AnalysisHandoff | undefined>(undefined);
 
 /** Height of one move row; fixed, so the list can jump to any row without measuring the rows before it. */
-const ROW_HEIGHT = 36;
+const ROW_HEIGHT = componentTheme.touchTarget;
 
 /** The server's analysis board: every change is a request whose answer replaces what is shown. */
 export class _AnalizPageState extends BoardPageState {
@@ -65,7 +65,7 @@ export class _AnalizPageState extends BoardPageState {
   /** The shown move in words, for the screen reader's live region. */
   _announcement: Announcement | undefined = undefined;
 
-  private _detach: (() => void) | undefined;
+  private detach: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
@@ -76,19 +76,19 @@ export class _AnalizPageState extends BoardPageState {
   }
 
   protected onStart(): void {
-    this._detach = this.handoff?.attachPage(this._take);
+    this.detach = this.handoff?.attachPage(this._take);
     void this._load();
   }
 
   protected onDispose(): void {
-    this._detach?.();
+    this.detach?.();
   }
 
   async _load(): Promise<void> {
     try {
       const game = await this.api.analizState();
       if (!this.mounted) return;
-      this._show(game);
+      this.showGame(game);
       this._error = undefined;
       this._selected = undefined;
     } catch (error) {
@@ -99,10 +99,10 @@ export class _AnalizPageState extends BoardPageState {
   }
 
   /** Runs one request that answers with the position, under the busy flag; a failure goes to a message bar. */
-  private _run(action: () => Promise<GameState>): Promise<void> {
+  private run(action: () => Promise<GameState>): Promise<void> {
     return this.busyRequest(action, {
       done: (game) => {
-        this._show(game);
+        this.showGame(game);
         this._selected = undefined;
       },
       failed: (text) => this.ui.showMessage(text),
@@ -116,7 +116,7 @@ export class _AnalizPageState extends BoardPageState {
 
   /** A failed move keeps the selection, so the same tap tries again. */
   protected playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
-    return this._run(() => this.api.analizMove(from, to, promo));
+    return this.run(() => this.api.analizMove(from, to, promo));
   }
 
   /** Any newer position, even one with the same move, ends the choice. */
@@ -130,24 +130,24 @@ export class _AnalizPageState extends BoardPageState {
     this.rebuild();
   };
 
-  readonly _new = (): void => this._post('/api/analiz/yeni');
-  readonly _back = (): void => this._post('/api/analiz/geri');
-  readonly _forward = (): void => this._post('/api/analiz/ileri');
+  readonly _new = (): void => this.post('/api/analiz/yeni');
+  readonly _back = (): void => this.post('/api/analiz/geri');
+  readonly _forward = (): void => this.post('/api/analiz/ileri');
 
   /** A tap on move row `ply` (counted from 1). */
-  readonly _goTo = (ply: number): void => this._post('/api/analiz/git', { ply });
+  readonly _goTo = (ply: number): void => this.post('/api/analiz/git', { ply });
 
   /** A position handed in from elsewhere, as if this page had asked for it. */
   readonly _take = (game: GameState): void => {
     if (!this.mounted) return;
-    this._show(game);
+    this.showGame(game);
     this._error = undefined;
     this._selected = undefined;
     this.rebuild();
   };
 
   /** Shows a new position and words its move: "Hamle 3, at f3". */
-  private _show(game: GameState): void {
+  private showGame(game: GameState): void {
     const previous = this._game;
     // The board before the move names what it took, when the new position is the very next one.
     const before =
@@ -161,9 +161,9 @@ export class _AnalizPageState extends BoardPageState {
     this._game = game;
   }
 
-  private _post(path: string, fields?: Record<string, number>): void {
+  private post(path: string, fields?: Record<string, number>): void {
     if (this._busy) return;
-    void this._run(() => this.api.analizPost(path, fields));
+    void this.run(() => this.api.analizPost(path, fields));
   }
 }
 
@@ -174,15 +174,9 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
   const game = s._game;
   return (
     <View style={styles.page}>
-      <AppBar title="Analiz">
-        <Appbar.Action icon="swap-vertical" color={palette.white} onPress={s._turn} accessibilityLabel="Çevir" />
-        <Appbar.Action
-          icon="refresh"
-          color={palette.white}
-          disabled={s._busy}
-          onPress={s._new}
-          accessibilityLabel="Yeni"
-        />
+      <AppBar title="Analiz" columnWidth={COLUMN_MAX}>
+        <IconAction icon="swap-vertical" label="Çevir" tooltip onPress={s._turn} />
+        <IconAction icon="refresh" label="Yeni" tooltip disabled={s._busy} onPress={s._new} />
       </AppBar>
       <LiveRegion announcement={s._announcement} testID="analiz-said" />
       {game ? (
@@ -198,11 +192,12 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
             dests={s._dests}
             lastFrom={game.lastFrom}
             lastTo={game.lastTo}
+            lastSan={game.san[game.ply - 1]}
             enabled={game.canMove && !s._busy}
           />
           <Text style={styles.message}>{game.message}</Text>
           <Steps ply={game.ply} busy={s._busy} onBack={s._back} onForward={s._forward} />
-          <MoveList san={game.san} ply={game.ply} onPick={s._goTo} />
+          <MoveList san={game.san} ply={game.ply} busy={s._busy} onPick={s._goTo} />
         </View>
       ) : (
         <View style={styles.centre}>
@@ -220,21 +215,9 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
 const Steps = memo(function Steps(p: { ply: number; busy: boolean; onBack: () => void; onForward: () => void }) {
   return (
     <View style={styles.steps}>
-      <IconButton
-        icon="chevron-left"
-        iconColor={palette.white}
-        disabled={p.busy}
-        onPress={p.onBack}
-        accessibilityLabel="Önceki hamle"
-      />
+      <IconAction icon="chevron-left" label="Önceki hamle" disabled={p.busy} onPress={p.onBack} />
       <Text style={styles.plyLabel}>{`Hamle ${p.ply}`}</Text>
-      <IconButton
-        icon="chevron-right"
-        iconColor={palette.white}
-        disabled={p.busy}
-        onPress={p.onForward}
-        accessibilityLabel="Sonraki hamle"
-      />
+      <IconAction icon="chevron-right" label="Sonraki hamle" disabled={p.busy} onPress={p.onForward} />
     </View>
   );
 });
@@ -253,10 +236,12 @@ const rowKey = (_san: string, index: number) => String(index);
 const MoveList = memo(function MoveList({
   san,
   ply,
+  busy,
   onPick,
 }: {
   san: readonly string[];
   ply: number;
+  busy: boolean;
   onPick: (ply: number) => void;
 }) {
   const list = useRef<FlatList<string>>(null);
@@ -289,6 +274,8 @@ const MoveList = memo(function MoveList({
     <FlatList
       ref={list}
       style={styles.list}
+      // While a request runs the rows take no tap and show no ripple; the list still scrolls.
+      contentContainerStyle={busy ? styles.inert : undefined}
       data={san}
       renderItem={renderItem}
       keyExtractor={rowKey}
@@ -315,16 +302,15 @@ export const MoveRow = memo(function MoveRow({
   onPick: (ply: number) => void;
 }) {
   return (
-    <TouchableRipple
+    <PressableRow
       onPress={() => onPick(number)}
+      selected={shown}
       style={[styles.row, shown && styles.rowShown]}
-      accessibilityRole="button"
       accessibilityLabel={`Hamle ${number}, ${san}${shown ? ', gösteriliyor' : ''}`}
-      accessibilityState={{ selected: shown }}
       testID={`move-${number}`}
     >
       <Text style={[styles.rowText, shown && styles.rowTextShown]}>{`${number}. ${san}`}</Text>
-    </TouchableRipple>
+    </PressableRow>
   );
 });
 
@@ -344,6 +330,7 @@ const styles = StyleSheet.create({
   steps: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   plyLabel: { color: palette.white, minWidth: 88, textAlign: 'center', fontVariant: ['tabular-nums'] },
   list: { flex: 1, minHeight: ROW_HEIGHT * 3 },
+  inert: { pointerEvents: 'none' },
   row: { height: ROW_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
   rowShown: { backgroundColor: '#F0C14B26' },
   rowText: { color: palette.white },

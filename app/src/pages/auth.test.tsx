@@ -64,8 +64,9 @@ describe('sign-in and registration', () => {
     [true, 'Kayıt ol', 'register', 'Hesap açıldı.'],
   ])('switch %s: "%s" sends %s with the trimmed name and the password as typed', async (on, label, method, message) => {
     const { api, ui, onAccountChanged } = renderPage({ [method]: () => Promise.resolve(undefined) });
-    if (on) fireEvent(screen.getByLabelText('Yeni hesap aç'), 'valueChange', true);
-    expect(screen.getByLabelText('Yeni hesap aç').props.value).toBe(on);
+    const toggle = () => screen.getByRole('switch', { name: 'Yeni hesap aç' });
+    if (on) fireEvent.press(toggle());
+    expect(toggle().props.accessibilityState?.checked).toBe(on);
     type('  ali veli \t', ' şifre 1 ');
     fireEvent.press(button(label));
     await settle();
@@ -133,7 +134,7 @@ describe('sign-in and registration', () => {
     expect(button('Giriş yap')).toBeDisabled();
     expect(button('Misafir olarak devam')).toBeDisabled();
     expect(button('Gizlilik politikası')).toBeEnabled();
-    fireEvent(screen.getByLabelText('Yeni hesap aç'), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Yeni hesap aç' }));
     expect(button('Kayıt ol')).toBeDisabled();
 
     // The sign-in that was sent is reported as a sign-in, although the switch moved meanwhile.

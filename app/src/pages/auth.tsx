@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import { palette } from '../theme';
-import { AppBar, FilledButton, TextField } from '../ui/controls';
+import { AppBar, FilledButton, OutlinedButton, pageColumn, SwitchRow, TextButton, TextField } from '../ui/controls';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
 import { PrivacyPage } from './rules';
@@ -39,7 +39,7 @@ export class _AuthPageState extends ScreenState {
   };
 
   /** A failure stands under the form. */
-  private readonly _showError = (text: string): void => {
+  private readonly showError = (text: string): void => {
     this._error = text;
   };
 
@@ -60,7 +60,7 @@ export class _AuthPageState extends ScreenState {
           this.onAccountChanged();
           this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
         },
-        failed: this._showError,
+        failed: this.showError,
       },
     );
   };
@@ -72,7 +72,7 @@ export class _AuthPageState extends ScreenState {
         await this.api.logout();
         this.onAccountChanged();
       },
-      { failed: this._showError },
+      { failed: this.showError },
     );
 
   readonly _openPrivacy = (): void => {
@@ -99,7 +99,7 @@ export const AuthPage = memo(function AuthPage({
   return (
     <View style={styles.page}>
       <AppBar title="Hesap" />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={[styles.body, pageColumn]} keyboardShouldPersistTaps="handled">
         <Text style={styles.brand}>KorvelChess</Text>
         <Text style={styles.status}>
           {currentName === undefined ? 'Misafir veya kayıtlı hesapla oyna.' : `Şu an: ${currentName}`}
@@ -131,15 +131,7 @@ export const AuthPage = memo(function AuthPage({
           returnKeyType="go"
           onSubmitEditing={() => void s._submit()}
         />
-        <View style={styles.switchRow}>
-          <Text style={styles.switchTitle}>Yeni hesap aç</Text>
-          <Switch
-            value={s._newAccount}
-            onValueChange={s._setNewAccount}
-            color={palette.accent}
-            accessibilityLabel="Yeni hesap aç"
-          />
-        </View>
+        <SwitchRow title="Yeni hesap aç" value={s._newAccount} onValueChange={s._setNewAccount} />
         {s._error !== undefined ? <Text style={styles.error}>{s._error}</Text> : null}
         <FilledButton
           disabled={s._busy}
@@ -148,17 +140,12 @@ export const AuthPage = memo(function AuthPage({
         >
           {s._newAccount ? 'Kayıt ol' : 'Giriş yap'}
         </FilledButton>
-        <Button
-          mode="outlined"
-          disabled={s._busy}
-          onPress={() => void s._logout()}
-          accessibilityLabel="Misafir olarak devam"
-        >
+        <OutlinedButton disabled={s._busy} onPress={() => void s._logout()} accessibilityLabel="Misafir olarak devam">
           Misafir olarak devam
-        </Button>
-        <Button mode="text" onPress={s._openPrivacy} accessibilityLabel="Gizlilik politikası">
+        </OutlinedButton>
+        <TextButton onPress={s._openPrivacy} accessibilityLabel="Gizlilik politikası">
           Gizlilik politikası
-        </Button>
+        </TextButton>
       </ScrollView>
     </View>
   );
@@ -170,7 +157,5 @@ const styles = StyleSheet.create({
   body: { padding: 20, paddingBottom: 96, gap: 14 },
   brand: { fontSize: 28, fontWeight: '800', color: palette.accent },
   status: { color: palette.secondaryText },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchTitle: { flex: 1 },
   error: { color: palette.errorText },
 });

@@ -7,6 +7,7 @@ import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scri
 import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { LobbyPage, _LobbyPageState } from './lobby';
 import { PlayPage } from './play';
+import { appActivity } from '../platform/appActivity';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
 jest.mock('./play', () => ({
@@ -56,6 +57,9 @@ async function shown(data: LobbyData, methods: Parameters<typeof scriptedApi>[0]
 }
 
 const button = (label: string) => screen.getByRole('button', { name: label });
+/** A single-choice chip or segment of the create-game card. */
+const choice = (label: string) => screen.getByRole('radio', { name: label });
+const toggle = (label: string) => screen.getByRole('switch', { name: label });
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
 beforeEach(() => {
@@ -216,6 +220,60 @@ describe('before the first snapshot', () => {
   });
 });
 
+describe('a first snapshot asked for before the page', () => {
+  it('is what the first refresh shows, without asking again; the refreshes after it ask as usual', async () => {
+    const early = deferred<LobbyData>();
+    const api = scriptedApi({ lobby: () => Promise.resolve(lobby({ users: [{ username: 'sonra' }] })) });
+    const s = new _LobbyPageState(api, fakeUi(), () => {}, appActivity, early.promise);
+    s.start();
+    expect(countOf(api, 'lobby')).toBe(0);
+    early.resolve(lobby({ users: [{ username: 'erken' }] }));
+    await flush();
+    expect(s._data?.users.map((u) => u.username)).toEqual(['erken']);
+    jest.advanceTimersByTime(1600);
+    await flush();
+    expect(countOf(api, 'lobby')).toBe(1);
+    expect(s._data?.users.map((u) => u.username)).toEqual(['sonra']);
+    s.dispose();
+  });
+});
+
+describe('a lost connection', () => {
+  const LOST = 'Bağlantı yok, yeniden deneniyor…';
+
+  it('is said above the snapshot after three failed refreshes in a row, and no more after the next success', async () => {
+    // Refreshes in order: ok, fail, fail, ok (the streak starts again), fail, fail, fail, ok.
+    const outcomes = [true, false, false, true, false, false, false, true];
+    let n = 0;
+    const api = scriptedApi({
+      lobby: () =>
+        outcomes[Math.min(n++, outcomes.length - 1)]
+          ? Promise.resolve(lobby(fullJson))
+          : Promise.reject(new ApiException('Bağlantı kurulamadı.')),
+    });
+    renderPage(api);
+    await settle();
+    const shownAfterEach: boolean[] = [screen.queryByText(LOST) !== null];
+    for (let i = 1; i < outcomes.length; i++) {
+      await advanceRendered(1600);
+      shownAfterEach.push(screen.queryByText(LOST) !== null);
+    }
+    expect(shownAfterEach).toEqual([false, false, false, false, false, false, true, false]);
+    // Nothing else changes: the snapshot stays and polling goes on.
+    expect(screen.getByText('veli')).toBeTruthy();
+    expect(countOf(api, 'lobby')).toBe(outcomes.length);
+  });
+
+  it('is not said before the first snapshot, where the failure text stands in its place', async () => {
+    const api = scriptedApi({ lobby: () => Promise.reject(new ApiException('Bağlantı kurulamadı.')) });
+    renderPage(api);
+    await settle();
+    for (let i = 0; i < 3; i++) await advanceRendered(1600);
+    expect(screen.getByText('Bağlantı kurulamadı.')).toBeTruthy();
+    expect(screen.queryByText(LOST)).toBeNull();
+  });
+});
+
 describe('sections and rows', () => {
   it('shows the two fixed sections with their empty texts and hides the other empty ones', async () => {
     await shown(lobby());
@@ -227,9 +285,12 @@ describe('sections and rows', () => {
 
   it('shows every section in order with the rows of a full snapshot', async () => {
     await shown(lobby(fullJson));
-    const heads = screen.getAllByRole('header').map((h) => h.props.children);
-    expect(heads).toEqual([
+    // The app bar's title is the page's heading; the card's and the sections' headings sit a level below it.
+    const heads = screen.getAllByRole(/^head(er|ing)$/);
+    expect(heads.slice(1).map((h) => h.props['aria-level'])).toEqual(Array(heads.length - 1).fill(2));
+    expect(heads.map((h) => h.props.children)).toEqual([
       'ali',
+      'Masa aç',
       'Gelen davetler',
       'Giden davetler',
       'Devam eden',
@@ -307,17 +368,16 @@ describe('sections and rows', () => {
 describe('create-game card', () => {
   it('starts at 5+0, white, rated, and sends the choices made', async () => {
     const { api } = await shown(lobby(), { createGame: () => Promise.resolve('m9') });
-    expect(button('Süre: 5+0')).toBeSelected();
-    expect(button('Süre: Süresiz')).not.toBeSelected();
-    expect(screen.getByLabelText('Puanlı')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Puanlı').props.value).toBe(true);
+    expect(choice('Süre: 5+0')).toBeChecked();
+    expect(choice('Süre: Süresiz')).not.toBeChecked();
+    expect(toggle('Puanlı')).toBeChecked();
 
-    fireEvent.press(button('Süre: Süresiz'));
-    fireEvent.press(button('Süre: Süresiz')); // the selected chip stays selected
-    expect(button('Süre: Süresiz')).toBeSelected();
-    expect(button('Süre: 5+0')).not.toBeSelected();
-    fireEvent.press(button('Renk: Rastgele'));
-    fireEvent(screen.getByLabelText('Puanlı'), 'valueChange', false);
+    fireEvent.press(choice('Süre: Süresiz'));
+    fireEvent.press(choice('Süre: Süresiz')); // the selected chip stays selected
+    expect(choice('Süre: Süresiz')).toBeChecked();
+    expect(choice('Süre: 5+0')).not.toBeChecked();
+    fireEvent.press(choice('Renk: Rastgele'));
+    fireEvent.press(toggle('Puanlı'));
     fireEvent.press(button('Oyun aç'));
     await settle();
     expect(argsOf(api, 'createGame')).toEqual([['unlimited', 'random', false]]);
@@ -338,9 +398,9 @@ describe('create-game card', () => {
       createGame: () => Promise.resolve('m9'),
       invite: () => Promise.resolve(),
     });
-    const guestSwitch = screen.getByLabelText('Misafir: puansız');
-    expect(guestSwitch.props.value).toBe(false);
-    expect(guestSwitch.props.disabled).toBe(true);
+    const guestSwitch = toggle('Misafir: puansız');
+    expect(guestSwitch).not.toBeChecked();
+    expect(guestSwitch).toBeDisabled();
     expect(screen.queryByText('Puanlı')).toBeNull();
 
     fireEvent.press(button('Davet: ece'));
@@ -352,11 +412,11 @@ describe('create-game card', () => {
 
     data = lobby({ users: [{ username: 'ece' }] });
     await advanceRendered(1600);
-    const rated = screen.getByLabelText('Puanlı');
-    expect(rated.props.value).toBe(false);
+    const rated = toggle('Puanlı');
+    expect(rated).not.toBeChecked();
     expect(rated).not.toBeDisabled();
-    fireEvent(rated, 'valueChange', true);
-    expect(screen.getByLabelText('Puanlı').props.value).toBe(true);
+    fireEvent.press(rated);
+    expect(toggle('Puanlı')).toBeChecked();
   });
 });
 
@@ -419,13 +479,13 @@ describe('actions', () => {
     ]) {
       expect(button(label)).toBeDisabled();
     }
-    expect(button('Süre: 3+0')).toBeEnabled();
-    expect(button('Renk: Siyah')).toBeEnabled();
-    expect(screen.getByLabelText('Puanlı')).toBeEnabled();
+    expect(choice('Süre: 3+0')).toBeEnabled();
+    expect(choice('Renk: Siyah')).toBeEnabled();
+    expect(toggle('Puanlı')).toBeEnabled();
     expect(button('Yenile')).toBeEnabled();
 
-    fireEvent.press(button('Süre: 3+0'));
-    expect(button('Süre: 3+0')).toBeSelected();
+    fireEvent.press(choice('Süre: 3+0'));
+    expect(choice('Süre: 3+0')).toBeChecked();
     fireEvent.press(button('Maçı aç: can'));
     expect(ui.pages.map((p) => (p.element.props as { matchId: string }).matchId)).toEqual(['m1']);
 
@@ -456,8 +516,8 @@ describe('actions', () => {
 
   it('invites with the choices on the card', async () => {
     const { api } = await shown(lobby(fullJson), { invite: () => Promise.resolve() });
-    fireEvent.press(button('Süre: 15+10'));
-    fireEvent.press(button('Renk: Siyah'));
+    fireEvent.press(choice('Süre: 15+10'));
+    fireEvent.press(choice('Renk: Siyah'));
     fireEvent.press(button('Davet: misafir-3'));
     await settle();
     expect(argsOf(api, 'invite')).toEqual([['misafir-3', '15+10', 'b', true]]);

@@ -1,20 +1,25 @@
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Chip,
-  Icon,
-  SegmentedButtons,
-  Switch,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, KCard, PullToRefreshList } from '../ui/controls';
+import {
+  AppBar,
+  ChoiceChips,
+  FilledButton,
+  Heading,
+  IconAction,
+  KCard,
+  pageColumn,
+  PressableRow,
+  PullToRefreshList,
+  Segments,
+  SwitchRow,
+  TextButton,
+  type Choice,
+} from '../ui/controls';
+import { ConnectionLine, ConnectionWatch } from '../ui/connection';
 import { Poller } from '../ui/poller';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { useUi, type Ui } from '../ui/ui';
@@ -23,11 +28,16 @@ import { PlayPage } from './play';
 import { TIME_CONTROLS } from './timeControls';
 import { errorText } from '../ui/errorText';
 
-const COLORS: readonly { value: string; label: string }[] = [
-  { value: 'w', label: 'Beyaz' },
-  { value: 'b', label: 'Siyah' },
-  { value: 'random', label: 'Rastgele' },
+const COLORS: readonly Choice<string>[] = [
+  { value: 'w', label: 'Beyaz', accessibilityLabel: 'Renk: Beyaz' },
+  { value: 'b', label: 'Siyah', accessibilityLabel: 'Renk: Siyah' },
+  { value: 'random', label: 'Rastgele', accessibilityLabel: 'Renk: Rastgele' },
 ];
+
+const TIME_CHOICES: readonly Choice<string>[] = TIME_CONTROLS.map((tc) => ({
+  ...tc,
+  accessibilityLabel: `Süre: ${tc.label}`,
+}));
 
 const REFRESH_MS = 1600;
 const HISTORY_SHOWN = 8;
@@ -40,15 +50,9 @@ function rowActionLabel(action: string, who: string): string {
 /** A row's trailing text button: its word, labelled with whom it concerns. */
 function RowAction(p: { action: string; who: string; busy: boolean; onPress: () => void }) {
   return (
-    <Button
-      mode="text"
-      compact
-      disabled={p.busy}
-      onPress={p.onPress}
-      accessibilityLabel={rowActionLabel(p.action, p.who)}
-    >
+    <TextButton compact disabled={p.busy} onPress={p.onPress} accessibilityLabel={rowActionLabel(p.action, p.who)}>
       {p.action}
-    </Button>
+    </TextButton>
   );
 }
 
@@ -58,7 +62,9 @@ export class _LobbyPageState extends ScreenState {
   _timeControl = '5+0';
   _color = 'w';
   _rated = true;
-  private readonly _poller = new Poller(() => void this._refresh());
+  /** Refreshes failing in a row while a snapshot is shown. */
+  readonly _connection = new ConnectionWatch();
+  private readonly poller = new Poller(() => void this._refresh());
 
   constructor(
     readonly api: KorvelApi,
@@ -66,6 +72,8 @@ export class _LobbyPageState extends ScreenState {
     /** The shell's user handler; the component keeps it current. */
     private readonly onMe: (me: LobbyMe) => void,
     private readonly activity: AppActivity = appActivity,
+    /** The answer of a first refresh asked for before the page existed; the first refresh takes it. */
+    private firstSnapshot?: Promise<LobbyData>,
   ) {
     super();
   }
@@ -76,13 +84,13 @@ export class _LobbyPageState extends ScreenState {
   }
 
   protected onDispose(): void {
-    this._poller.cancel();
+    this.poller.cancel();
   }
 
   // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
   // app in the background it rests, and refreshes at once on return.
   protected onBackground(): void {
-    this._poller.cancel();
+    this.poller.cancel();
   }
 
   protected onForeground(): void {
@@ -91,31 +99,34 @@ export class _LobbyPageState extends ScreenState {
 
   readonly _refresh = async (): Promise<void> => {
     if (!this.mounted) return;
-    this._poller.cancel();
+    this.poller.cancel();
     let me: LobbyMe | undefined;
     try {
-      const data = await this.api.lobby();
+      const asked = this.firstSnapshot ?? this.api.lobby();
+      this.firstSnapshot = undefined;
+      const data = await asked;
       if (!this.mounted) return;
       this._data = data;
       this._error = undefined;
+      this._connection.answered();
       if (data.me.guest) this._rated = false;
       this.rebuild();
       me = data.me;
     } catch (e) {
       if (!this.mounted) return;
       this._error = errorText(e);
-      // Once a snapshot is on screen a failed refresh shows nothing.
-      if (!this._data) this.rebuild();
+      // Once a snapshot is on screen a failed refresh shows nothing, until three in a row say the connection is lost.
+      if (this._connection.failed() || !this._data) this.rebuild();
     }
     if (me) this.onMe(me);
     // An overlapping refresh may have armed one meanwhile; the poller keeps a single timer.
-    if (this.mounted && !this.backgrounded) this._poller.arm(REFRESH_MS);
+    if (this.mounted && !this.backgrounded) this.poller.arm(REFRESH_MS);
   };
 
   readonly _pull = (): Promise<void> => this.pulled(this._refresh);
 
   /** One action at a time; its failure goes to a message bar. */
-  private _run(action: () => Promise<void>): Promise<void> {
+  private run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return Promise.resolve();
     return this.busyRequest(action, { failed: (text) => this.ui.showMessage(text) });
   }
@@ -127,32 +138,32 @@ export class _LobbyPageState extends ScreenState {
   };
 
   /** Guests always play unrated, whatever the switch held before they were known to be guests. */
-  private _ratedChoice(): boolean {
+  private ratedChoice(): boolean {
     return this._data?.me.guest ? false : this._rated;
   }
 
   readonly _createGame = (): Promise<void> =>
-    this._run(async () => {
-      const matchId = await this.api.createGame(this._timeControl, this._color, this._ratedChoice());
+    this.run(async () => {
+      const matchId = await this.api.createGame(this._timeControl, this._color, this.ratedChoice());
       if (this.mounted) await this._openPlay(matchId);
     });
 
   readonly _join = (id: string): Promise<void> =>
-    this._run(async () => {
+    this.run(async () => {
       await this._openPlay(await this.api.joinGame(id));
     });
 
   readonly _accept = (id: string): Promise<void> =>
-    this._run(async () => {
+    this.run(async () => {
       await this._openPlay(await this.api.acceptInvite(id));
     });
 
-  readonly _decline = (id: string): Promise<void> => this._run(() => this.api.declineInvite(id));
+  readonly _decline = (id: string): Promise<void> => this.run(() => this.api.declineInvite(id));
 
-  readonly _cancel = (id: string): Promise<void> => this._run(() => this.api.cancelInvite(id));
+  readonly _cancel = (id: string): Promise<void> => this.run(() => this.api.cancelInvite(id));
 
   readonly _invite = (username: string): Promise<void> =>
-    this._run(() => this.api.invite(username, this._timeControl, this._color, this._ratedChoice()));
+    this.run(() => this.api.invite(username, this._timeControl, this._color, this.ratedChoice()));
 
   readonly _setTimeControl = (value: string): void => {
     this._timeControl = value;
@@ -171,24 +182,29 @@ export class _LobbyPageState extends ScreenState {
 }
 
 /** The lobby tab: the create-game card, invitations, matches, open games and who is here, refreshed every 1.6 s. */
-export const LobbyPage = memo(function LobbyPage({ api, onMe }: { api: KorvelApi; onMe: (me: LobbyMe) => void }) {
+export const LobbyPage = memo(function LobbyPage({
+  api,
+  onMe,
+  firstSnapshot,
+}: {
+  api: KorvelApi;
+  onMe: (me: LobbyMe) => void;
+  /** The first refresh's answer when the app asked for it before the page was drawn. */
+  firstSnapshot?: Promise<LobbyData>;
+}) {
   const ui = useUi();
   // The shell's handler lives as long as the shell, so the one given at creation serves the whole run.
-  const s = useScreenState(() => new _LobbyPageState(api, ui, onMe));
+  const s = useScreenState(() => new _LobbyPageState(api, ui, onMe, appActivity, firstSnapshot));
   const data = s._data;
   return (
     <View style={styles.page}>
       <AppBar title={data ? data.me.username : 'Lobi'}>
-        <Appbar.Action
-          icon="refresh"
-          color={palette.white}
-          onPress={() => void s._refresh()}
-          accessibilityLabel="Yenile"
-        />
+        <IconAction icon="refresh" label="Yenile" onPress={() => void s._refresh()} />
       </AppBar>
+      {data && s._connection.lost ? <ConnectionLine testID="lobby-connection-lost" /> : null}
       {data ? (
         <PullToRefreshList
-          contentContainerStyle={styles.list}
+          contentContainerStyle={[styles.list, pageColumn]}
           refreshing={s._pulls > 0}
           onRefresh={() => void s._pull()}
         >
@@ -311,9 +327,9 @@ function Section<T>({
 /** A section header: extra-bold in the accent colour, with a small gap below. */
 export function _Head({ title }: { title: string }) {
   return (
-    <Text style={styles.head} accessibilityRole="header">
+    <Heading level={2} style={styles.head}>
       {title}
-    </Text>
+    </Heading>
   );
 }
 
@@ -336,36 +352,12 @@ const CreateCard = memo(function CreateCard(p: {
   return (
     <KCard>
       <View style={styles.cardBody}>
-        <Text style={styles.cardTitle}>Masa aç</Text>
-        <View style={styles.chips}>
-          {TIME_CONTROLS.map((tc) => (
-            <Chip
-              key={tc.value}
-              selected={tc.value === p.timeControl}
-              showSelectedOverlay
-              onPress={() => p.onTimeControl(tc.value)}
-              accessibilityLabel={`Süre: ${tc.label}`}
-              style={styles.chip}
-            >
-              {tc.label}
-            </Chip>
-          ))}
-        </View>
-        <SegmentedButtons
-          value={p.color}
-          onValueChange={p.onColor}
-          buttons={COLORS.map((c) => ({ value: c.value, label: c.label, accessibilityLabel: `Renk: ${c.label}` }))}
-        />
-        <View style={styles.switchRow}>
-          <Text style={styles.switchTitle}>{switchTitle}</Text>
-          <Switch
-            value={p.guest ? false : p.rated}
-            disabled={p.guest}
-            onValueChange={p.onRated}
-            color={palette.accent}
-            accessibilityLabel={switchTitle}
-          />
-        </View>
+        <Heading level={2} style={styles.cardTitle}>
+          Masa aç
+        </Heading>
+        <ChoiceChips label="Süre" choices={TIME_CHOICES} value={p.timeControl} onChange={p.onTimeControl} />
+        <Segments label="Renk" choices={COLORS} value={p.color} onChange={p.onColor} />
+        <SwitchRow title={switchTitle} value={p.guest ? false : p.rated} disabled={p.guest} onValueChange={p.onRated} />
         <FilledButton disabled={p.busy} onPress={() => p.onCreate()} accessibilityLabel="Oyun aç">
           Oyun aç
         </FilledButton>
@@ -500,9 +492,9 @@ function Row(p: {
   );
   if (!p.onPress) return body;
   return (
-    <TouchableRipple onPress={p.onPress} accessibilityRole="button" accessibilityLabel={p.accessibilityLabel}>
+    <PressableRow onPress={p.onPress} accessibilityLabel={p.accessibilityLabel ?? p.title}>
       {body}
-    </TouchableRipple>
+    </PressableRow>
   );
 }
 
@@ -514,12 +506,8 @@ const styles = StyleSheet.create({
   head: { color: palette.accent, fontWeight: '800', marginTop: 18, marginBottom: 4 },
   muted: { color: palette.secondaryText, paddingVertical: 8 },
   // 12, like the list: a third of a 320-wide card then holds "Rastgele" in full.
-  cardBody: { padding: 12, gap: 12 },
+  cardBody: { padding: 12, gap: 8 },
   cardTitle: { fontWeight: '800', fontSize: 16 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { marginVertical: 0 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchTitle: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: 6, paddingLeft: 4, gap: 8 },
   rowText: { flex: 1 },
   rowTitle: { fontSize: 16 },

@@ -501,6 +501,28 @@ describe('the page', () => {
     page.unmount();
   });
 
+  it('says a lost connection above the board after three failed polls in a row, until a poll is answered', async () => {
+    const LOST = 'Bağlantı yok, yeniden deneniyor…';
+    const failure = () => Promise.reject(new ApiException('Bağlantı kurulamadı.'));
+    const unchanged = () => Promise.resolve<MatchStateResult>({ same: true });
+    // ok, fail, fail, ok (the streak starts again), fail, fail, fail, an unchanged answer, fail.
+    const replies = [answer(game()), failure, failure, unchanged, failure, failure, failure, unchanged, failure];
+    let next = 0;
+    const api = scriptedApi({ matchState: () => replies[Math.min(next++, replies.length - 1)]() });
+    renderPage(api);
+    await settle();
+    const lineAfterEach = [screen.queryByText(LOST) !== null];
+    for (let i = 1; i < replies.length; i++) {
+      await advanceRendered(4000);
+      lineAfterEach.push(screen.queryByText(LOST) !== null);
+    }
+    expect(countOf(api, 'matchState')).toBe(replies.length);
+    expect(lineAfterEach).toEqual([false, false, false, false, false, false, true, false, false]);
+    // Nothing else changed meanwhile: the state stays, and no failure text takes its place.
+    expect(screen.getByTestId('play-board')).toBeOnTheScreen();
+    expect(screen.queryByText('Bağlantı kurulamadı.')).toBeNull();
+  });
+
   it('shows names, the message, the move list and the chat, and closes with the back arrow', async () => {
     const api = scriptedApi({
       matchState: answer(
@@ -626,6 +648,17 @@ describe('the page', () => {
     expect(screen.queryByLabelText('Terk et')).toBeNull();
     // the offer line stays after the end
     expect(screen.getByLabelText('Beraberliği kabul et')).toBeOnTheScreen();
+    page.unmount();
+  });
+
+  it('a watcher of a game of others is offered no draw, resignation, draw answer or chat', async () => {
+    const state = game({ watching: true, can_move: false, draw_pending: true });
+    const page = renderPage(scriptedApi({ matchState: () => Promise.resolve(full(state)) }));
+    await settle();
+    for (const label of ['Berabere teklif et', 'Terk et', 'Beraberliği kabul et', 'Sohbet mesajı', 'Mesaj gönder']) {
+      expect(screen.queryByLabelText(label)).toBeNull();
+    }
+    expect(screen.getByText('ali')).toBeOnTheScreen();
     page.unmount();
   });
 

@@ -1,11 +1,12 @@
 import { memo, useContext } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
 import { ClockView, colorOf, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, TextField } from '../ui/controls';
+import { AppBar, FilledButton, IconAction, OutlinedButton, TextButton, TextField } from '../ui/controls';
+import { ConnectionLine, ConnectionWatch } from '../ui/connection';
 import type { Color, PromotionPiece, Square } from '../chess';
 import { Poller } from '../ui/poller';
 import { useScreenState } from '../ui/screenState';
@@ -31,16 +32,18 @@ export class _PlayPageState extends BoardPageState {
   _chatInput = '';
   /** Holds the next poll, at the interval `_delay` chose. */
   readonly _poller = new Poller(() => void this._poll());
+  /** Polls failing in a row; with a state on screen, three of them are said above the board. */
+  readonly _connection = new ConnectionWatch();
   /** What the live region says last: the opponent's move, one's own confirmed, the end, a draw offer, low time. */
   _announcement: Announcement | undefined = undefined;
 
   /** How many plies of `san` have been announced (or were there when the page opened). */
-  private _spokenPlies: number | undefined = undefined;
-  private _lowTimeSaid = false;
+  private spokenPlies: number | undefined = undefined;
+  private lowTimeSaid = false;
   /** True from the moment a poll request starts until its answer has been handled. */
-  private _polling = false;
+  private polling = false;
   /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
-  private _actionEpoch = 0;
+  private actionEpoch = 0;
 
   constructor(
     readonly api: KorvelApi,
@@ -74,33 +77,36 @@ export class _PlayPageState extends BoardPageState {
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
   async _poll(): Promise<void> {
     this._poller.cancel();
-    if (!this.mounted || this._polling) return;
-    this._polling = true;
-    const epoch = this._actionEpoch;
+    if (!this.mounted || this.polling) return;
+    this.polling = true;
+    const epoch = this.actionEpoch;
     let changed = true;
     try {
       const answer = await this.api.matchState(this.matchId, this._game?.stamp);
       if (!this.mounted) return;
-      if (epoch !== this._actionEpoch) {
-        changed = false;
+      // Any answer, also a stale or an unchanged one, ends a lost connection.
+      const reconnected = this._connection.answered();
+      if (epoch !== this.actionEpoch) {
+        changed = reconnected;
       } else if (answer.same) {
         if (answer.clock && this._game) {
           this._game.clock = answer.clock;
-          const low = this._lowTimeNews(this._game);
-          if (low) this._say([low]);
-        } else changed = false;
+          const low = this.lowTimeNews(this._game);
+          if (low) this.say([low]);
+        } else changed = reconnected;
       } else if (answer.state) {
         const game = answer.state;
-        this._setGame(game);
+        this.setGame(game);
         this._pollError = undefined;
         if (this._selected !== undefined && !game.legal.has(this._selected)) this._selected = undefined;
       }
     } catch (error) {
       if (!this.mounted) return;
-      if (epoch === this._actionEpoch) this._pollError = errorText(error);
-      else changed = false;
+      const lost = this._connection.failed();
+      if (epoch === this.actionEpoch) this._pollError = errorText(error);
+      else changed = lost;
     } finally {
-      this._polling = false;
+      this.polling = false;
     }
     if (changed) this.rebuild();
     if (this.mounted && !this.backgrounded) this._poller.arm(this._delay(this._game));
@@ -124,21 +130,21 @@ export class _PlayPageState extends BoardPageState {
   /** The selection goes with the move, whatever its answer. */
   protected async playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     this._selected = undefined;
-    await this._runForState(() => this.api.move(this.matchId, from, to, promo));
+    await this.runForState(() => this.api.move(this.matchId, from, to, promo));
   }
 
   /** Runs one action that answers with the match state. */
   async _act<K extends ActionOp>(op: K, ...args: Parameters<KorvelApi[K]>): Promise<void> {
     const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
-    await this._runForState(() => call.apply(this.api, args));
+    await this.runForState(() => call.apply(this.api, args));
   }
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
-  private _runForState(request: () => Promise<GameState>): Promise<void> {
-    return this._busyRequest(request, (game) => this._applyAction(game));
+  private runForState(request: () => Promise<GameState>): Promise<void> {
+    return this.requestReported(request, (game) => this.applyAction(game));
   }
 
-  private _busyRequest<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
+  private requestReported<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
     return this.busyRequest(request, { done, failed: (text) => this.ui.showMessage(text) });
   }
 
@@ -182,23 +188,23 @@ export class _PlayPageState extends BoardPageState {
     const analysis = this.analysis;
     if (this._busy || !analysis) return;
     // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
-    await this._busyRequest(
+    await this.requestReported(
       () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
       (position) => analysis.show(position),
     );
   };
 
-  private _applyAction(game: GameState): void {
-    this._setGame(game);
-    this._actionEpoch++;
+  private applyAction(game: GameState): void {
+    this.setGame(game);
+    this.actionEpoch++;
   }
 
   /** Shows a newer state and puts what changed into words for the live region. */
-  private _setGame(game: GameState): void {
+  private setGame(game: GameState): void {
     const previous = this._game;
     this._game = game;
     const news: string[] = [];
-    const spoken = this._spokenPlies;
+    const spoken = this.spokenPlies;
     if (spoken !== undefined && game.san.length > spoken) {
       for (let ply = spoken; ply < game.san.length; ply++) {
         const mover: Color = ply % 2 === 0 ? 'w' : 'b';
@@ -209,25 +215,25 @@ export class _PlayPageState extends BoardPageState {
         );
       }
     }
-    this._spokenPlies = game.san.length;
+    this.spokenPlies = game.san.length;
     if (previous && !previous.over && game.over && game.message) news.push(game.message);
     if (game.drawPending && !previous?.drawPending && !game.over) news.push('Rakip beraberlik teklif ediyor.');
-    const low = this._lowTimeNews(game);
+    const low = this.lowTimeNews(game);
     if (low) news.push(low);
-    this._say(news);
+    this.say(news);
   }
 
   /** Once a visit: one's own clock runs and has fallen under 15 seconds. */
-  private _lowTimeNews(game: GameState): string | undefined {
+  private lowTimeNews(game: GameState): string | undefined {
     const clock = game.clock;
-    if (this._lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
+    if (this.lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
     const left = clock.msFor(game.you);
     if (left <= 0 || left >= LOW_TIME_MS) return undefined;
-    this._lowTimeSaid = true;
+    this.lowTimeSaid = true;
     return `Süren azalıyor: ${Math.ceil(left / 1000)} saniye.`;
   }
 
-  private _say(parts: readonly string[]): void {
+  private say(parts: readonly string[]): void {
     if (parts.length === 0) return;
     const text = parts.map((p) => (/[.!?]$/.test(p) ? p : `${p}.`)).join(' ');
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };
@@ -239,9 +245,9 @@ function ResignDialog({ close }: { close: Close<boolean> }) {
     <>
       <Dialog.Title>Terk et?</Dialog.Title>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(false)} accessibilityLabel="Vazgeç">
+        <TextButton onPress={() => close(false)} accessibilityLabel="Vazgeç">
           Vazgeç
-        </Button>
+        </TextButton>
         <FilledButton onPress={() => close(true)} accessibilityLabel="Terk et">
           Terk et
         </FilledButton>
@@ -266,21 +272,22 @@ export const PlayPage = memo(function PlayPage({
   const game = s._game;
   return (
     <View style={styles.page}>
-      <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()}>
-        {game && !game.over && !game.waiting ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
+      {/* On a wide screen the bar is as wide as the board's column, so its buttons stay beside the board. */}
+      <AppBar title={game?.rated ? 'Puanlı maç' : 'Maç'} onBack={() => close()} columnWidth={COLUMN_MAX}>
+        {game && !game.over && !game.waiting && !game.watching ? (
+          <TextButton compact disabled={s._busy} onPress={s._offerDraw} accessibilityLabel="Berabere teklif et">
             Berabere
-          </Button>
+          </TextButton>
         ) : null}
-        {game && !game.over ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
+        {game && !game.over && !game.watching ? (
+          <TextButton compact disabled={s._busy} onPress={s._askResign} accessibilityLabel="Terk et">
             Terk
-          </Button>
+          </TextButton>
         ) : null}
         {game?.over && s.analysis ? (
-          <Button mode="text" compact disabled={s._busy} onPress={s._analyse} accessibilityLabel="Analiz et">
+          <TextButton compact disabled={s._busy} onPress={s._analyse} accessibilityLabel="Analiz et">
             Analiz et
-          </Button>
+          </TextButton>
         ) : null}
       </AppBar>
       <LiveRegion announcement={s._announcement} testID="announcer" />
@@ -312,6 +319,7 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
   const clock = game.clock ?? ClockView.unlimited;
   return (
     <View style={styles.column}>
+      {s._connection.lost ? <ConnectionLine testID="play-connection-lost" /> : null}
       <Strip game={game} clock={clock} color={them} testID="strip-top" />
       <BoardArea
         testID="play-board"
@@ -324,13 +332,16 @@ function PlayBody({ s, game }: { s: _PlayPageState; game: GameState }) {
         dests={s._dests}
         lastFrom={game.lastFrom}
         lastTo={game.lastTo}
+        lastSan={game.san[game.ply - 1]}
         enabled={game.canMove && !s._busy}
       />
       <Strip game={game} clock={clock} color={you} testID="strip-bottom" />
       <Text style={styles.message}>{game.message}</Text>
-      {game.drawPending ? <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} /> : null}
+      {game.drawPending && !game.watching ? (
+        <DrawOffer busy={s._busy} onAccept={s._acceptDraw} onDecline={s._declineDraw} />
+      ) : null}
       <Feed san={game.san} chat={game.chat} />
-      <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />
+      {game.watching ? null : <ChatBar value={s._chatInput} onChange={s._setChatInput} onSend={s._sendChat} />}
     </View>
   );
 }
@@ -391,8 +402,7 @@ const DrawOffer = memo(function DrawOffer({
       >
         Beraberliği kabul
       </FilledButton>
-      <Button
-        mode="outlined"
+      <OutlinedButton
         style={styles.drawButton}
         labelStyle={styles.drawLabel}
         disabled={busy}
@@ -400,7 +410,7 @@ const DrawOffer = memo(function DrawOffer({
         accessibilityLabel="Beraberliği reddet"
       >
         Reddet
-      </Button>
+      </OutlinedButton>
     </View>
   );
 });
@@ -441,7 +451,7 @@ const ChatBar = memo(function ChatBar({
         onSubmitEditing={onSend}
         accessibilityLabel="Sohbet mesajı"
       />
-      <IconButton icon="send" iconColor={palette.accent} onPress={onSend} accessibilityLabel="Mesaj gönder" />
+      <IconAction icon="send" color={palette.accent} onPress={onSend} label="Mesaj gönder" />
     </SafeAreaView>
   );
 });

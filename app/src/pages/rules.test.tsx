@@ -21,8 +21,8 @@ function renderPage(element: ReactElement) {
 }
 
 describe.each([
-  ['RulesPage', RulesPage, 'Kurallar', 'https://korvel.example/rules'],
-  ['PrivacyPage', PrivacyPage, 'Gizlilik', 'https://korvel.example/gizlilik'],
+  ['RulesPage', RulesPage, 'Kurallar', 'https://korvel.example/rules?embed=1'],
+  ['PrivacyPage', PrivacyPage, 'Gizlilik', 'https://korvel.example/gizlilik?embed=1'],
 ])('%s', (_name, Page, title, address) => {
   it(`shows "${title}" and loads ${address} with JavaScript on the dark background`, () => {
     const close = jest.fn();

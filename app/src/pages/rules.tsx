@@ -5,6 +5,9 @@ import { palette } from '../theme';
 import { AppBar } from '../ui/controls';
 import type { Close } from '../ui/ui';
 
+/** Asks the server for the document alone, without the site's own bar and its links to a second sign-in. */
+export const EMBEDDED = '?embed=1';
+
 /** A web page of the game server shown inside the app, under an app bar with a back arrow. */
 export const WebDocPage = memo(function WebDocPage({
   serverOrigin,
@@ -20,7 +23,11 @@ export const WebDocPage = memo(function WebDocPage({
   return (
     <View style={styles.page}>
       <AppBar title={title} onBack={() => close()} />
-      <DocWebView uri={serverOrigin + path} backgroundColor={palette.darkBackground} accessibilityLabel={title} />
+      <DocWebView
+        uri={serverOrigin + path + EMBEDDED}
+        backgroundColor={palette.darkBackground}
+        accessibilityLabel={title}
+      />
     </View>
   );
 });

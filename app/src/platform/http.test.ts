@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   FormBody,
@@ -25,9 +25,12 @@ function recordingJar(header?: string): CookieJar & { stored: [string, string[]]
   };
 }
 
+// Far beyond any answer of a loopback server, however busy the machine: only the tests of a time-out pass less.
+const PATIENT_MS = 10_000;
+
 let transport: NodeTransport;
 before(() => {
-  transport = nodeTransport({ connectTimeoutMs: 500 });
+  transport = nodeTransport({ connectTimeoutMs: PATIENT_MS });
 });
 after(() => transport.close());
 
@@ -36,8 +39,8 @@ function client(server: Loopback | string, extra: { cookies?: CookieJar; receive
     baseUrl: typeof server === 'string' ? server : server.origin,
     transport,
     cookies: extra.cookies,
-    connectTimeoutMs: 500,
-    receiveTimeoutMs: extra.receiveTimeoutMs ?? 400,
+    connectTimeoutMs: PATIENT_MS,
+    receiveTimeoutMs: extra.receiveTimeoutMs ?? PATIENT_MS,
   });
 }
 
@@ -320,15 +323,6 @@ describe('time-outs and unreachable servers', () => {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"ok": ');
       },
-      'GET /slow': async (_q, res) => {
-        // Every piece comes within the receive time-out; the whole body takes longer than one.
-        res.writeHead(200, { 'content-type': 'application/json' });
-        for (const piece of ['{"a":', '1,', '"b":', '2}']) {
-          res.write(piece);
-          await delay(150);
-        }
-        res.end();
-      },
     });
   });
   after(() => server.close());
@@ -338,36 +332,36 @@ describe('time-outs and unreachable servers', () => {
     await assert.rejects(client(`http://127.0.0.1:${port}`).request({ path: '/' }), HttpFailure);
   });
 
+  // The message tells the receive time-out from the connect one, which is far longer here.
+  const receiveTimeOut = (error: unknown) => error instanceof HttpFailure && error.message === 'receive time-out';
+
   test('a server that accepts and never answers fails after the receive time-out', async () => {
     const started = Date.now();
-    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/silent' }), HttpFailure);
+    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/silent' }), receiveTimeOut);
     const took = Date.now() - started;
-    assert.ok(took >= 280 && took < 2000, `took ${took} ms`);
+    assert.ok(took >= 280, `took ${took} ms`);
   });
 
   test('a body that stalls midway fails after the receive time-out', async () => {
-    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/stall' }), HttpFailure);
-  });
-
-  test('the receive time-out runs between pieces, not over the whole body', async () => {
-    const reply = await client(server, { receiveTimeoutMs: 400 }).request({ path: '/slow' });
-    assert.deepEqual(reply.data, { a: 1, b: 2 });
+    await assert.rejects(client(server, { receiveTimeoutMs: 300 }).request({ path: '/stall' }), receiveTimeOut);
   });
 
   test('Node: once connected, a reply slower than the connect time-out is still waited for, also on a reused connection', async () => {
+    // The request reaches the server only once it is connected; from then on the connect time-out is spent.
+    const connectMs = 1000;
     const slowHead = await loopback({
       'GET /late': async (_q, res) => {
-        await delay(350);
+        await delay(connectMs + 100);
         sendJson(res, 200, { late: true });
       },
     });
-    const short = nodeTransport({ connectTimeoutMs: 150 });
+    const short = nodeTransport({ connectTimeoutMs: connectMs });
     try {
       const http = new HttpClient({
         baseUrl: slowHead.origin,
         transport: short,
-        connectTimeoutMs: 150,
-        receiveTimeoutMs: 1000,
+        connectTimeoutMs: connectMs,
+        receiveTimeoutMs: PATIENT_MS,
       });
       for (let i = 0; i < 2; i++) assert.deepEqual((await http.request({ path: '/late' })).data, { late: true });
     } finally {
@@ -377,7 +371,7 @@ describe('time-outs and unreachable servers', () => {
   });
 });
 
-describe('head timers over a scripted transport', () => {
+describe('time-outs over a scripted transport, on a mocked clock', () => {
   /** A transport whose reply never comes; it reports the connection after `connectAfterMs`, when given. */
   function hanging(reportsConnect: boolean, connectAfterMs?: number): Transport & { aborted: () => boolean } {
     let signal: AbortSignal | undefined;
@@ -393,33 +387,77 @@ describe('head timers over a scripted transport', () => {
     };
   }
 
-  async function failsAfter(transport: Transport, connectMs: number, receiveMs: number): Promise<number> {
-    const started = Date.now();
+  /** Moves the mocked clock on in steps of 10 ms until `done` holds; answers the time that passed. */
+  async function runClockUntil(t: TestContext, done: () => boolean): Promise<number> {
+    let passed = 0;
+    for (;;) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (done()) return passed;
+      assert.ok(passed < 60_000, 'still waiting after a minute of mocked time');
+      t.mock.timers.tick(10);
+      passed += 10;
+    }
+  }
+
+  /** The mocked time until the request fails. */
+  async function failsAfter(t: TestContext, transport: Transport, connectMs: number, receiveMs: number) {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const http = new HttpClient({
       baseUrl: 'http://korvel.test',
       transport,
       connectTimeoutMs: connectMs,
       receiveTimeoutMs: receiveMs,
     });
-    await assert.rejects(http.request({ path: '/' }), HttpFailure);
-    return Date.now() - started;
+    let failure: unknown;
+    http.request({ path: '/' }).then(
+      () => assert.fail('answered'),
+      (error: unknown) => (failure = error),
+    );
+    const took = await runClockUntil(t, () => failure !== undefined);
+    assert.ok(failure instanceof HttpFailure, String(failure));
+    return took;
   }
 
-  test('a connection that never opens fails after the connect time-out, and the request is aborted', async () => {
-    const t = hanging(true);
-    const took = await failsAfter(t, 100, 1000);
-    assert.ok(took >= 90 && took < 600, `took ${took} ms`);
-    assert.ok(t.aborted());
+  test('a connection that never opens fails after the connect time-out, and the request is aborted', async (t) => {
+    const transport = hanging(true);
+    assert.equal(await failsAfter(t, transport, 100, 1000), 100);
+    assert.ok(transport.aborted());
   });
 
-  test('once connected, the receive time-out counts from the connection', async () => {
-    const took = await failsAfter(hanging(true, 80), 100, 300);
-    assert.ok(took >= 360 && took < 900, `took ${took} ms`);
+  test('once connected, the receive time-out counts from the connection', async (t) => {
+    assert.equal(await failsAfter(t, hanging(true, 80), 100, 300), 380);
   });
 
-  test('a transport that cannot report its connection gets the receive time-out from the start', async () => {
-    const took = await failsAfter(hanging(false), 100, 300);
-    assert.ok(took >= 280 && took < 900, `took ${took} ms`);
+  test('a transport that cannot report its connection gets the receive time-out from the start', async (t) => {
+    assert.equal(await failsAfter(t, hanging(false), 100, 300), 300);
+  });
+
+  test('the receive time-out runs between pieces, not over the whole body', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    // Every piece comes 150 ms after the last, within the receive time-out; the whole body takes longer than one.
+    const pieces = ['{"a":', '1,', '"b":', '2}'].map((text) => new TextEncoder().encode(text));
+    const trickling: Transport = {
+      reportsConnect: false,
+      ownsCookiesAndRedirects: false,
+      send: () =>
+        Promise.resolve({
+          status: 200,
+          headers: [['content-type', 'application/json']],
+          body: {
+            read: () => new Promise((resolve) => setTimeout(() => resolve(pieces.shift()), 150)),
+            cancel: () => {},
+          },
+        }),
+    };
+    const http = new HttpClient({ baseUrl: 'http://korvel.test', transport: trickling, receiveTimeoutMs: 400 });
+    let reply: unknown;
+    http.request({ path: '/' }).then(
+      (answer) => (reply = answer.data),
+      (error: unknown) => (reply = error),
+    );
+    const took = await runClockUntil(t, () => reply !== undefined);
+    assert.deepEqual(reply, { a: 1, b: 2 });
+    assert.ok(took > 400, `the body took ${took} ms`);
   });
 });
 

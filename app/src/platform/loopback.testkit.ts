@@ -101,3 +101,9 @@ export async function tempDir(): Promise<{ path: string; remove(): Promise<void>
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The client as start-up leaves it: given its session by one GET of /lobi, which the server's log then forgets. */
+export async function inSession(api: { ensureSession(): Promise<void> }, server: Loopback): Promise<void> {
+  await api.ensureSession();
+  server.seen.length = 0;
+}

@@ -1,51 +1,65 @@
-import { forwardRef, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
-  RefreshControl,
+  Pressable,
   ScrollView,
   StyleSheet,
+  View,
   type StyleProp,
   type TextInput as NativeTextInput,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Appbar, Button, Card, TextInput } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  Card,
+  Icon,
+  Text,
+  TextInput,
+  Tooltip,
+  TouchableRipple,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
 import { componentTheme, palette } from '../theme';
+import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
+import { usePageTitle } from './pageStack';
 
-/** The app bar every page brings: dark background, white title and icons, no elevation. */
-export function AppBar({ title, onBack, children }: { title: string; onBack?: () => void; children?: ReactNode }) {
+/**
+ * The app bar every page brings: dark background, white title and icons, no elevation. On a wide screen its title
+ * and actions keep to the page's centred column, `columnWidth` wide, so they stay beside what they act on.
+ */
+export function AppBar({
+  title,
+  onBack,
+  columnWidth = componentTheme.column,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  columnWidth?: number;
+  children?: ReactNode;
+}) {
+  usePageTitle(title);
   return (
     <Appbar.Header style={styles.appBar} elevated={false}>
-      {onBack ? (
-        <Appbar.BackAction color={componentTheme.appBar.foreground} onPress={onBack} accessibilityLabel="Geri" />
-      ) : null}
-      <Appbar.Content title={title} color={componentTheme.appBar.foreground} titleStyle={styles.title} />
-      {children}
+      <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
+        {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
+        <Appbar.Content
+          title={title}
+          color={componentTheme.appBar.foreground}
+          titleStyle={styles.title}
+          style={onBack ? styles.titleAfterBack : styles.titleAlone}
+        />
+        {children}
+      </View>
     </Appbar.Header>
   );
 }
 
-/** A scrolling list that refreshes on a pull; the indicator shows while `refreshing`. */
-export function PullToRefreshList(p: {
-  refreshing: boolean;
-  onRefresh: () => void;
-  contentContainerStyle?: StyleProp<ViewStyle>;
-  children?: ReactNode;
-}) {
-  return (
-    <ScrollView
-      contentContainerStyle={p.contentContainerStyle}
-      refreshControl={
-        <RefreshControl
-          refreshing={p.refreshing}
-          onRefresh={p.onRefresh}
-          colors={[palette.accent]}
-          tintColor={palette.accent}
-          progressBackgroundColor={palette.card}
-        />
-      }
-    >
-      {p.children}
-    </ScrollView>
-  );
+/** A scrolling list that refreshes on a pull, by finger or mouse; the indicator shows while `refreshing`. */
+export function PullToRefreshList(p: RefreshableScrollProps) {
+  return <RefreshableScroll {...p} />;
 }
 
 /** A card on the card surface, flat, without outer margin. */
@@ -53,8 +67,17 @@ export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevati
   return <Card mode="contained" {...props} style={[styles.card, props.style]} />;
 }
 
+const TOUCH = componentTheme.touchTarget;
+
+/** A page's content on a wide screen: a centred column; on a phone, the whole width. */
+export const pageColumn: ViewStyle = { width: '100%', maxWidth: componentTheme.column, alignSelf: 'center' };
+/** What every button adds to its content so that its touch area is at least TOUCH by TOUCH. */
+const touchContent = { minHeight: TOUCH, minWidth: TOUCH } as const;
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+
 /** A filled button in the accent colour with its fixed foreground and label style. */
-export function FilledButton(props: Omit<ComponentProps<typeof Button>, 'mode'>) {
+export function FilledButton(props: ButtonProps) {
   return (
     <Button
       {...props}
@@ -63,7 +86,281 @@ export function FilledButton(props: Omit<ComponentProps<typeof Button>, 'mode'>)
       textColor={componentTheme.filledButton.foreground}
       rippleColor={componentTheme.filledButton.pressedOverlay}
       labelStyle={[styles.filledLabel, props.labelStyle]}
+      contentStyle={[touchContent, props.contentStyle]}
     />
+  );
+}
+
+/** A text button: no container, its touch area as large as a filled button's. */
+export function TextButton(props: ButtonProps) {
+  return <Button {...props} mode="text" contentStyle={[touchContent, props.contentStyle]} />;
+}
+
+export function OutlinedButton(props: ButtonProps) {
+  return <Button {...props} mode="outlined" contentStyle={[touchContent, props.contentStyle]} />;
+}
+
+/**
+ * An icon that is a control: a round touch area of TOUCH, the glyph centred. With `tooltip` its label also shows
+ * as a tooltip, on hover in the browser and on a long press on a phone.
+ */
+export function IconAction({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+  color = palette.white,
+  tooltip = false,
+  ...forwarded
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  color?: string;
+  tooltip?: boolean;
+} & Pick<ComponentProps<typeof TouchableRipple>, 'onHoverIn' | 'onHoverOut' | 'onLongPress' | 'onPressOut'>) {
+  const button = (
+    <TouchableRipple
+      {...forwarded}
+      borderless
+      centered
+      onPress={onPress}
+      disabled={disabled}
+      role="button"
+      accessibilityLabel={label}
+      aria-disabled={disabled}
+      style={styles.iconAction}
+    >
+      <Icon source={icon} size={24} color={disabled ? palette.secondaryText : color} />
+    </TouchableRipple>
+  );
+  return tooltip ? (
+    <Tooltip title={label} enterTouchDelay={300}>
+      {button}
+    </Tooltip>
+  ) : (
+    button
+  );
+}
+
+/** A heading of the given level: the app bar's title is level 1, a page's sections 2, parts of a section 3. */
+export function Heading({ level, style, children }: { level: 2 | 3; style?: StyleProp<TextStyle>; children: string }) {
+  return (
+    <Text role="heading" aria-level={level} style={style}>
+      {children}
+    </Text>
+  );
+}
+
+export interface Choice<T extends string> {
+  value: T;
+  label: string;
+  /** What a screen reader says for it; the label when absent. */
+  accessibilityLabel?: string;
+}
+
+interface SingleChoiceProps<T extends string> {
+  label: string;
+  choices: readonly Choice<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}
+
+/**
+ * A group of single choices as a screen reader knows it, radio buttons of which one is checked; `shape` draws a
+ * choice's outline and fill around its check mark and label, inside a touch area of TOUCH.
+ */
+function SingleChoice<T extends string>({
+  shape,
+  groupStyle,
+  boxStyle,
+  ...p
+}: SingleChoiceProps<T> & {
+  shape: (index: number, selected: boolean, colors: MD3Theme['colors']) => StyleProp<ViewStyle>;
+  groupStyle: StyleProp<ViewStyle>;
+  boxStyle?: StyleProp<ViewStyle>;
+}) {
+  const { colors } = useTheme();
+  return (
+    <View role="radiogroup" accessibilityLabel={p.label} style={groupStyle}>
+      {p.choices.map((c, i) => {
+        const selected = c.value === p.value;
+        return (
+          <Pressable
+            key={c.value}
+            onPress={() => p.onChange(c.value)}
+            role="radio"
+            aria-checked={selected}
+            accessibilityLabel={c.accessibilityLabel ?? c.label}
+            style={[styles.touchBox, boxStyle]}
+          >
+            {({ pressed }) => (
+              <View style={[styles.choice, shape(i, selected, colors)]}>
+                {selected ? <Icon source="check" size={18} color={colors.onSecondaryContainer} /> : null}
+                <Text
+                  numberOfLines={1}
+                  style={[styles.choiceLabel, { color: selected ? colors.onSecondaryContainer : colors.onSurface }]}
+                >
+                  {c.label}
+                </Text>
+                {pressed ? <View style={[StyleSheet.absoluteFill, styles.pressed]} /> : null}
+              </View>
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/**
+ * Single-choice chips in one wrapping row: exactly one is selected, and tapping any chip, the selected one
+ * included, chooses it. The chip looks 32 high; its touch area is TOUCH.
+ */
+export function ChoiceChips<T extends string>(p: SingleChoiceProps<T>) {
+  return (
+    <SingleChoice
+      {...p}
+      groupStyle={styles.chips}
+      shape={(_i, selected, colors) => [
+        styles.chip,
+        selected
+          ? { borderColor: colors.secondaryContainer, backgroundColor: colors.secondaryContainer }
+          : { borderColor: colors.outline },
+      ]}
+    />
+  );
+}
+
+/** A segmented control: a line of equal segments, exactly one selected; each takes TOUCH in height. */
+export function Segments<T extends string>(p: SingleChoiceProps<T>) {
+  const last = p.choices.length - 1;
+  return (
+    <SingleChoice
+      {...p}
+      groupStyle={styles.segments}
+      boxStyle={styles.segmentBox}
+      shape={(i, selected, colors) => [
+        styles.segment,
+        { borderColor: colors.outline },
+        i === 0 && styles.segmentFirst,
+        i === last && styles.segmentLast,
+        i > 0 && styles.segmentJoined,
+        selected && { backgroundColor: colors.secondaryContainer },
+      ]}
+    />
+  );
+}
+
+/** A row with a title and a switch; the whole row is the switch, so it is easy to hit and read as one control. */
+export function SwitchRow(p: {
+  title: string;
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  disabled?: boolean;
+}) {
+  const disabled = p.disabled ?? false;
+  return (
+    <Pressable
+      onPress={() => p.onValueChange(!p.value)}
+      disabled={disabled}
+      role="switch"
+      aria-checked={p.value}
+      aria-disabled={disabled}
+      accessibilityLabel={p.title}
+      style={styles.switchRow}
+    >
+      <Text style={styles.switchTitle}>{p.title}</Text>
+      <View style={[styles.track, p.value ? styles.trackOn : styles.trackOff, disabled && styles.disabled]}>
+        <View style={[styles.thumb, p.value ? styles.thumbOn : styles.thumbOff]} />
+      </View>
+    </Pressable>
+  );
+}
+
+/**
+ * A list row that opens or chooses something: at least TOUCH high. Disabled, it neither reacts nor shows a
+ * ripple, so a row tapped while a request runs shows nothing that suggests it was sent.
+ */
+export function PressableRow(p: {
+  onPress: () => void;
+  disabled?: boolean;
+  accessibilityLabel: string;
+  selected?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}) {
+  return (
+    <TouchableRipple
+      onPress={p.onPress}
+      disabled={p.disabled}
+      role="button"
+      accessibilityLabel={p.accessibilityLabel}
+      aria-disabled={p.disabled}
+      aria-selected={p.selected}
+      style={[styles.row, p.style]}
+      testID={p.testID}
+    >
+      {p.children}
+    </TouchableRipple>
+  );
+}
+
+/**
+ * A dropdown across its parent's width: the field shows the chosen label, and a tap opens the choices right
+ * under it, as wide as the field, in the page's own layout (nothing to measure, so it opens on any tap, also
+ * while a sheet is still sliding in). Choosing closes it; a tap on the field closes it too.
+ */
+export function Dropdown<T extends string>(p: {
+  label: string;
+  choices: readonly Choice<T>[];
+  value: T;
+  onChange: (value: T) => void;
+}) {
+  const { colors } = useTheme();
+  const [open, setOpen] = useState(false);
+  const shown = p.choices.find((c) => c.value === p.value)?.label ?? p.value;
+  return (
+    <View>
+      <TouchableRipple
+        onPress={() => setOpen((o) => !o)}
+        role="button"
+        accessibilityLabel={p.label}
+        accessibilityHint={shown}
+        aria-expanded={open}
+        style={[styles.dropdownField, { borderColor: colors.outline }]}
+      >
+        <View style={styles.dropdownFieldBody}>
+          <Text style={styles.dropdownValue}>{shown}</Text>
+          <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.onSurface} />
+        </View>
+      </TouchableRipple>
+      {open ? (
+        <ScrollView
+          role="menu"
+          accessibilityLabel={p.label}
+          style={[styles.dropdownMenu, { borderColor: colors.outline }]}
+          nestedScrollEnabled
+        >
+          {p.choices.map((c) => (
+            <TouchableRipple
+              key={c.value}
+              onPress={() => {
+                setOpen(false);
+                p.onChange(c.value);
+              }}
+              role="menuitem"
+              accessibilityLabel={c.accessibilityLabel ?? c.label}
+              style={styles.dropdownItem}
+            >
+              <Text style={c.value === p.value ? styles.dropdownItemChosen : undefined}>{c.label}</Text>
+            </TouchableRipple>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
   );
 }
 
@@ -84,11 +381,74 @@ export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof 
   },
 );
 
+const SWITCH = { width: 52, height: 32 } as const;
+
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: componentTheme.appBar.background, elevation: componentTheme.appBar.elevation },
+  appBar: {
+    backgroundColor: componentTheme.appBar.background,
+    elevation: componentTheme.appBar.elevation,
+    justifyContent: 'center',
+  },
+  appBarColumn: { flex: 1, flexDirection: 'row', alignItems: 'center', width: '100%', alignSelf: 'center' },
   title: { color: componentTheme.appBar.foreground },
+  titleAlone: { marginLeft: 12 },
+  titleAfterBack: { marginLeft: 4 },
   card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
   filledLabel: componentTheme.filledButton.label,
   field: { backgroundColor: componentTheme.textField.fill },
   fieldOutline: { borderRadius: componentTheme.textField.radius, borderWidth: 0 },
+  iconAction: {
+    width: TOUCH,
+    height: TOUCH,
+    borderRadius: TOUCH / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  touchBox: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center' },
+  pressed: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 6 },
+  choice: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, overflow: 'hidden' },
+  chip: { height: 32, borderRadius: 8, borderWidth: 1, paddingHorizontal: 12 },
+  choiceLabel: { fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
+  segments: { flexDirection: 'row' },
+  segmentBox: { flex: 1 },
+  segment: { height: 40, borderWidth: 1, paddingHorizontal: 8 },
+  segmentFirst: { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
+  segmentLast: { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
+  segmentJoined: { borderLeftWidth: 0 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', minHeight: TOUCH, gap: 12 },
+  switchTitle: { flex: 1 },
+  track: { ...SWITCH, borderRadius: SWITCH.height / 2, justifyContent: 'center' },
+  trackOn: { backgroundColor: palette.accent },
+  trackOff: { backgroundColor: palette.textField, borderWidth: 2, borderColor: palette.secondaryText },
+  thumb: { borderRadius: 9999 },
+  thumbOn: { width: 24, height: 24, marginLeft: SWITCH.width - 24 - 4, backgroundColor: palette.black },
+  thumbOff: { width: 16, height: 16, marginLeft: 6, backgroundColor: palette.secondaryText },
+  disabled: { opacity: 0.38 },
+  row: { minHeight: TOUCH, alignSelf: 'stretch', justifyContent: 'center' },
+  dropdownField: {
+    minHeight: TOUCH,
+    alignSelf: 'stretch',
+    borderWidth: 1,
+    borderRadius: componentTheme.textField.radius,
+  },
+  dropdownFieldBody: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  dropdownValue: { fontSize: 16 },
+  // About five choices at a time, so that a sheet holding it stays on a phone's screen.
+  dropdownMenu: {
+    maxHeight: 5.5 * TOUCH,
+    marginTop: 4,
+    borderWidth: 1,
+    borderRadius: componentTheme.textField.radius,
+    paddingVertical: 4,
+  },
+  dropdownItem: { minHeight: TOUCH, justifyContent: 'center', paddingHorizontal: 16 },
+  dropdownItemChosen: { color: palette.accent, fontWeight: '700' },
 });

@@ -19,69 +19,69 @@ interface Overlay {
 
 /** Open dialogs, sheets and the message bar; rendered by `OverlayHost` above every page. */
 export class OverlayStore {
-  private _overlays: readonly Overlay[] = [];
-  private _message: { id: number; text: string } | null = null;
-  private _nextId = 1;
-  private _pagesOpen = 0;
-  private _homeBottom = 0;
-  private readonly _listeners = new Set<() => void>();
+  private shownOverlays: readonly Overlay[] = [];
+  private shownMessage: { id: number; text: string } | null = null;
+  private nextId = 1;
+  private pagesOpen = 0;
+  private homeBottom = 0;
+  private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
-  readonly overlays = (): readonly Overlay[] => this._overlays;
-  readonly message = (): { id: number; text: string } | null => this._message;
+  readonly overlays = (): readonly Overlay[] => this.shownOverlays;
+  readonly message = (): { id: number; text: string } | null => this.shownMessage;
   /** How high above the screen's bottom edge the message bar starts: over the shell, above its tab bar. */
-  readonly messageBottom = (): number => (this._pagesOpen === 0 ? this._homeBottom : 0);
+  readonly messageBottom = (): number => (this.pagesOpen === 0 ? this.homeBottom : 0);
 
   setHomeBottom(height: number): void {
-    if (height === this._homeBottom) return;
-    this._homeBottom = height;
-    this._emit();
+    if (height === this.homeBottom) return;
+    this.homeBottom = height;
+    this.emit();
   }
 
   pageOpened(): void {
-    this._pagesOpen++;
-    this._emit();
+    this.pagesOpen++;
+    this.emit();
   }
 
   pageClosed(): void {
-    this._pagesOpen--;
-    this._emit();
+    this.pagesOpen--;
+    this.emit();
   }
 
   open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const id = this._nextId++;
+      const id = this.nextId++;
       let settled = false;
       const close: Close<T> = (result) => {
         if (settled) return;
         settled = true;
-        this._overlays = this._overlays.filter((o) => o.id !== id);
-        this._emit();
+        this.shownOverlays = this.shownOverlays.filter((o) => o.id !== id);
+        this.emit();
         resolve(result);
       };
-      this._overlays = [...this._overlays, { id, kind, element: render(close), dismiss: () => close() }];
-      this._emit();
+      this.shownOverlays = [...this.shownOverlays, { id, kind, element: render(close), dismiss: () => close() }];
+      this.emit();
     });
   }
 
   showMessage(text: string): void {
-    this._message = { id: this._nextId++, text };
-    this._emit();
+    this.shownMessage = { id: this.nextId++, text };
+    this.emit();
   }
 
   hideMessage(id: number): void {
-    if (this._message?.id !== id) return;
-    this._message = null;
-    this._emit();
+    if (this.shownMessage?.id !== id) return;
+    this.shownMessage = null;
+    this.emit();
   }
 
-  private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

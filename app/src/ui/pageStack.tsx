@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, type ReactElement } from 'react';
 import { View, StyleSheet } from 'react-native';
 import {
   NavigationContainer,
@@ -23,6 +23,21 @@ interface OpenPage {
 }
 
 const Stack = createNativeStackNavigator<Routes>();
+const APP_NAME = 'KorvelChess';
+
+/** Where a pushed page names itself; the home shell has none, so its tabs leave the app's name alone. */
+const PageTitleContext = createContext<((title: string) => void) | undefined>(undefined);
+
+/** Names the page it is drawn on (the browser's tab reads "Kurallar · KorvelChess"); nothing on the home shell. */
+export function usePageTitle(title: string): void {
+  const setTitle = useContext(PageTitleContext);
+  useLayoutEffect(() => setTitle?.(title), [setTitle, title]);
+}
+
+/** The document's title: the app's name, after the top page's own title when it has one. */
+export function documentTitle(pageTitle: string | undefined): string {
+  return pageTitle ? `${pageTitle} · ${APP_NAME}` : APP_NAME;
+}
 const navigation = createNavigationContainerRef<Routes>();
 const openPages = new Map<string, OpenPage>();
 let nextKey = 1;
@@ -65,12 +80,17 @@ function PageScreen({ route, navigation: nav }: NativeStackScreenProps<Routes, '
     },
     [key],
   );
+  const setTitle = useCallback((title: string) => nav.setOptions({ title }), [nav]);
   if (!page) return <View style={styles.page} />;
   const close: Close<unknown> = (result) => {
     page.result = result;
     if (nav.isFocused() || nav.canGoBack()) nav.dispatch({ ...StackActions.pop(), source: route.key });
   };
-  return <View style={styles.page}>{page.render(close)}</View>;
+  return (
+    <PageTitleContext.Provider value={setTitle}>
+      <View style={styles.page}>{page.render(close)}</View>
+    </PageTitleContext.Provider>
+  );
 }
 
 const navTheme: Theme = {
@@ -81,7 +101,13 @@ const navTheme: Theme = {
 /** The page stack: the shell at the bottom, pushed pages above it, each page bringing its own app bar. */
 export function PageStack({ home }: { home: () => ReactElement }) {
   return (
-    <NavigationContainer ref={navigation} theme={navTheme}>
+    <NavigationContainer
+      ref={navigation}
+      theme={navTheme}
+      documentTitle={{
+        formatter: (options, route) => documentTitle(route?.name === 'Page' ? options?.title : undefined),
+      }}
+    >
       <Stack.Navigator screenOptions={{ headerShown: false, contentStyle: styles.page }}>
         <Stack.Screen name="Home">{home}</Stack.Screen>
         <Stack.Screen name="Page" component={PageScreen} />

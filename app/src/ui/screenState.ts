@@ -23,24 +23,24 @@ export abstract class ScreenState {
   _pulls = 0;
   /** True while a request started by `busyRequest` runs; the screen disables what would start another. */
   _busy = false;
-  private _stopFollowing: (() => void) | undefined = undefined;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private stopFollowing: (() => void) | undefined = undefined;
+  private renderVersion = 0;
+  private readonly listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      this.listeners.delete(listener);
     };
   };
 
-  readonly version = (): number => this._version;
+  readonly version = (): number => this.renderVersion;
 
   /** Signals that fields changed; ignored once the screen is gone. */
   protected rebuild(): void {
     if (!this.mounted) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this.renderVersion++;
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Runs the refresh a pull gesture asked for, counted in `_pulls` until it ends. */
@@ -79,8 +79,8 @@ export abstract class ScreenState {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this._stopFollowing?.();
-    this._stopFollowing = undefined;
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
     this.onDispose();
   }
 
@@ -90,7 +90,7 @@ export abstract class ScreenState {
   /** For a screen that polls: keeps `backgrounded` current and calls the two hooks below while it is shown. */
   protected followAppActivity(activity: AppActivity): void {
     this.backgrounded = !activity.isActive();
-    this._stopFollowing = activity.subscribe((active) => {
+    this.stopFollowing = activity.subscribe((active) => {
       if (!this.mounted) return;
       this.backgrounded = !active;
       if (active) this.onForeground();

@@ -220,6 +220,40 @@ describe('ChessBoard', () => {
   });
 });
 
+describe('a king in check', () => {
+  // After 1. f3 e5 2. g4 Qh4#: the black queen on h4 mates the white king on e1.
+  const MATE = GameState.fromJson({
+    board: {
+      e1: { type: 'k', color: 'w' },
+      e8: { type: 'k', color: 'b' },
+      h4: { type: 'q', color: 'b' },
+      g4: { type: 'p', color: 'w' },
+    },
+  }).board;
+
+  it.each<[string, string | undefined, string | undefined, string | undefined]>([
+    ['mate', 'h4', 'Qh4#', 'e1'],
+    ['check with an annotation after it', 'h4', 'Qh4+!?', 'e1'],
+    ['a move that gives no check', 'h4', 'Qh4', undefined],
+    ['a "+" inside the notation only', 'h4', 'Q+h4', undefined],
+    ['no last move', undefined, undefined, undefined],
+    ['a check whose moved piece is not on the board given', 'a3', 'Qa3+', undefined],
+  ])('%s marks %s… the king of the side that did not move', (_case, lastTo, lastSan, marked) => {
+    render(<ChessBoard {...props({ board: MATE, lastFrom: lastTo && 'd8', lastTo, lastSan })} />);
+    expect(screen.queryAllByTestId(/^check-/).map((n) => n.props.testID)).toEqual(marked ? [`check-${marked}`] : []);
+    for (const king of ['e1', 'e8']) {
+      const label = String(screen.getByTestId(`square-${king}`).props.accessibilityLabel);
+      expect(label.endsWith(', şah çekildi')).toBe(king === marked);
+    }
+  });
+
+  it('glows over the selection tint and under the piece when the king in check is picked up', () => {
+    render(<ChessBoard {...props({ board: MATE, lastFrom: 'd8', lastTo: 'h4', lastSan: 'Qh4+', selected: 'e1' })} />);
+    expect(layers('e1')).toEqual(['selected-e1', 'check-e1', 'piece-e1']);
+    expect(screen.getByTestId('square-e1').props.accessibilityLabel).toBe('e1, beyaz şah, seçili, şah çekildi');
+  });
+});
+
 describe('FileLegend', () => {
   const letters = () => screen.getAllByText(/.*/).map((t) => String(t.props.children));
 

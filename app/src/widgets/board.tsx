@@ -17,6 +17,8 @@ export const boardColors = {
   selection: '#F0C14B88',
   dot: '#00000066',
   ring: '#000000AA',
+  /** The glow under a king in check. */
+  check: '#FF3B30',
   shadow: '#00000066',
   legend: '#8B9AAB',
 } as const;
@@ -88,10 +90,36 @@ const PieceImage = memo(function PieceImage({
   return <SvgAst ast={ast} override={{ width, height }} />;
 });
 
-function squareLabel(name: Square, piece: PieceView | undefined, selected: boolean, dest: boolean): string {
+/** A move's notation says check ("Qh5+") or mate ("Qh4#"), annotations after it aside ("Qh5+!?"). */
+const GIVES_CHECK = /[+#][!?]*$/;
+
+/**
+ * The square of the king in check after the last move, read from what the board is given: the move's notation
+ * says check, and the king is the one of the side that did not make it, the side of the piece on `lastTo`.
+ */
+export function checkedKing(
+  board: ReadonlyMap<string, PieceView>,
+  lastTo: string | undefined,
+  lastSan: string | undefined,
+): string | undefined {
+  if (lastTo === undefined || lastSan === undefined || !GIVES_CHECK.test(lastSan)) return undefined;
+  const mover = board.get(lastTo)?.color;
+  if (mover === undefined) return undefined;
+  for (const [square, piece] of board) if (piece.type === 'k' && piece.color !== mover) return square;
+  return undefined;
+}
+
+function squareLabel(
+  name: Square,
+  piece: PieceView | undefined,
+  selected: boolean,
+  dest: boolean,
+  check: boolean,
+): string {
   const parts = [name, piece ? `${piece.color === 'w' ? 'beyaz' : 'siyah'} ${pieceName(piece.type)}` : 'boş'];
   if (selected) parts.push('seçili');
   if (dest) parts.push('hedef');
+  if (check) parts.push('şah çekildi');
   return parts.join(', ');
 }
 
@@ -105,6 +133,8 @@ interface BoardSquareProps {
   last: boolean;
   selected: boolean;
   dest: boolean;
+  /** A king in check stands here. */
+  check: boolean;
   enabled: boolean;
   /** The keyboard's focus ring is on this square. */
   ring: boolean;
@@ -122,6 +152,7 @@ const BoardSquare = memo(function BoardSquare({
   last,
   selected,
   dest,
+  check,
   enabled,
   ring,
   focusProps,
@@ -141,6 +172,7 @@ const BoardSquare = memo(function BoardSquare({
     >
       {last ? <View testID={`last-${name}`} style={[StyleSheet.absoluteFill, styles.lastTint]} /> : null}
       {selected ? <View testID={`selected-${name}`} style={[StyleSheet.absoluteFill, styles.selectionTint]} /> : null}
+      {check ? <View testID={`check-${name}`} style={styles.checkGlow} /> : null}
       {dest ? <View testID={`${asset ? 'ring' : 'dot'}-${name}`} style={asset ? styles.ring : styles.dot} /> : null}
       {asset ? (
         <View testID={`piece-${name}`} style={styles.piece}>
@@ -165,6 +197,8 @@ export interface ChessBoardProps {
   dests: ReadonlySet<string>;
   lastFrom?: string;
   lastTo?: string;
+  /** The notation of the move that led here ("Qh4#"); a check in it marks the king. */
+  lastSan?: string;
   enabled: boolean;
   /** Escape on the keyboard: drop the selection. */
   onClear?: () => void;
@@ -183,6 +217,7 @@ export const ChessBoard = memo(function ChessBoard({
   dests,
   lastFrom,
   lastTo,
+  lastSan,
   enabled,
   onClear,
 }: ChessBoardProps) {
@@ -216,6 +251,7 @@ export const ChessBoard = memo(function ChessBoard({
     return false;
   };
   const keys = useBoardKeys({ onKey, activeId: `${idPrefix}${cursor}`, label: 'Satranç tahtası' });
+  const check = checkedKing(board, lastTo, lastSan);
 
   return (
     <View style={styles.shadow} testID="chess-board" {...keys.boardProps}>
@@ -226,16 +262,18 @@ export const ChessBoard = memo(function ChessBoard({
               const piece = board.get(name);
               const isSelected = name === selected;
               const isDest = dests.has(name);
+              const inCheck = name === check;
               return (
                 <BoardSquare
                   key={name}
                   name={name}
                   id={`${idPrefix}${name}`}
                   asset={piece ? piece.asset : ''}
-                  label={squareLabel(name, piece, isSelected, isDest)}
+                  label={squareLabel(name, piece, isSelected, isDest, inCheck)}
                   last={name === lastFrom || name === lastTo}
                   selected={isSelected}
                   dest={isDest}
+                  check={inCheck}
                   enabled={enabled}
                   ring={keys.ringShown && name === cursor}
                   focusProps={keys.squareProps}
@@ -316,6 +354,17 @@ const styles = StyleSheet.create({
   square: { flex: 1 },
   lastTint: { backgroundColor: boardColors.lastMove },
   selectionTint: { backgroundColor: boardColors.selection },
+  // A red glow under the piece: over both tints, so it shows on the last move's square and the selection too.
+  checkGlow: {
+    position: 'absolute',
+    left: '10%',
+    top: '10%',
+    width: '80%',
+    height: '80%',
+    borderRadius: 9999,
+    backgroundColor: `${boardColors.check}99`,
+    boxShadow: `0px 0px 10px 4px ${boardColors.check}`,
+  },
   dot: {
     position: 'absolute',
     left: '36%',

@@ -46,6 +46,8 @@ export interface BoardAreaProps {
   dests: ReadonlySet<string>;
   lastFrom: string | undefined;
   lastTo: string | undefined;
+  /** The notation of the move that led to this position, when there is one. */
+  lastSan: string | undefined;
   enabled: boolean;
   testID: string;
 }
@@ -75,6 +77,7 @@ export const BoardArea = memo(function BoardArea(props: BoardAreaProps) {
           dests={props.dests}
           lastFrom={props.lastFrom}
           lastTo={props.lastTo}
+          lastSan={props.lastSan}
           enabled={props.enabled}
         />
         <FileLegend files={props.files} flipped={props.flipped} />

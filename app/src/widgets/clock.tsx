@@ -50,7 +50,7 @@ function _sync(clock: ClockView, color: Color): Pick<ClockSync, '_at' | '_base' 
  */
 class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   static displayName = 'LiveClock';
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(props: LiveClockProps) {
     super(props);
@@ -68,30 +68,30 @@ class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   }
 
   componentDidMount(): void {
-    this._arm();
+    this.arm();
   }
 
   componentDidUpdate(): void {
-    this._arm();
+    this.arm();
   }
 
   componentWillUnmount(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 
   /** The newest build's count replaces the previous one; a stopped clock arms none. */
-  private _arm(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
     if (!isTicking(this.props.clock, this.props.color)) return;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
       this.setState((s) => ({ _tick: s._tick + 1 }));
     }, 1000);
   }
 
-  private _shown(ticking: boolean): number {
+  private shownMs(ticking: boolean): number {
     if (!ticking) return this.state._base;
     return this.state._base - Math.trunc(Date.now() - this.state._at);
   }
@@ -99,7 +99,7 @@ class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   render() {
     const { clock, color, name, rating, active } = this.props;
     const ticking = isTicking(clock, color);
-    const shown = this._shown(ticking);
+    const shown = this.shownMs(ticking);
     const unlimited = clock.label === UNLIMITED;
     const time = unlimited ? '∞' : formatMs(shown);
     const low = ticking && shown < LOW_MS;

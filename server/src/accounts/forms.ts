@@ -59,3 +59,16 @@ Hesap açınca puanlı oyun oynayabilirsin; puanın 1500'den başlar.</p>
 </form>`,
   );
 }
+
+export const SIGN_OUT_FOREIGN = 'Çıkış isteği başka bir siteden geldiği için oturumun açık bırakıldı.';
+
+/** A sign-out link followed from another site: nothing is changed; our own link does it, if it was wanted. */
+export function signOutRefusedPage(who: string): string {
+  return layout(
+    'Çıkış',
+    `<h1>Çıkış</h1>
+<p>${who}</p>
+<p class="error" role="alert">${SIGN_OUT_FOREIGN}</p>
+<div class="actions"><a class="button" href="/cikis">Çıkış yap</a><a class="button outline" href="/lobi">Lobiye dön</a></div>`,
+  );
+}

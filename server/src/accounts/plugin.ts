@@ -1,22 +1,33 @@
 // Sign-in, registration and sign-out: HTML forms posted by the app (form-encoded) and by browsers.
-import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { PLAIN_PAGE, sendSecurityHeaders } from '../http/security.ts';
+import { fromAnotherSite, PLAIN_PAGE, sendSecurityHeaders } from '../http/security.ts';
+import { Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse } from '../outcome.ts';
+import { Pace, takeAll } from '../pace.ts';
 import { sendPage } from '../pages/send.ts';
-import { switchSession } from '../sessions/plugin.ts';
-import type { Sessions } from '../sessions/sessions.ts';
+import { refuseFull, switchSession } from '../sessions/plugin.ts';
+import type { Player, Sessions } from '../sessions/sessions.ts';
+import type { Stakes } from '../sessions/stakes.ts';
 import { playerOf, type Accounts } from './accounts.ts';
-import { LOGIN_FAILED, MISSING_FIELDS, registerPage, registerWait, signInPage, signInWait, whoLine } from './forms.ts';
+import {
+  LOGIN_FAILED,
+  MISSING_FIELDS,
+  registerPage,
+  registerWait,
+  signInPage,
+  signInWait,
+  signOutRefusedPage,
+  whoLine,
+} from './forms.ts';
 
 // A field that is missing, repeated or not text fails the schema, and the form counts it as not filled in.
 // `remember` is accepted as the app sends it; every session cookie already lasts a year.
 const FormBody = Type.Object({
-  username: Type.String({ maxLength: 200 }),
-  password: Type.String({ maxLength: 1000 }),
-  remember: Type.Optional(Type.String()),
+  username: Text({ maxLength: 200 }),
+  password: Text({ maxLength: 1000 }),
+  remember: Type.Optional(Text()),
 });
 
 /** The fields of a form that passed its schema; else only a user name that can be shown again. */
@@ -32,16 +43,20 @@ function fieldsOf(req: { body: unknown; validationError?: Error }): { username?:
 
 /** Tries allowed within `windowMs`. */
 export interface SignInLimits {
+  /** At one account from one address: what stops a guesser without locking the owner, elsewhere, out. */
+  perAccountAddress: number;
+  /** At one account from all addresses together: the ceiling for guessers spread over many addresses. */
   perAccount: number;
   perAddress: number;
   registrationsPerAddress: number;
   windowMs: number;
 }
 
-// Ten tries a minute for one account; more for one address, where many people may share it (a school, a phone
-// network).
+// Ten tries a minute at one account from one address; more for one address over all names, where many people may
+// share it (a school, a phone network); more for one account from everywhere.
 export const SIGN_IN_LIMITS: SignInLimits = {
-  perAccount: 10,
+  perAccountAddress: 10,
+  perAccount: 50,
   perAddress: 30,
   registrationsPerAddress: 10,
   windowMs: 60_000,
@@ -49,44 +64,44 @@ export const SIGN_IN_LIMITS: SignInLimits = {
 
 export interface AccountsPluginOptions {
   sessions: Sessions;
+  stakes: Stakes;
   accounts: Accounts;
   limits: SignInLimits;
+  /** The clock the limits' windows run on. */
+  now: () => number;
 }
 
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { sessions, accounts, limits } = opts;
+  const { sessions, stakes, accounts, limits, now } = opts;
   sendSecurityHeaders(app, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };
+  /** Why the request's guest could not keep what it has under `account`, if a rule forbids it. */
+  const handOverRefusal = (req: FastifyRequest, account: Player) =>
+    req.session.player.guest ? stakes.handOverRefusal(req.session.player, account)?.error : undefined;
+  /** Signs the request in as `account`; a guest's games, tables, invitations and entries go with it. */
+  const signIn = (req: FastifyRequest, reply: FastifyReply, account: Player) =>
+    switchSession(req, reply, sessions, account, (old) => {
+      if (old.player.guest) stakes.handOver(old.player, account);
+    });
 
-  // Counted in the plugin's own store (bounded, least recently used keys go first); the routes decide the answer.
-  await app.register(rateLimit, { global: false });
-  const window = { timeWindow: limits.windowMs };
-  const signInsByAddress = app.createRateLimit({
-    ...window,
-    max: limits.perAddress,
-    keyGenerator: (req) => 'in:' + req.ip,
-  });
-  const signInsByAccount = app.createRateLimit({
-    ...window,
-    max: limits.perAccount,
-    keyGenerator: (req) => 'account:' + String(fieldsOf(req).username ?? '').toLowerCase(),
-  });
-  const registrationsByAddress = app.createRateLimit({
-    ...window,
-    max: limits.registrationsPerAddress,
-    keyGenerator: (req) => 'up:' + req.ip,
-  });
-  /** Seconds to wait when a limit is passed, else undefined. */
-  const waitFor = async (req: FastifyRequest, ...limiters: (typeof signInsByAddress)[]) => {
-    let wait: number | undefined;
-    for (const limiter of limiters) {
-      const r = await limiter(req);
-      if (!r.isAllowed && r.isExceeded) wait = Math.max(wait ?? 0, r.ttlInSeconds);
-    }
-    return wait;
+  // A store of its own per limit (see `Pace`).
+  const pace = (count: number) => new Pace({ count, windowMs: limits.windowMs }, now);
+  const signInsByAddress = pace(limits.perAddress);
+  const signInsByAccountAddress = pace(limits.perAccountAddress);
+  const signInsByAccount = pace(limits.perAccount);
+  const registrationsByAddress = pace(limits.registrationsPerAddress);
+  /** The limits a sign-in counts in: the address's, and when a name was given the account's. */
+  const signInLimits = (req: FastifyRequest, username: string | undefined): [Pace, string][] => {
+    const name = username?.toLowerCase();
+    if (!name) return [[signInsByAddress, req.ip]];
+    return [
+      [signInsByAddress, req.ip],
+      [signInsByAccountAddress, `${name}\n${req.ip}`],
+      [signInsByAccount, name],
+    ];
   };
   const refuseWait = (reply: FastifyReply, seconds: number, html: string) => {
     reply.header('retry-after', String(seconds));
@@ -96,35 +111,47 @@ export default async function accountsPlugin(base: FastifyInstance, opts: Accoun
   app.get('/giris', async (req, reply) => sendPage(reply, signInPage(who(req)), { personal: true }));
   app.get('/kayit', async (req, reply) => sendPage(reply, registerPage(who(req)), { personal: true }));
 
+  /** A form with a character no field may hold is refused before anything is counted or looked up. */
+  const unfit = (req: FastifyRequest) => req.validationError?.message === UNFIT_TEXT;
+
   app.post('/giris', form, async (req, reply) => {
+    if (unfit(req))
+      return sendPage(reply, signInPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
-    const limiters = username ? [signInsByAddress, signInsByAccount] : [signInsByAddress];
-    const wait = await waitFor(req, ...limiters);
-    if (wait !== undefined) return refuseWait(reply, wait, signInPage(who(req), { username, error: signInWait(wait) }));
+    const wait = takeAll(signInLimits(req, username));
+    if (wait > 0) return refuseWait(reply, wait, signInPage(who(req), { username, error: signInWait(wait) }));
     const account =
       username !== undefined && password !== undefined ? await accounts.verify(username, password) : undefined;
     if (!account) return sendPage(reply, signInPage(who(req), { username, error: LOGIN_FAILED }), { personal: true });
-    switchSession(req, reply, sessions, playerOf(account));
+    const player = playerOf(account);
+    const refusal = handOverRefusal(req, player);
+    if (refusal !== undefined)
+      return sendPage(reply, signInPage(who(req), { username, error: refusal }), { personal: true, status: 409 });
+    signIn(req, reply, player);
     return reply.redirect('/lobi', 303);
   });
 
   app.post('/kayit', form, async (req, reply) => {
+    if (unfit(req))
+      return sendPage(reply, registerPage(who(req), { error: UNFIT_TEXT }), { personal: true, status: 400 });
     const { username, password } = fieldsOf(req);
-    const wait = await waitFor(req, registrationsByAddress);
-    if (wait !== undefined)
-      return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
+    const wait = takeAll([[registrationsByAddress, req.ip]]);
+    if (wait > 0) return refuseWait(reply, wait, registerPage(who(req), { username, error: registerWait(wait) }));
     const result =
       username !== undefined && password !== undefined
         ? await accounts.register(username, password)
         : refuse(MISSING_FIELDS);
     if (!result.ok)
       return sendPage(reply, registerPage(who(req), { username, error: result.error }), { personal: true });
-    switchSession(req, reply, sessions, playerOf(result.value));
+    // A new account holds nothing yet, so no rule stands in the way of what the guest passes on.
+    signIn(req, reply, playerOf(result.value));
     return reply.redirect('/lobi', 303);
   });
 
+  // A link or an image on another site must not sign anyone out: the same test as for posts.
   app.get('/cikis', async (req, reply) => {
-    switchSession(req, reply, sessions);
+    if (fromAnotherSite(req)) return sendPage(reply, signOutRefusedPage(who(req)), { personal: true, status: 403 });
+    if (!switchSession(req, reply, sessions)) return refuseFull(req, reply);
     return reply.redirect('/lobi', 303);
   });
 }

@@ -99,9 +99,11 @@ describe('chooseMove', () => {
       chess.move(opening);
       for (let ply = 1; ply < 50 && !chess.isGameOver(); ply++) {
         const fen = chess.fen();
-        const started = performance.now();
+        // CPU time, so that other work on the machine does not count.
+        const started = process.cpuUsage();
         const report = analyse(fen);
-        times.push(performance.now() - started);
+        const spent = process.cpuUsage(started);
+        times.push((spent.user + spent.system) / 1000);
         assert.ok(report && report.depth >= 1);
         if (ply % 15 === 0) assert.deepEqual(chooseMove(fen), report.move, 'same move again');
         chess.move(report.move);
@@ -111,7 +113,7 @@ describe('chooseMove', () => {
     const median = times[times.length >> 1];
     const worst = times[times.length - 1];
     t.diagnostic(`${times.length} moves: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms`);
-    // Generous bounds: the test runner shares the machine with other test files.
+    // Generous bounds: the garbage collector's threads count too.
     assert.ok(median < 50, `median ${median.toFixed(1)} ms`);
     assert.ok(worst < 300, `worst ${worst.toFixed(1)} ms`);
   });

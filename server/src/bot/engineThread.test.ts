@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { analyse } from './engine.ts';
@@ -19,31 +20,21 @@ function positions(n: number): string[] {
 describe('the engine thread', () => {
   test('answers as the search does in this thread, and leaves this thread free meanwhile', async () => {
     const fens = positions(24);
-    const started = performance.now();
     const here = fens.map((f) => analyse(f));
-    const inThread = performance.now() - started;
 
     const engine = new EngineThread();
     try {
       await engine.analyse(fens[0]); // the thread's start-up is not what is measured
-      let worstLag = 0;
-      let last = performance.now();
-      const timer = setInterval(() => {
-        const now = performance.now();
-        worstLag = Math.max(worstLag, now - last - 5);
-        last = now;
-      }, 5);
+      // The share of the time this thread's loop was busy rather than waiting: searched here, nearly all of it. A
+      // share, not a lag in milliseconds, so that other work on the machine does not count.
+      const before = performance.eventLoopUtilization();
       const there = await Promise.all(fens.map((f) => engine.analyse(f)));
-      clearInterval(timer);
+      const busy = performance.eventLoopUtilization(before).utilization;
       assert.deepEqual(
         there.map((r) => r?.move),
         here.map((r) => r?.move),
       );
-      // Searched here, the whole batch would have held this thread for `inThread` ms.
-      assert.ok(
-        worstLag < Math.max(40, inThread / 3),
-        `worst lag ${worstLag.toFixed(1)} ms, searches ${inThread.toFixed(0)} ms`,
-      );
+      assert.ok(busy < 0.5, `this thread was busy ${(busy * 100).toFixed(0)} % of the time`);
     } finally {
       await engine.close();
     }

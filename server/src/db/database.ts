@@ -1,9 +1,10 @@
 // Opens the server's database: PGlite (Postgres compiled to WebAssembly) in a data folder by default, a
 // PostgreSQL server when a connection address is given. Both speak the same SQL, so one schema and one set of
 // Kysely queries serve both.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { fork } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
@@ -14,7 +15,9 @@ import type { Schema } from './schema.ts';
 
 export type DatabaseConfig =
   /** Without `dataDir` the data lives in memory only (tests, benchmarks). */
-  { kind: 'pglite'; dataDir?: string } | { kind: 'postgres'; url: string };
+  | { kind: 'pglite'; dataDir?: string }
+  /** `onLockLost`: what to do when the connection holding the lock goes (by default the process stops). */
+  | { kind: 'postgres'; url: string; onLockLost?: () => void };
 
 export interface Database {
   readonly db: Kysely<Schema>;
@@ -30,8 +33,13 @@ export function databaseConfigFromEnv(env: NodeJS.ProcessEnv, defaultDataDir: st
   return { kind: 'pglite', dataDir: resolve(env.DATA_DIR?.trim() || defaultDataDir) };
 }
 
+/** Losing the PostgreSQL lock while running: stop, since a second server may now be writing. */
+const stopProcess = () => process.exit(1);
+
 export async function openDatabase(config: DatabaseConfig): Promise<Database> {
-  return config.kind === 'postgres' ? openPostgres(config.url) : openPglite(config.dataDir);
+  return config.kind === 'postgres'
+    ? openPostgres(config.url, config.onLockLost ?? stopProcess)
+    : openPglite(config.dataDir);
 }
 
 function hidePassword(url: string): string {
@@ -44,22 +52,102 @@ function hidePassword(url: string): string {
   }
 }
 
-async function openPostgres(url: string): Promise<Database> {
+/** The server a database is refused for. */
+interface Holder {
+  host: string;
+  pid: number;
+  since: Date;
+}
+
+const holderText = (h: Holder | undefined): string =>
+  h ? `${h.host} makinesinde, süreç ${h.pid}, ${h.since.toISOString()} tarihinden beri` : 'sahibi bilinmiyor';
+
+const me = (): Holder => ({ host: hostname(), pid: process.pid, since: new Date() });
+
+/** Another server holds the data: the message names it. */
+export class HeldError extends Error {
+  constructor(what: string, holder: Holder | undefined, where: string) {
+    super(`${what} başka bir KorvelChess sunucusu tarafından kullanılıyor (${holderText(holder)}): ${where}`);
+    this.name = 'HeldError';
+  }
+}
+
+const unusable = (where: string, err: unknown) =>
+  new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
+    cause: err,
+  });
+
+/**
+ * One server per database: two would each keep the matches in memory and overwrite the other's moves. The lock is
+ * a session-level advisory lock on a connection of its own, held until the process ends or closes the database;
+ * PostgreSQL frees it by itself when that connection goes, a crash included.
+ */
+async function lockPostgres(url: string, where: string): Promise<pg.Client> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  // Keyed by this program and the schema its tables are in: one database may hold several.
+  const locked = await client.query<{ ok: boolean }>(
+    `select pg_try_advisory_lock(hashtext('korvelchess'), hashtext(current_schema())) as ok`,
+  );
+  if (locked.rows[0]?.ok) return client;
+  let holder: Holder | undefined;
+  try {
+    const found = await client.query<Holder>('select host, pid, since from server_holder where id = 1');
+    holder = found.rows[0];
+  } catch {
+    // a server of an older version, which writes no holder row
+  }
+  await client.end();
+  throw new HeldError('Veritabanı', holder, where);
+}
+
+async function openPostgres(url: string, onLockLost: () => void): Promise<Database> {
+  const where = hidePassword(url);
+  let lock: pg.Client;
+  try {
+    lock = await lockPostgres(url, where);
+  } catch (err) {
+    throw err instanceof HeldError ? err : unusable(where, err);
+  }
+  // Without its lock the server may no longer write: another one may already have started.
+  let closing = false;
+  const lost = (err?: Error) => {
+    if (closing) return;
+    closing = true;
+    console.error('PostgreSQL kilidi kayboldu; sunucu duruyor:', err?.message ?? 'bağlantı kapandı');
+    onLockLost();
+  };
+  lock.on('error', lost);
+  lock.on('end', () => lost());
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection that the server drops must not take the process down.
   pool.on('error', (err) => console.error('PostgreSQL bağlantısı koptu:', err.message));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  const where = hidePassword(url);
+  const release = async () => {
+    closing = true;
+    await lock.end().catch(() => {});
+  };
   try {
     await migrate(db, where);
+    const holder = me();
+    await db
+      .insertInto('server_holder')
+      .values({ id: 1, ...holder })
+      .onConflict((oc) => oc.column('id').doUpdateSet(holder))
+      .execute();
   } catch (err) {
     await db.destroy();
-    if (err instanceof NewerSchemaError) throw err;
-    throw new Error(`PostgreSQL kullanılamadı (${where}): ${err instanceof Error ? err.message : String(err)}`, {
-      cause: err,
-    });
+    await release();
+    throw err instanceof NewerSchemaError ? err : unusable(where, err);
   }
-  return { db, where, close: () => db.destroy() };
+  return {
+    db,
+    where,
+    close: async () => {
+      await db.destroy();
+      await release();
+    },
+  };
 }
 
 // Postgres's default of 128 MB of shared buffers would be most of the server's memory; the data of this server
@@ -135,6 +223,17 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 
 const LOCK_FILE = 'korvel-server.pid';
 
+/** When a process started, in clock ticks since boot (Linux); undefined where that cannot be read. */
+function startedAt(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name, in parentheses, may hold spaces: count fields after its closing one.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -144,21 +243,66 @@ function alive(pid: number): boolean {
   }
 }
 
+interface LockFile extends Holder {
+  /** The holder's start (see `startedAt`), so that another process given the same number later is told apart. */
+  started?: string;
+  /** Written by an older server: its process number alone. */
+  bare?: boolean;
+}
+
+/** Whether the process runs Node (where that cannot be read, assumed so). */
+function isNode(pid: number): boolean {
+  try {
+    return basename(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0', 1)[0]) === 'node';
+  } catch {
+    return true;
+  }
+}
+
+function readLock(path: string): LockFile | undefined {
+  try {
+    const text = readFileSync(path, 'utf8').trim();
+    if (/^[0-9]+$/.test(text)) return { pid: Number(text), host: hostname(), since: new Date(0), bare: true };
+    const v = JSON.parse(text) as Partial<Record<keyof LockFile, unknown>>;
+    if (typeof v.pid !== 'number' || typeof v.host !== 'string' || typeof v.since !== 'string') return undefined;
+    return {
+      pid: v.pid,
+      host: v.host,
+      since: new Date(v.since),
+      started: typeof v.started === 'string' ? v.started : undefined,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the lock's process is still the server that wrote it. A lock of another machine is believed. */
+function held(lock: LockFile | undefined): lock is LockFile {
+  if (!lock) return false;
+  if (lock.host !== hostname()) return true;
+  if (!alive(lock.pid)) return false;
+  if (lock.bare) return isNode(lock.pid);
+  const started = startedAt(lock.pid);
+  return started === undefined || lock.started === undefined || started === lock.started;
+}
+
 /**
- * PGlite is a single-process Postgres: two servers on one folder would corrupt it. The lock names its holder's
- * process; one left by a process that is gone (a crash, kill -9) is taken over.
+ * PGlite is a single-process Postgres: two servers on one folder would corrupt it. The lock file names its holder
+ * (machine, process, its start); one whose process is gone, or is now some other program with the same number
+ * (a crash, kill -9, a reboot), is taken over. A file the server cannot read is not its own lock, and is too.
  */
 function lockDataDir(dataDir: string): () => void {
   const path = join(dataDir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
+      const mine: LockFile = { ...me(), started: startedAt(process.pid) };
+      writeSync(fd, JSON.stringify({ ...mine, since: mine.since.toISOString() }));
       closeSync(fd);
-      let held = true;
+      let holding = true;
       return () => {
-        if (!held) return;
-        held = false;
+        if (!holding) return;
+        holding = false;
         try {
           unlinkSync(path);
         } catch {
@@ -167,9 +311,9 @@ function lockDataDir(dataDir: string): () => void {
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number(readFileSync(path, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
-        throw new Error(`Veri klasörü başka bir sunucu tarafından kullanılıyor (süreç ${holder}): ${dataDir}`);
+      const lock = readLock(path);
+      if (held(lock)) {
+        throw new HeldError('Veri klasörü', lock, dataDir);
       }
       unlinkSync(path);
     }

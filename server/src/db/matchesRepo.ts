@@ -113,6 +113,16 @@ export async function loadRunningMatches(
   return rows.map((r) => fromRow(r, playerNamed));
 }
 
+/** One match as stored, if it is. */
+export async function loadMatch(
+  db: Kysely<Schema>,
+  id: string,
+  playerNamed: (name: string) => Player,
+): Promise<MatchSnapshot | undefined> {
+  const row = await db.selectFrom('matches').selectAll().where('id', '=', Number(id)).executeTakeFirst();
+  return row && fromRow(row, playerNamed);
+}
+
 /** Each player's newest `perPlayer` finished games (a cancelled table is no game), oldest first. */
 export async function loadRecentFinished(
   db: Kysely<Schema>,

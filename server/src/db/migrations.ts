@@ -109,6 +109,18 @@ const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
+  '004_server_holder': {
+    async up(db: Kysely<unknown>) {
+      // Who holds the database's advisory lock, so that a second server can say whom it was refused for.
+      await db.schema
+        .createTable('server_holder')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('host', 'text', (c) => c.notNull())
+        .addColumn('pid', 'integer', (c) => c.notNull())
+        .addColumn('since', 'timestamptz', (c) => c.notNull())
+        .execute();
+    },
+  },
 };
 
 export const KNOWN_MIGRATIONS: readonly string[] = Object.keys(MIGRATIONS).sort();

@@ -93,6 +93,14 @@ export interface AnalysisBoardsTable {
   updated_at: Timestamp;
 }
 
+/** One row: the server holding the database's advisory lock. */
+export interface ServerHolderTable {
+  id: number;
+  host: string;
+  pid: number;
+  since: Timestamp;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   sign_ins: SignInsTable;
@@ -101,6 +109,7 @@ export interface Schema {
   invitations: InvitationsTable;
   tournaments: TournamentsTable;
   analysis_boards: AnalysisBoardsTable;
+  server_holder: ServerHolderTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { MatchSnapshot } from '../matches/match.ts';
 import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
@@ -153,7 +156,7 @@ for (const backend of BACKENDS) {
       assert.ok((await loadAccounts(d.db)).some((a) => a.name === name));
     });
 
-    test('the write queue commits a burst in one transaction and writes a keyed thing once, as it stands then', async () => {
+    test('the write queue commits a burst in one transaction, writes a keyed thing once as it stands then, fails only the faulty write', async () => {
       const errors: unknown[] = [];
       const queue = new WriteQueue(d.db, (e) => errors.push(e));
       let state = 1;
@@ -171,15 +174,32 @@ for (const backend of BACKENDS) {
       assert.equal((await loadRunningMatches(d.db, player)).find((m) => m.id === '30')?.version, 4);
       assert.equal(queue.busy, false);
 
-      // A failing batch rolls back whole and is reported to whoever waits; the queue goes on.
-      queue.add((trx) => saveMatch(trx, snapshot(31)));
-      queue.add((trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }));
+      // A batch the database refuses is tried again write by write: only the write at fault fails, its waiter is
+      // told, its undo runs; the others of the batch are committed; the queue goes on.
+      const undone: string[] = [];
+      const good = queue.add(
+        (trx) => saveMatch(trx, snapshot(31)),
+        'match:31',
+        () => undone.push('31'),
+      );
+      const before = queue.added;
+      const bad = queue.add(
+        (trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }),
+        undefined,
+        () => undone.push('999'),
+      );
+      const alsoGood = queue.add((trx) => saveMatch(trx, snapshot(33)));
       await assert.rejects(queue.flush());
+      await good;
+      await alsoGood;
+      await assert.rejects(bad);
+      assert.deepEqual(undone, ['999']);
       assert.equal(errors.length, 1);
-      assert.equal(
-        (await loadRunningMatches(d.db, player)).some((m) => m.id === '31'),
-        false,
-        'rolled back',
+      assert.equal(await queue.committed(before - 1, before), true, "the writes before the bad one's");
+      assert.equal(await queue.committed(before, before + 1), false, "the bad one's");
+      assert.deepEqual(
+        (await loadRunningMatches(d.db, player)).map((m) => m.id).filter((id) => ['31', '33'].includes(id)),
+        ['31', '33'],
       );
       queue.add((trx) => saveMatch(trx, snapshot(32)));
       await queue.flush();
@@ -207,6 +227,28 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('is held by one server at a time: a second one is refused, told who holds it; free again after close', async () => {
+      const p = await backend.fresh();
+      try {
+        const first = await openDatabase(p.config);
+        const holder = new RegExp(
+          `başka bir KorvelChess sunucusu.*${hostname()} makinesinde, süreç ${process.pid}, 20`,
+        );
+        await assert.rejects(openDatabase(p.config), holder);
+        // The refusal changed nothing: the first one still writes.
+        await insertAccount(first.db, account('Birinci'));
+        await first.close();
+        const second = await openDatabase(p.config);
+        assert.deepEqual(
+          (await loadAccounts(second.db)).map((a) => a.name),
+          ['Birinci'],
+        );
+        await second.close();
+      } finally {
+        await p.remove();
+      }
+    });
+
     test('opening an up-to-date database again runs no migration', async () => {
       const p = await backend.fresh();
       try {
@@ -226,18 +268,27 @@ for (const backend of BACKENDS) {
 }
 
 describe('a PGlite data folder', () => {
-  test('is held by one server at a time; the lock of a process that is gone is taken over', async () => {
+  test("a lock file is taken over when its process is gone or is not a server's", async () => {
     const place = await BACKENDS[0].fresh();
-    try {
-      const first = await openDatabase(place.config);
-      await assert.rejects(openDatabase(place.config), /başka bir sunucu tarafından kullanılıyor/);
-      await first.close();
-      const { writeFileSync } = await import('node:fs');
-      const { join } = await import('node:path');
-      if (place.config.kind !== 'pglite' || !place.config.dataDir) throw new Error('a folder was expected');
+    if (place.config.kind !== 'pglite' || !place.config.dataDir) throw new Error('a folder was expected');
+    const lockFile = join(place.config.dataDir, 'korvel-server.pid');
+    const since = new Date().toISOString();
+    const cases: [string, string][] = [
       // No process has this number (above the kernel's limit).
-      writeFileSync(join(place.config.dataDir, 'korvel-server.pid'), '99999999');
-      await (await openDatabase(place.config)).close();
+      ['an older server that is gone', '99999999'],
+      ['an older lock naming the init process', '1'],
+      [
+        'this process, under a start time it never had',
+        JSON.stringify({ pid: process.pid, host: hostname(), since, started: '1' }),
+      ],
+      ['a file that is no lock', 'kilit değil'],
+    ];
+    try {
+      for (const [what, content] of cases) {
+        writeFileSync(lockFile, content);
+        const d = await openDatabase(place.config).catch((err: unknown) => assert.fail(`${what}: ${String(err)}`));
+        await d.close();
+      }
     } finally {
       await place.remove();
     }

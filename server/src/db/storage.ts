@@ -9,7 +9,7 @@ import { parseTimeControl } from '../matches/timeControls.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
 import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
-import { sessionTokenHash } from '../sessions/sessions.ts';
+import { isGuestId, sessionTokenHash } from '../sessions/sessions.ts';
 import { loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
 import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
 import type { Database } from './database.ts';
@@ -21,7 +21,14 @@ import {
   loadInvitations,
   loadOpenTables,
 } from './lobbyRepo.ts';
-import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
+import {
+  deleteMatch,
+  loadMatch,
+  loadRecentFinished,
+  loadRunningMatches,
+  maxMatchId,
+  saveMatch,
+} from './matchesRepo.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
 import { deleteTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
 import { WriteQueue } from './writeQueue.ts';
@@ -38,6 +45,9 @@ export class Storage {
   // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
   private readonly tables = new Set<string>();
   private accounts?: Accounts;
+  private tournaments?: Tournaments;
+  private lobby?: Lobby;
+  private readonly storedTournaments = new Set<string>();
   // The tournament of each tournament game, for the finished game's row.
   private readonly tournamentOf = new Map<string, string>();
 
@@ -57,10 +67,7 @@ export class Storage {
   }
 
   /** Stores a new account and settles once it is committed. */
-  readonly saveAccount = (a: AccountData): Promise<void> => {
-    this.queue.add((trx) => insertAccount(trx, a));
-    return this.queue.flush();
-  };
+  readonly saveAccount = (a: AccountData): Promise<void> => this.queue.add((trx) => insertAccount(trx, a));
 
   readonly signIns: SignInStore = {
     signedIn: (tokenHash, player, at) =>
@@ -93,6 +100,7 @@ export class Storage {
             createdAt,
           }),
         `invitation:${inv.id}`,
+        () => this.lobby?.forgetInvitation(inv.id),
       );
     },
     invitationClosed: (inv) => {
@@ -101,12 +109,25 @@ export class Storage {
     },
   };
 
+  // A guest's tournament lives in memory only, as the guest does.
   readonly tournamentStore: TournamentStore = {
     changed: (t) => {
+      if (isGuestId(t.hostId)) return;
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
-      this.queue.add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`);
+      // One the database refused before it ever held it goes from memory too. A later refused change is logged
+      // and stays (not taken back).
+      const undo = this.storedTournaments.has(t.id) ? undefined : () => this.tournaments?.forgetUnstarted(t.id);
+      void this.queue
+        .add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`, undo)
+        .then(
+          () => this.storedTournaments.add(t.id),
+          () => {},
+        );
     },
-    removed: (id) => this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`),
+    removed: (id) => {
+      this.storedTournaments.delete(id);
+      void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`);
+    },
   };
 
   // Boards of stored sign-ins not seen since the start, by the hex of the sign-in's token hash.
@@ -138,11 +159,10 @@ export class Storage {
     const { db } = this.database;
     const { accounts, matches, lobby, sessions, tournaments } = parts;
     this.accounts = accounts;
+    this.tournaments = tournaments;
+    this.lobby = lobby;
     accounts.load(await loadAccounts(db));
-    const playerNamed = (name: string): Player => {
-      const account = accounts.get(name);
-      return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
-    };
+    const { playerNamed } = this;
 
     const signIns = await loadSignIns(db, this.now() - SIGN_IN_LIFETIME_MS);
     sessions.restore(signIns.map((s) => ({ tokenHash: s.tokenHash, player: playerNamed(s.name) })));
@@ -182,7 +202,13 @@ export class Storage {
     for (const t of tables) this.tables.add(t.matchId);
     lobby.restore(tables, invitations);
     for (const t of await loadTournaments(db)) {
+      // Stored by an older server, which kept guests' tournaments too.
+      if (isGuestId(t.hostId)) {
+        void this.queue.add((trx) => deleteTournament(trx, t.id), `tournament:${t.id}`);
+        continue;
+      }
       for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      this.storedTournaments.add(t.id);
       tournaments.restore(t);
     }
     matches.resume();
@@ -204,13 +230,44 @@ export class Storage {
       return;
     }
     this.stored.add(m.id);
-    // The state is read when the write runs, so a burst of changes is written once, as it stands then.
-    this.queue.add(async (trx) => {
-      if (!this.stored.has(m.id)) return;
-      await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
-      if ((!m.waiting || m.over) && this.tables.delete(m.id)) await deleteOpenTable(trx, m.id);
-    }, key);
+    // The state is read when the write runs, so a burst of changes is written once, as it stands then. The table's
+    // row is forgotten only once its deletion is committed: a write may run again after a refused batch.
+    let tableDeleted = false;
+    this.queue
+      .add(
+        async (trx) => {
+          tableDeleted = false;
+          if (!this.stored.has(m.id)) return;
+          await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
+          if ((!m.waiting || m.over) && this.tables.has(m.id)) {
+            await deleteOpenTable(trx, m.id);
+            tableDeleted = true;
+          }
+        },
+        key,
+        () => void this.revertMatch(m),
+      )
+      .then(
+        () => tableDeleted && this.tables.delete(m.id),
+        () => {},
+      );
   }
+
+  /** A state of the match that the database refused: back to the one it holds. */
+  private async revertMatch(m: Match): Promise<void> {
+    try {
+      const snap = await loadMatch(this.database.db, m.id, this.playerNamed);
+      if (snap) m.revertTo(snap);
+    } catch (err) {
+      console.error(`Maç ${m.id} kayıtlı hâline döndürülemedi:`, err);
+    }
+  }
+
+  /** The player behind a stored name. */
+  private readonly playerNamed = (name: string): Player => {
+    const account = this.accounts?.get(name);
+    return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
+  };
 
   private ratingsChanged(m: Match): void {
     const accounts = this.accounts;

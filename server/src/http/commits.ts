@@ -10,7 +10,8 @@ declare module 'fastify' {
   }
 }
 
-/** Every answer waits until the writes its request queued are committed; a failed commit is a server error. */
+/** Every answer waits until the writes its request queued are committed; a refused one is a server error. Only
+ *  the request's own writes count: those queued between its arrival and its answer. */
 export function awaitCommits(app: FastifyInstance, queue: WriteQueue): void {
   // On the request itself rather than in a WeakMap: every poll and lobby refresh passes here.
   app.decorateRequest('writesAtStart', -1);
@@ -20,13 +21,13 @@ export function awaitCommits(app: FastifyInstance, queue: WriteQueue): void {
   });
   // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.writesAtStart === -1 || queue.added === req.writesAtStart) return done(null, payload);
-    queue.flush().then(
-      () => done(null, payload),
-      () => {
-        reply.code(500).header('content-type', 'application/json; charset=utf-8');
-        done(null, refusalJson(ERRORS.server));
-      },
-    );
+    const before = req.writesAtStart;
+    const now = queue.added;
+    if (before === -1 || now === before) return done(null, payload);
+    void queue.committed(before, now).then((ok) => {
+      if (ok) return done(null, payload);
+      reply.code(500).header('content-type', 'application/json; charset=utf-8');
+      done(null, refusalJson(ERRORS.server));
+    });
   });
 }

@@ -5,6 +5,7 @@
 import type { FastifyReply, FastifySchemaValidationError } from 'fastify';
 import { refuse, type Refusal, type RefusalKind } from '../outcome.ts';
 import { ERRORS, sendJson } from './replies.ts';
+import { isUnfitText, UNFIT_TEXT } from './text.ts';
 
 const STATUS_OF_KIND: Record<RefusalKind, number> = {
   invalid: 400,
@@ -38,6 +39,7 @@ function fieldOf(e: FastifySchemaValidationError): string {
 /** The route's `schemaErrorFormatter`: turns the validator's findings into the route's own refusal. */
 export function refuseBy(table: RefusalTable, fallback: Refusal = refuse(ERRORS.bad)) {
   return (errors: FastifySchemaValidationError[], part: string): Error => {
+    if (errors.some(isUnfitText)) return new RefusalError(refuse(UNFIT_TEXT));
     const fields = table[part as keyof RefusalTable];
     if (fields) {
       const failed = new Set(errors.map(fieldOf));

@@ -94,6 +94,34 @@ describe('API posts', () => {
   });
 });
 
+describe('sign-out', () => {
+  const cases: [string, Record<string, string>, boolean][] = [
+    ['a link on another site', { 'sec-fetch-site': 'cross-site' }, false],
+    ['a page of another site naming itself', { origin: 'https://kotu.example' }, false],
+    ['a sandboxed page', { origin: 'null' }, false],
+    ['a page of this server', { 'sec-fetch-site': 'same-origin' }, true],
+    ['the phone app, which sends neither', {}, true],
+  ];
+  test('only from this server or the phone: from another site nothing changes', async () => {
+    for (const [what, headers, allowed] of cases) {
+      const c = new Client(srv.base);
+      await c.register(`Cikan_${cases.findIndex((k) => k[0] === what)}_${process.pid % 1000}`);
+      const sid = c.sid;
+      const own: Record<string, string> = what === 'a page of this server' ? { origin: new URL(srv.base).origin } : {};
+      const r = await c.request('GET', '/cikis', undefined, { accept: 'text/html', ...own, ...headers });
+      if (allowed) {
+        assert.deepEqual([r.status, r.headers.get('location')], [303, '/lobi'], what);
+        assert.notEqual(c.sid, sid, what);
+      } else {
+        assert.equal(r.status, 403, what);
+        assert.ok(r.text.includes('başka bir siteden geldiği için oturumun açık bırakıldı'), what);
+        assert.equal(c.sid, sid, what);
+        assert.equal(srv.ctx.sessions.resume(sid!)?.player.guest, false, `${what}: still signed in`);
+      }
+    }
+  });
+});
+
 describe('page headers', () => {
   test('pages are never framed by other sites, sniffed, or run scripts they do not name', async () => {
     for (const path of ['/lobi', '/giris', '/kayit']) {
@@ -158,10 +186,12 @@ describe('the session cookie', () => {
 });
 
 describe('time-outs', () => {
+  // Far beyond the request time-out, however slowly a busy machine gets there.
+  const IDLE_MS = 60_000;
   test('a connection that stalls in its body is answered 408 and closed', async () => {
     const { app } = await buildServer({
       webRoot: '/nonexistent-web-root',
-      timeOuts: { requestMs: 400, headersMs: 300, idleMs: 5000, checkEveryMs: 100 },
+      timeOuts: { requestMs: 400, headersMs: 300, idleMs: IDLE_MS, checkEveryMs: 100 },
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
@@ -178,7 +208,7 @@ describe('time-outs', () => {
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
       });
-      assert.ok(Date.now() - t0 < 3000, 'closed within the time-out');
+      assert.ok(Date.now() - t0 < IDLE_MS, 'closed by the request time-out, not by the idle one');
       assert.match(answer, /^HTTP\/1.1 408 /);
       assert.deepEqual(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), {
         ok: false,

@@ -75,7 +75,7 @@ export function sendSecurityHeaders(app: FastifyInstance, options: HelmetOptions
 
 /** Whether the request comes from a page of another site, by what the browser says of it. A request without
  *  Origin and Sec-Fetch-Site (the phone app, tools) names no other site. */
-function fromAnotherSite(req: FastifyRequest): boolean {
+export function fromAnotherSite(req: FastifyRequest): boolean {
   const fetchSite = req.headers['sec-fetch-site'];
   if (fetchSite === 'cross-site') return true;
   const origin = req.headers.origin;

@@ -1,7 +1,8 @@
 // The lobby's bounds, over HTTP: open tables, invitations sent and received, their expiry, bot matches, the list.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { guest, nameOf, startServer, type Json, type TestServer } from '../httpTestKit.ts';
+import { account, guest, nameOf, startServer, type Json, type TestServer } from '../httpTestKit.ts';
+import { GUEST_TABLES_MAX } from './lobby.ts';
 
 let srv: TestServer;
 let clock = Date.now();
@@ -36,6 +37,24 @@ describe('open tables', () => {
     assert.deepEqual(shown, made.reverse().slice(0, 50));
   });
 
+  test("guests' open tables are bounded in total, and accounts' tables are listed before every guest's", async () => {
+    const hosts = await Promise.all(Array.from({ length: GUEST_TABLES_MAX / 3 + 1 }, () => guest(srv)));
+    const answers = [];
+    for (const h of hosts) for (let j = 0; j < 3; j++) answers.push(await h.post('/api/lobi/olustur', terms));
+    assert.equal([...srv.ctx.lobby.openTables()].filter((t) => t.host.guest).length, GUEST_TABLES_MAX);
+    const refused = answers.filter((r) => r.status === 429);
+    assert.ok(refused.length > 0);
+    assert.equal(refused[0].json.error, 'Misafirlerin açık masası çok; biraz sonra yeniden dene ya da hesap aç.');
+
+    const host = await account(srv, 'Masa');
+    const id = String((await host.post('/api/lobi/olustur', terms)).json.match_id);
+    const shown = ((await (await guest(srv)).get('/api/lobi')).json.open_games as Json[]).map((t) => String(t.id));
+    assert.equal(shown.length, 50);
+    assert.equal(shown[0], id, 'the newest account table first, however many guest tables are newer or older');
+    // The guests' tables leave again, for the cases after this one.
+    for (const t of [...srv.ctx.lobby.openTables()]) t.match.resign(t.host);
+  });
+
   test('a table whose host has been away for an hour is closed', async () => {
     const host = await guest(srv);
     const id = String((await host.post('/api/lobi/olustur', terms)).json.match_id);
@@ -47,7 +66,7 @@ describe('open tables', () => {
 });
 
 describe('invitations', () => {
-  test('ten pending sent, twenty pending received', async () => {
+  test('ten pending sent; received, ten from guests apart from twenty from accounts', async () => {
     const sender = await guest(srv);
     const others = await Promise.all(Array.from({ length: 11 }, () => guest(srv)));
     for (const o of others.slice(0, 10)) {
@@ -56,24 +75,27 @@ describe('invitations', () => {
     const eleventh = await sender.post('/api/davet', { to: await nameOf(others[10]), ...terms });
     assert.deepEqual([eleventh.status, eleventh.json.error], [429, 'En çok 10 bekleyen davetin olabilir.']);
 
-    const popular = await guest(srv);
+    const popular = await account(srv, 'Sevilen');
     const name = await nameOf(popular);
-    const senders = await Promise.all(Array.from({ length: 21 }, () => guest(srv)));
+    const senders = await Promise.all(Array.from({ length: 11 }, () => guest(srv)));
     const answers = [];
     for (const s of senders) answers.push(await s.post('/api/davet', { to: name, ...terms }));
     assert.deepEqual(
-      answers.slice(0, 20).map((r) => r.json.ok),
-      Array(20).fill(true),
+      answers.slice(0, 10).map((r) => r.json.ok),
+      Array(10).fill(true),
     );
     assert.deepEqual(
-      [answers[20].status, answers[20].json.error],
+      [answers[10].status, answers[10].json.error],
       [429, 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.'],
     );
-    assert.equal(((await popular.get('/api/lobi')).json.incoming as Json[]).length, 20);
+    // Guests filling the inbox leave the room of accounts untouched.
+    const friends = await Promise.all(Array.from({ length: 3 }, () => account(srv, 'Dost')));
+    for (const f of friends) assert.equal((await f.post('/api/davet', { to: name, ...terms })).json.ok, true);
+    assert.equal(((await popular.get('/api/lobi')).json.incoming as Json[]).length, 13);
 
     // A declined one makes room.
     await popular.post(`/api/davet/${String(answers[0].json.id)}/reddet`);
-    assert.equal((await senders[20].post('/api/davet', { to: name, ...terms })).json.ok, true);
+    assert.equal((await senders[10].post('/api/davet', { to: name, ...terms })).json.ok, true);
   });
 
   test('expire after ten minutes, and a late answer is told so', async () => {

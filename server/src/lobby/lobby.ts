@@ -5,7 +5,7 @@ import type { Color } from 'chess.js';
 import { ERR, type Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import { parseTimeControl, type TIME_CONTROLS, type TimeControl } from '../matches/timeControls.ts';
-import { DONE, refuse, success, type Outcome } from '../outcome.ts';
+import { DONE, refuse, success, type Outcome, type Refusal } from '../outcome.ts';
 import type { Player, Sessions } from '../sessions/sessions.ts';
 
 export type ColorChoice = 'w' | 'b' | 'random';
@@ -28,12 +28,17 @@ export const LOBBY_ERR = {
   tooManyTables: 'En çok 3 açık masan olabilir.',
   tooManySent: 'En çok 10 bekleyen davetin olabilir.',
   tooManyReceived: 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.',
+  guestTablesFull: 'Misafirlerin açık masası çok; biraz sonra yeniden dene ya da hesap aç.',
   tooManyBotMatches: 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.',
 } as const;
 
 export const TABLES_PER_PLAYER = 3;
 export const INVITES_SENT_MAX = 10;
 export const INVITES_RECEIVED_MAX = 20;
+// An inbox takes this many from guests on top of those from accounts, so that throw-away guests cannot fill it.
+export const INVITES_RECEIVED_FROM_GUESTS_MAX = 10;
+// Open tables of all guests together: beyond it a guest waits, accounts do not.
+export const GUEST_TABLES_MAX = 500;
 export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const BOT_MATCHES_MAX = 2;
 // A table whose host has been away this long is closed.
@@ -136,17 +141,26 @@ export class Lobby {
     return this.deps.accounts.get(p.name)?.rating;
   }
 
-  /** Tables still waiting for a second player, newest first. A table that filled or closed leaves the list, and
-   *  one whose host has been away for an hour is closed. */
+  /** Tables still waiting for a second player: those of accounts newest first, then those of guests newest first,
+   *  so that no number of guests pushes an account's table out of a list. A table that filled or closed leaves the
+   *  list, and one whose host has been away for an hour is closed. */
   *openTables(): Generator<OpenTable> {
     const abandoned = this.deps.now() - TABLE_ABANDONED_MS;
     const all = [...this.tables.values()];
-    for (let i = all.length - 1; i >= 0; i--) {
-      const t = all[i];
-      if (this.isOpen(t) && (this.deps.sessions.lastSeenOf(t.host.id) ?? 0) < abandoned) t.match.resign(t.host);
-      if (this.isOpen(t)) yield t;
-      else this.dropTable(t);
+    for (const guests of [false, true]) {
+      for (let i = all.length - 1; i >= 0; i--) {
+        const t = all[i];
+        if (t.host.guest !== guests) continue;
+        if (this.isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
+        if (this.isOpen(t)) yield t;
+        else this.dropTable(t);
+      }
     }
+  }
+
+  /** When the table's host was last in the lobby; opening the table counts as being there. */
+  hostSeenAt(t: OpenTable): number {
+    return Math.max(this.deps.sessions.lastSeenOf(t.host.id) ?? 0, t.match.createdAt);
   }
 
   /** Moves whenever a table or an invitation opens or closes, or a rating changes. */
@@ -167,6 +181,7 @@ export class Lobby {
     const mine = this.tablesOf.get(me.id);
     for (const t of mine ?? []) if (!this.isOpen(t)) this.dropTable(t);
     if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refuse(LOBBY_ERR.tooManyTables, 'limit');
+    if (me.guest && this.guestTables() >= GUEST_TABLES_MAX) return refuse(LOBBY_ERR.guestTablesFull, 'limit');
     const side = resolveSide(terms.color);
     const match = this.deps.matches.create({
       white: side === 'w' ? me : undefined,
@@ -215,8 +230,10 @@ export class Lobby {
     }
     if (sent >= INVITES_SENT_MAX) return refuse(LOBBY_ERR.tooManySent, 'limit');
     let received = 0;
-    for (const inv of this.invitationsOf(target.id)) if (inv.to.id === target.id) received++;
-    if (received >= INVITES_RECEIVED_MAX) return refuse(LOBBY_ERR.tooManyReceived, 'limit');
+    for (const inv of this.invitationsOf(target.id))
+      if (inv.to.id === target.id && inv.from.guest === me.guest) received++;
+    if (received >= (me.guest ? INVITES_RECEIVED_FROM_GUESTS_MAX : INVITES_RECEIVED_MAX))
+      return refuse(LOBBY_ERR.tooManyReceived, 'limit');
     const inv: Invitation = {
       id: String(this.nextInvite++),
       from: me,
@@ -232,6 +249,12 @@ export class Lobby {
     this.changes++;
     this.deps.store?.invitationOpened(inv);
     return success({ invitationId: inv.id });
+  }
+
+  /** Takes back an invitation the database refused to store: as if it had never been sent. */
+  forgetInvitation(id: string): void {
+    const inv = this.invitations.get(id);
+    if (inv) this.close(inv);
   }
 
   cancelInvite(me: Player, id: string): Outcome {
@@ -256,6 +279,53 @@ export class Lobby {
     this.close(inv);
     const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
     return success({ matchId: m.id });
+  }
+
+  /** Why `from`'s invitations cannot pass to `to`: one is between the two, or both invited the same player. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    const invited = new Set<string>();
+    for (const inv of this.invitationsOf(to.id)) if (inv.from.id === to.id) invited.add(inv.to.id);
+    for (const inv of this.invitationsOf(from.id)) {
+      if (inv.from.id === to.id || inv.to.id === to.id) return refuse(LOBBY_ERR.self);
+      if (inv.from.id === from.id && invited.has(inv.to.id)) return refuse(LOBBY_ERR.duplicate, 'conflict');
+    }
+    return undefined;
+  }
+
+  /** `from`'s open tables and invitations become `to`'s, each in its place; the tables' matches pass on their own
+   *  (`Matches.handOver`). What an account holds is stored from now on. */
+  handOver(from: Player, to: Player): void {
+    const replace = (p: Player) => (p.id === from.id ? to : p);
+    for (const t of [...(this.tablesOf.get(from.id) ?? [])]) {
+      this.dropTable(t);
+      if (!t.match.waiting || t.match.over) continue;
+      const moved: OpenTable = { ...t, host: to };
+      this.addTable(moved);
+      this.deps.store?.tableOpened(moved.match, moved.color);
+    }
+    for (const inv of [...this.invitationsOf(from.id)]) {
+      const moved: Invitation = { ...inv, from: replace(inv.from), to: replace(inv.to) };
+      this.unindexInvite(inv.from.id, inv);
+      this.unindexInvite(inv.to.id, inv);
+      // Set again under its id, it keeps its place in the order of expiry.
+      this.invitations.set(inv.id, moved);
+      this.indexInvite(moved.from.id, moved);
+      this.indexInvite(moved.to.id, moved);
+      this.deps.store?.invitationOpened(moved);
+    }
+    this.changes++;
+  }
+
+  /** A guest whose session ended: its invitations close and its tables leave (their matches end with it). */
+  forget(playerId: string): void {
+    for (const inv of [...this.invitationsOf(playerId)]) this.close(inv);
+    for (const t of [...(this.tablesOf.get(playerId) ?? [])]) this.dropTable(t);
+  }
+
+  /** Whether the player has an invitation waiting, sent or received. */
+  hasInvitations(playerId: string): boolean {
+    this.expireInvites();
+    return (this.invitesOf.get(playerId)?.size ?? 0) > 0;
   }
 
   private checkTerms(me: Player, terms: Terms): Outcome<TimeControl> {
@@ -312,6 +382,17 @@ export class Lobby {
 
   private isOpen(t: OpenTable): boolean {
     return t.match.waiting && !t.match.over && this.tables.has(t.match.id);
+  }
+
+  /** Open tables hosted by guests, counted as the tables are: those that filled or closed are let go first. */
+  private guestTables(): number {
+    let open = 0;
+    for (const t of this.tables.values()) {
+      if (!t.host.guest) continue;
+      if (this.isOpen(t)) open++;
+      else this.dropTable(t);
+    }
+    return open;
   }
 
   private addTable(t: OpenTable): void {

@@ -4,10 +4,12 @@ import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ERRORS, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import { refuse, type Outcome, type Refusal } from '../outcome.ts';
 import { TIME_CONTROLS } from '../matches/timeControls.ts';
 import { COLORS, LOBBY_ERR, type Invited, type Lobby, type Started } from './lobby.ts';
 import type { LobbyView } from './view.ts';
+import type { Sessions } from '../sessions/sessions.ts';
 
 const TermsFields = {
   time_control: Type.Union(TIME_CONTROLS.map((tc) => Type.Literal(tc))),
@@ -16,7 +18,7 @@ const TermsFields = {
 };
 const TableBody = Type.Object(TermsFields);
 // A name with something in it besides spaces.
-const InviteBody = Type.Object({ to: Type.String({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
+const InviteBody = Type.Object({ to: Text({ pattern: '\\S', maxLength: 100 }), ...TermsFields });
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 const termsRefusals: Record<string, Refusal> = {
@@ -56,14 +58,19 @@ function answer(reply: FastifyReply, r: Outcome<Started | Invited | void>): Answ
 export interface LobbyPluginOptions {
   lobby: Lobby;
   view: LobbyView;
+  sessions: Sessions;
 }
 
 export default async function lobbyPlugin(base: FastifyInstance, opts: LobbyPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { lobby, view } = opts;
+  const { lobby, view, sessions } = opts;
   app.addHook('onRequest', app.requireSession);
 
-  app.get('/api/lobi', (req, reply) => sendJson(reply, 200, view.snapshot(req.session.player)));
+  // Asking for the lobby is what makes a player present in it; no other request does.
+  app.get('/api/lobi', (req, reply) => {
+    sessions.inLobby(req.session);
+    return sendJson(reply, 200, view.snapshot(req.session.player));
+  });
 
   app.post(
     '/api/lobi/olustur',

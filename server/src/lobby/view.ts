@@ -232,14 +232,19 @@ export class LobbyView {
     const generation = sessions.generation;
     const tables: TablesCache['tables'] = [];
     const hosts = new Set<string>();
-    const present: string[] = [];
+    let shown = 0;
+    let until = Infinity;
     // Newest first, as far as the newest TABLES_SHOWN that others see.
     for (const table of lobby.openTables()) {
-      if (present.length === TABLES_SHOWN) break;
+      if (shown === TABLES_SHOWN) break;
       hosts.add(table.host.id);
       // A table whose host has left the lobby is not offered to others; the host's return moves the generation.
-      const here = (sessions.lastSeenOf(table.host.id) ?? 0) >= since;
-      if (here) present.push(table.host.id);
+      const seenAt = lobby.hostSeenAt(table);
+      const here = seenAt >= since;
+      if (here) {
+        shown++;
+        until = Math.min(until, seenAt + PRESENCE_MS);
+      }
       tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
@@ -248,7 +253,7 @@ export class LobbyView {
       at: now,
       generation,
       version: lobby.version,
-      until: this.presentUntil(present, now),
+      until,
       tables,
       hosts,
       forOthers,

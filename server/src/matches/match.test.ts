@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { playerOf } from '../accounts/accounts.ts';
-import { Client, sleep, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
+import { Client, startServer, waitFor, type Json, type TestServer } from '../httpTestKit.ts';
 import type { CreateMatch } from './match.ts';
 import type { Player } from '../sessions/sessions.ts';
 
@@ -11,10 +11,12 @@ let whiteC: Client;
 let blackC: Client;
 let white: Player;
 let black: Player;
+// The server's clock: a test moves it on instead of waiting for the time to pass.
+let serverTime = Date.now();
 
 before(async () => {
   // Unchanged polls answer at once here: what they say is tested in this file, how long they wait in heldPolls.test.ts.
-  srv = await startServer({ heldPolls: { holdMs: 0 } });
+  srv = await startServer({ now: () => serverTime, heldPolls: { holdMs: 0 } });
   whiteC = new Client(srv.base);
   blackC = new Client(srv.base);
   white = await whiteC.player(srv.ctx);
@@ -77,10 +79,10 @@ describe('match state', () => {
     assert.equal(r.clock.running, true);
     assert.equal(r.clock.turn, 'b');
     assert.equal(r.clock.white_ms, 180000, "White's first move costs no time and earns no increment");
-    await sleep(30);
+    serverTime += 30;
     const b = await state(blackC, id);
     assert.ok(b.clock.black_ms < 180000 - 20, `black's clock runs: ${b.clock.black_ms}`);
-    await sleep(30);
+    serverTime += 30;
     const after = (await blackC.post(`/api/mac/${id}/move`, { from: 'e7', to: 'e5', promo: 'q' })).json;
     const spent = 180000 + 2000 - after.clock.black_ms;
     assert.ok(spent >= 50 && spent < 1000, `black spent ${spent} ms, and the 2 s increment was added`);
@@ -293,7 +295,8 @@ describe('clocks', () => {
     const id = newMatch({ clockMs: { initial: 250, increment: 0 } });
     await play(id, ['e2e4']);
     const m = srv.ctx.matches.get(id)!;
-    await waitFor(() => m.over, 2000);
+    serverTime += 250;
+    await waitFor(() => m.over);
     assert.equal(m.result?.reason, 'time');
     const s = await state(whiteC, id);
     assert.equal(s.message, 'Siyahın süresi bitti. Beyaz kazandı.');
@@ -307,7 +310,8 @@ describe('clocks', () => {
     const id = newMatch({ fen: 'q3k3/8/8/8/8/8/8/4K3 w - - 0 1', clockMs: { initial: 200, increment: 0 } });
     await play(id, ['e1e2']);
     const m = srv.ctx.matches.get(id)!;
-    await waitFor(() => m.over, 2000);
+    serverTime += 200;
+    await waitFor(() => m.over);
     assert.equal(m.result?.text, 'Siyahın süresi bitti, ama Beyazın mat edecek taşı yok. Oyun berabere.');
     assert.equal(m.whiteScore(), 0.5);
   });
@@ -328,7 +332,7 @@ describe('clocks', () => {
     assert.notEqual(t1.stamp, t0.stamp);
     const full = await state(blackC, timed, t0.stamp);
     assert.equal(full.ok, true, 'an old stamp gets the full state');
-    await sleep(20);
+    serverTime += 20;
     const same = await state(blackC, timed, t1.stamp);
     assert.deepEqual(Object.keys(same), ['same', 'clock']);
     assert.equal(same.clock.running, true);
@@ -341,7 +345,7 @@ describe('clocks', () => {
     const t2 = await state(whiteC, timed);
     const polls = [];
     for (let i = 0; i < 2; i++) {
-      await sleep(15);
+      serverTime += 15;
       polls.push((await state(whiteC, timed, t2.stamp)).clock);
     }
     for (const clock of polls) {

@@ -111,6 +111,8 @@ export class Match {
   private turnStartedAt = 0;
   private drawOfferBy?: Color;
   private readonly offerPly: Record<Color, number> = { w: -1, b: -1 };
+  // The sides that have opened the game since the server started: a tournament tells a no-show by it.
+  private readonly present: Record<Color, boolean> = { w: false, b: false };
 
   constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl, createdAt = host.now()) {
     this.host = host;
@@ -146,32 +148,54 @@ export class Match {
       snap.createdAt,
     );
     m.startFen = snap.startFen;
+    m.load(snap);
+    m.stampText = `${host.epoch}.${snap.version}`;
+    return m;
+  }
+
+  /**
+   * Goes back to the state last stored, when the database refused to store a later one: memory holds what the
+   * database holds. A match that ended meanwhile stays ended (what followed its end is not taken back).
+   */
+  revertTo(snap: MatchSnapshot): void {
+    if (this.result || snap.result || snap.id !== this.id) return;
+    const changes = this.changes;
+    this.white = snap.white;
+    this.black = snap.black;
+    this.chess.load(this.startPosition);
+    this.sanList.length = 0;
+    this.chatLines.length = 0;
+    this.load(snap);
+    // On from the newest stamp, so that every poller takes the state again.
+    this.changes = Math.max(changes, snap.version);
+    this.touch();
+  }
+
+  private load(snap: MatchSnapshot): void {
     if (!snap.result) {
       // Stored data that does not add up stops the start, rather than a game going on from a wrong position.
       const broken = new Error(`Kayıtlı maç ${snap.id} okunamadı: hamleleri kayıtlı konuma götürmüyor.`);
       try {
-        for (const san of snap.moves) m.chess.move(san);
+        for (const san of snap.moves) this.chess.move(san);
       } catch {
         throw broken;
       }
-      if (m.chess.fen() !== snap.fen) throw broken;
+      if (this.chess.fen() !== snap.fen) throw broken;
     }
-    m.sanList.push(...snap.moves);
-    m.last = snap.last ? { ...snap.last } : undefined;
-    m.chatLines.push(...snap.chat);
-    m.ms.w = snap.whiteMs;
-    m.ms.b = snap.blackMs;
-    m.clockStarted = snap.clockStarted;
-    m.turnStartedAt = snap.turnStartedAt;
-    m.drawOfferBy = snap.drawOfferBy;
-    m.offerPly.w = snap.offerPly.w;
-    m.offerPly.b = snap.offerPly.b;
-    m.result = snap.result;
-    m.endedAt = snap.endedAt;
-    m.ratingChange = snap.ratingChange;
-    m.changes = snap.version;
-    m.stampText = `${host.epoch}.${snap.version}`;
-    return m;
+    this.sanList.push(...snap.moves);
+    this.last = snap.last ? { ...snap.last } : undefined;
+    this.chatLines.push(...snap.chat);
+    this.ms.w = snap.whiteMs;
+    this.ms.b = snap.blackMs;
+    this.clockStarted = snap.clockStarted;
+    this.turnStartedAt = snap.turnStartedAt;
+    this.drawOfferBy = snap.drawOfferBy;
+    this.offerPly.w = snap.offerPly.w;
+    this.offerPly.b = snap.offerPly.b;
+    this.result = snap.result;
+    this.endedAt = snap.endedAt;
+    this.ratingChange = snap.ratingChange;
+    this.changes = snap.version;
   }
 
   snapshot(): MatchSnapshot {
@@ -270,9 +294,23 @@ export class Match {
     return stored - (this.host.now() - this.turnStartedAt);
   }
 
-  /** White's score (1, 0.5, 0) once the game has a result with an opponent. */
+  /** Since when the side to move has had the move: its opponent's last move, or the game's start before any. */
+  get turnSince(): number {
+    return this.ply === 0 ? this.createdAt : this.turnStartedAt;
+  }
+
+  /** The player of `side` has opened the game or acted in it. */
+  attend(side: Color): void {
+    this.present[side] = true;
+  }
+
+  attended(side: Color): boolean {
+    return this.present[side];
+  }
+
+  /** White's score (1, 0.5, 0) once the game has a result with an opponent; a forfeit is no game played. */
   whiteScore(): 1 | 0.5 | 0 | undefined {
-    if (!this.result || this.result.reason === 'cancelled') return undefined;
+    if (!this.result || this.result.reason === 'cancelled' || this.result.reason === 'forfeit') return undefined;
     if (!this.result.winner) return 0.5;
     return this.result.winner === 'w' ? 1 : 0;
   }
@@ -285,6 +323,18 @@ export class Match {
     this.ms[side] = 0;
     const opponent = otherSide(side);
     this.finish('time', this.canMate(opponent) ? opponent : undefined, side);
+  }
+
+  /** Ends a game that did not begin: the side that did not come loses; with 'both', nobody wins. */
+  forfeit(absent: Color | 'both'): void {
+    if (absent === 'both') this.finish('forfeit');
+    else this.finish('forfeit', otherSide(absent), absent);
+  }
+
+  /** The side to move has sat too long without moving: it loses. */
+  abandon(): void {
+    const side = this.chess.turn();
+    this.finish('idle', otherSide(side), side);
   }
 
   seat(player: Player): Outcome {
@@ -347,6 +397,13 @@ export class Match {
     this.pushChat({ text: capped, from: player.name });
     this.touch();
     return DONE;
+  }
+
+  /** The seat of `from` passes to `to` (a guest who signed in): the game goes on under the account's name. */
+  handOver(from: Player, to: Player): void {
+    if (this.white?.id === from.id) this.white = to;
+    if (this.black?.id === from.id) this.black = to;
+    this.touch();
   }
 
   /** Resigning a table nobody has joined yet closes it. */

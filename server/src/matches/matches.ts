@@ -1,8 +1,9 @@
 // Every match in memory, by id and by player, with the rules of when a finished one may leave: each player's
 // newest games stay listed, every game stays a while after its end, and tournaments hold what they still show.
 import { randomBytes } from 'node:crypto';
+import { refuse, type Refusal } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
-import { Match, type CreateMatch, type MatchHost, type MatchSnapshot } from './match.ts';
+import { ERR, Match, type CreateMatch, type MatchHost, type MatchSnapshot } from './match.ts';
 import { parseTimeControl } from './timeControls.ts';
 
 export interface MatchesOptions {
@@ -132,6 +133,34 @@ export class Matches {
     if (!recent) return;
     this.recentOf.delete(playerId);
     for (const m of recent) this.release(m);
+  }
+
+  /** Why `from`'s unfinished matches cannot pass to `to`: one of them is between the two. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    for (const m of this.ofPlayer(from.id)) if (!m.over && m.sideOf(to.id)) return refuse(ERR.ownTable, 'conflict');
+    return undefined;
+  }
+
+  /** `from`'s unfinished matches (open tables included) go on with `to` in its seat; its finished ones stay. */
+  handOver(from: Player, to: Player): void {
+    const mine = this.byPlayer.get(from.id) ?? [];
+    const finished = mine.filter((m) => m.over);
+    if (finished.length === mine.length) return;
+    if (finished.length > 0) this.byPlayer.set(from.id, finished);
+    else this.byPlayer.delete(from.id);
+    for (const m of mine) {
+      if (m.over) continue;
+      this.index(m, to);
+      m.handOver(from, to);
+    }
+    this.byPlayer.get(to.id)?.sort((a, b) => Number(a.id) - Number(b.id));
+  }
+
+  /** A guest whose session ended: its unfinished matches are resigned (its open tables close) and its games are no
+   *  longer listed for it, so they leave memory after their grace. */
+  playerGone(player: Player): void {
+    for (const m of [...this.ofPlayer(player.id)]) if (!m.over) m.resign(player);
+    this.forget(player.id);
   }
 
   /** How many matches are in memory. */

@@ -1,24 +1,26 @@
-// The match routes. Every route finds its session, its match and the asker's side once, in the hooks, before its
-// body is read or its schema checked: a stranger is told so whatever the body says.
+// The match routes. Every route finds its session, its match and the asker's seat once, in the hooks, before its
+// body is read or its schema checked: a stranger is told so whatever the body says. A game that anyone may watch
+// (a tournament's) shows its state to a stranger too, and nothing more.
 import { Type } from '@sinclair/typebox';
-import type { Color } from 'chess.js';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import { refuse, type Outcome } from '../outcome.ts';
+import type { Pace, PaceLimit } from '../pace.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
 import type { Matches } from './matches.ts';
 import type { HeldPolls } from './heldPolls.ts';
-import type { MatchViews } from './view.ts';
+import type { MatchViews, Seat } from './view.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the match routes' lookup hook. */
     match: Match;
-    side: Color;
+    seat: Seat;
   }
 }
 
@@ -26,10 +28,10 @@ const NO_MATCH = refusalJson(ERR.noMatch);
 const NOT_PLAYER = refusalJson(ERR.notPlayer);
 
 const MatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
-const ChatBody = Type.Object({ text: Type.String({ minLength: 1, pattern: '\\S' }) });
+const ChatBody = Type.Object({ text: Text({ minLength: 1, pattern: '\\S' }) });
 // The bodiless actions take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
-const StateQuery = Type.Object({ s: Type.Optional(Type.String({ maxLength: 64 })) });
+const StateQuery = Type.Object({ s: Type.Optional(Text({ maxLength: 64 })) });
 
 const moveRefusals = refuseBy({
   body: {
@@ -40,34 +42,43 @@ const moveRefusals = refuseBy({
   },
 });
 
+// Lines one player may say, over all their matches together, before being asked to slow down.
+export const CHAT_PACE: PaceLimit = { count: 5, windowMs: 5000 };
+export const CHAT_TOO_FAST = 'Çok hızlı yazıyorsun.';
+
 export interface MatchesPluginOptions {
   matches: Matches;
   views: MatchViews;
   held: HeldPolls;
+  /** Counts each player's chat lines (see `CHAT_PACE`). */
+  chatPace: Pace;
+  /** Whether anyone may watch the match. */
+  watchable: (m: Match) => boolean;
 }
 
 export default async function matchesPlugin(base: FastifyInstance, opts: MatchesPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { matches, views, held } = opts;
+  const { matches, views, held, chatPace, watchable } = opts;
 
   app.decorateRequest('match', null as unknown as Match);
-  app.decorateRequest('side', 'w');
+  app.decorateRequest('seat', 'w');
   // Both lookups in the first hook, so that a poll passes through as few steps as the framework has.
   app.addHook('onRequest', app.requireSession);
   app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
     const m = matches.get(req.params.id);
     if (!m) return void sendJson(reply, statusOf('not_found'), NO_MATCH);
     const side = m.sideOf(req.session.player.id);
-    if (!side) return void sendJson(reply, statusOf('forbidden'), NOT_PLAYER);
+    if (side) m.attend(side);
+    else if (req.method !== 'GET' || !watchable(m)) return void sendJson(reply, statusOf('forbidden'), NOT_PLAYER);
     req.match = m;
-    req.side = side;
+    req.seat = side ?? 'watcher';
     done();
   });
 
   /** The short answer while `s` is the newest stamp, else the full state. */
-  const answerPoll = (reply: FastifyReply, m: Match, side: Color, s: string | undefined) => {
+  const answerPoll = (reply: FastifyReply, m: Match, seat: Seat, s: string | undefined) => {
     const same = s === undefined ? undefined : views.poll(m, s);
-    return sendJson(reply, 200, same ?? views.state(m, side));
+    return sendJson(reply, 200, same ?? views.state(m, seat));
   };
 
   // A poll that holds the newest stamp of a game still on waits for its next change (or the bound). A finished game
@@ -76,12 +87,12 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     const m = req.match;
     const s = req.query.s;
     m.settle();
-    if (s !== m.stamp || m.over) return answerPoll(reply, m, req.side, s);
+    if (s !== m.stamp || m.over) return answerPoll(reply, m, req.seat, s);
     held.hold(
       m,
       () => {
         m.settle();
-        answerPoll(reply, m, req.side, s);
+        answerPoll(reply, m, req.seat, s);
       },
       (leave) => reply.raw.once('close', leave),
     );
@@ -100,17 +111,25 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
       const { from, to, promo } = req.body;
       const r = req.match.move(req.session.player, from, to, promo || undefined);
       if (!r.ok) return sendJson(reply, statusOf(r.kind), refusalJson(r.error));
-      return sendJson(reply, 200, views.state(req.match, req.side));
+      return sendJson(reply, 200, views.state(req.match, req.seat));
     },
   );
 
   // Actions that answer with the full state, also when refused: the app shows whatever state comes back.
   const answer = (req: FastifyRequest, reply: FastifyReply, r: Outcome) =>
     r.ok
-      ? sendJson(reply, 200, views.state(req.match, req.side))
-      : sendJson(reply, statusOf(r.kind), views.state(req.match, req.side, r.error));
+      ? sendJson(reply, 200, views.state(req.match, req.seat))
+      : sendJson(reply, statusOf(r.kind), views.state(req.match, req.seat, r.error));
   const refused = (req: FastifyRequest): Outcome | undefined =>
     req.validationError ? refuse(req.validationError.message) : undefined;
+
+  /** A line said, unless its player said too many just now; only lines said are counted. */
+  const say = (m: Match, p: Player, text: string): Outcome => {
+    if (chatPace.waitMs(p.id) > 0) return refuse(CHAT_TOO_FAST, 'limit');
+    const r = m.say(p, text);
+    if (r.ok) chatPace.take(p.id);
+    return r;
+  };
 
   app.post(
     '/api/mac/:id/sohbet',
@@ -119,7 +138,7 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
       schemaErrorFormatter: refuseBy({ body: { '': refuse(ERR.chatEmpty), text: refuse(ERR.chatEmpty) } }),
       attachValidation: true,
     },
-    (req, reply) => answer(req, reply, refused(req) ?? req.match.say(req.session.player, req.body.text)),
+    (req, reply) => answer(req, reply, refused(req) ?? say(req.match, req.session.player, req.body.text)),
   );
 
   const action = (path: string, run: (m: Match, p: Player) => Outcome) => {

@@ -5,7 +5,19 @@ import { otherSide } from '../chessView.ts';
 export const SIDE_NAME: Record<Color, string> = { w: 'Beyaz', b: 'Siyah' };
 
 export type EndReason =
-  'checkmate' | 'stalemate' | 'resign' | 'agreement' | 'threefold' | 'fifty' | 'insufficient' | 'time' | 'cancelled';
+  | 'checkmate'
+  | 'stalemate'
+  | 'resign'
+  | 'agreement'
+  | 'threefold'
+  | 'fifty'
+  | 'insufficient'
+  | 'time'
+  | 'cancelled'
+  /** A tournament game nobody began in time: no game was played. */
+  | 'forfeit'
+  /** A tournament game left without a move for too long by the side to move. */
+  | 'idle';
 
 export interface MatchResult {
   readonly reason: EndReason;
@@ -14,6 +26,7 @@ export interface MatchResult {
   readonly text: string;
 }
 
+/** `flagged`: the side whose time ran out, that did not come (absent when neither did) or that did not move. */
 export function resultText(reason: EndReason, winner: Color | undefined, flagged?: Color): string {
   const w = winner ? `${SIDE_NAME[winner]} kazandı.` : 'Oyun berabere.';
   switch (reason) {
@@ -38,5 +51,9 @@ export function resultText(reason: EndReason, winner: Color | undefined, flagged
     }
     case 'cancelled':
       return 'Masa kapatıldı.';
+    case 'forfeit':
+      return flagged ? `${SIDE_NAME[flagged]} oyuna gelmedi. ${w}` : 'İki oyuncu da oyuna gelmedi.';
+    case 'idle':
+      return `${SIDE_NAME[flagged ?? 'w']} uzun süre hamle yapmadı. ${w}`;
   }
 }

@@ -1,23 +1,29 @@
-// A match as JSON, from one side's seat: the full state the app draws, and the short answer to a poll that already
-// holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
+// A match as JSON, from one side's seat or a watcher's: the full state the app draws, and the short answer to a poll
+// that already holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
 import type { Player } from '../sessions/sessions.ts';
 import type { Color } from 'chess.js';
 import { ERR, type Match } from './match.ts';
 
+/** Where the asker sits: one side, or outside the game, watching it from White's side. */
+export type Seat = Color | 'watcher';
+
+const TURN_OF: Record<Color, string> = { w: "Beyaz'da", b: "Siyah'ta" };
+
 interface Cached {
   stamp: string;
-  // The state without its head and clock, per side.
-  views: Partial<Record<Color, string>>;
+  // The state without its head and clock, per seat.
+  views: Partial<Record<Seat, string>>;
   labelJson: string;
   // The answer to a poll that holds this stamp: whole bytes while no clock runs, else the text on either side of
   // the one number that moves, the running side's time.
   poll?: Buffer | { head: string; tail: string };
 }
 
-function messageFor(m: Match, side: Color): string {
+function messageFor(m: Match, seat: Seat): string {
   if (m.result) return m.result.text;
   if (m.waiting) return ERR.waiting;
-  if (m.turn !== side) return 'Rakibin düşünüyor.';
+  if (seat === 'watcher') return `İzliyorsun; sıra ${TURN_OF[m.turn]}.`;
+  if (m.turn !== seat) return 'Rakibin düşünüyor.';
   return m.inCheck ? 'Şah! Sıra sende.' : 'Sıra sende.';
 }
 
@@ -26,13 +32,13 @@ export class MatchViews {
 
   constructor(private readonly ratingOf: (p: Player) => number | undefined) {}
 
-  /** The full state as `side` sees it; with `error`, a refusal that still carries the state. */
-  state(m: Match, side: Color, error?: string): string {
+  /** The full state as `seat` sees it; with `error`, a refusal that still carries the state. */
+  state(m: Match, seat: Seat, error?: string): string {
     const c = this.cached(m);
-    let view = c.views[side];
+    let view = c.views[seat];
     if (view === undefined) {
-      view = this.build(m, side);
-      c.views[side] = view;
+      view = this.build(m, seat);
+      c.views[seat] = view;
     }
     const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
     return head + view + this.clock(m) + '}';
@@ -75,8 +81,9 @@ export class MatchViews {
       : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
   }
 
-  private build(m: Match, side: Color): string {
-    const canMove = !m.result && !m.waiting && m.turn === side;
+  private build(m: Match, seat: Seat): string {
+    const side = seat === 'watcher' ? 'w' : seat;
+    const canMove = seat !== 'watcher' && !m.result && !m.waiting && m.turn === side;
     const board: Record<string, { type: string; color: string }> = {};
     for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };
     const ratingOf = (p: Player | undefined) => (p ? this.ratingOf(p) : undefined);
@@ -87,7 +94,7 @@ export class MatchViews {
       you: side,
       can_move: canMove,
       over: m.over,
-      message: messageFor(m, side),
+      message: messageFor(m, seat),
       san: m.moves,
       chat: m.chat,
       files: {},
@@ -98,7 +105,8 @@ export class MatchViews {
       black_rating: ratingOf(m.black),
       stamp: m.stamp,
       waiting: m.waiting,
-      draw_pending: m.drawOfferedTo(side),
+      draw_pending: seat !== 'watcher' && m.drawOfferedTo(side),
+      watching: seat === 'watcher',
       ply: m.ply,
       rated: m.rated,
     });

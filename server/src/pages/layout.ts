@@ -54,6 +54,11 @@ export interface PageOptions {
   style?: string;
   /** An inline script run at the end of the body. */
   script?: string;
+  /**
+   * Shown inside the app: the document alone, without the site's bar, whose links lead to the site's own lobby and
+   * sign-in, a second one beside the app's.
+   */
+  embedded?: boolean;
 }
 
 /** A whole page. `title` is plain text; `body` is markup whose user-typed parts the caller has escaped. */
@@ -69,8 +74,7 @@ export function layout(title: string, body: string, options: PageOptions = {}): 
 <style>${STYLE}${options.style ?? ''}</style>
 </head>
 <body>
-<header class="bar"><a class="brand" href="/lobi">KorvelChess</a><nav>${nav}</nav></header>
-<main>
+${options.embedded ? '' : `<header class="bar"><a class="brand" href="/lobi">KorvelChess</a><nav>${nav}</nav></header>\n`}<main>
 ${body}
 </main>
 ${options.script ? `<script>${options.script}</script>\n` : ''}</body>

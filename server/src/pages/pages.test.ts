@@ -223,6 +223,10 @@ describe('the documents', () => {
       '1500',
       'puansız',
       'Sohbet adabı',
+      'Buchholz',
+      'Sonneborn–Berger',
+      'ikinci kez bay',
+      'hükmen',
     ]) {
       assert.ok(r.text.includes(topic), topic);
     }
@@ -237,10 +241,35 @@ describe('the documents', () => {
       'tuz',
       'Üçüncü taraf',
       'Reklam',
-      'yeniden başlatıl',
+      'SHA-256',
+      'veritabanına',
+      'Misafirlerin bıraktıkları',
+      'silinmez',
       '/cikis',
     ]) {
       assert.ok(r.text.includes(topic), topic);
+    }
+  });
+
+  it('inside the app (?embed=1) are the document alone: no site bar, no link to a page of the site', async () => {
+    const SITE_LINK = /href="\/(lobi|giris|kayit|cikis)"/;
+    for (const [path, heading] of [
+      ['/rules', 'Satranç ve site kuralları'],
+      ['/gizlilik', 'Gizlilik'],
+    ]) {
+      const site = await html(new Client(srv.base), path);
+      const inApp = await html(new Client(srv.base), `${path}?embed=1`);
+      assert.equal(inApp.status, 200, path);
+      assert.match(site.text, /<header class="bar">/, `${path} on the site keeps its bar`);
+      assert.doesNotMatch(inApp.text, /<header|<nav>/, path);
+      assert.doesNotMatch(inApp.text, SITE_LINK, path);
+      assert.ok(inApp.text.includes(`<h1>${heading}</h1>`), path);
+      // The same document, less what links out of it.
+      const text = (page: string) => /<main>([\s\S]*)<\/main>/.exec(page)?.[1].replace(/<[^>]+>/g, '');
+      assert.equal(text(inApp.text), text(site.text), path);
+      for (const other of ['', '?embed=0', '?embed=evet']) {
+        assert.match((await html(new Client(srv.base), path + other)).text, /<header class="bar">/, path + other);
+      }
     }
   });
 });

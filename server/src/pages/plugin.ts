@@ -1,12 +1,13 @@
 // The site's own HTML pages: the lobby page (where a sign-in lands), the rules and the privacy text.
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PLAIN_PAGE, helmetHeaders, pageHeaders, sendSecurityHeaders } from '../http/security.ts';
 import type { Accounts } from '../accounts/accounts.ts';
 import { whoLine } from '../accounts/forms.ts';
 import type { Session } from '../sessions/sessions.ts';
 import { layout } from './layout.ts';
-import { PRIVACY_HTML } from './privacy.ts';
-import { RULES_HTML, RULES_SCRIPT_SOURCE } from './rules.ts';
+import { PRIVACY_EMBEDDED_HTML, PRIVACY_HTML } from './privacy.ts';
+import { RULES_EMBEDDED_HTML, RULES_HTML, RULES_SCRIPT_SOURCE } from './rules.ts';
 import { sendPage } from './send.ts';
 
 // This page is where a successful sign-in or registration lands, so it must hold none of the failure phrases.
@@ -25,15 +26,23 @@ function lobbyPage(accounts: Accounts, session: Session): string {
 }
 
 // The rules page runs its own script, named by its hash.
-const DOCUMENT = {
-  config: { securityHeaders: helmetHeaders(pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self')) },
-};
+const DOCUMENT = helmetHeaders(pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self'));
+
+// The app's document view asks for ?embed=1: the document without the site around it. Any other value, or none,
+// gives the site's page.
+const DocumentQuery = Type.Object({ embed: Type.Optional(Type.String({ maxLength: 8 })) });
+const documentRoute = { config: { securityHeaders: DOCUMENT }, schema: { querystring: DocumentQuery } };
+const embedded = (query: Static<typeof DocumentQuery>) => query.embed === '1';
 
 export default async function pagesPlugin(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
   sendSecurityHeaders(app, PLAIN_PAGE);
   // Reading the documents starts no session.
-  app.get('/rules', DOCUMENT, async (_req, reply) => sendPage(reply, RULES_HTML));
-  app.get('/gizlilik', DOCUMENT, async (_req, reply) => sendPage(reply, PRIVACY_HTML));
+  app.get<{ Querystring: Static<typeof DocumentQuery> }>('/rules', documentRoute, async (req, reply) =>
+    sendPage(reply, embedded(req.query) ? RULES_EMBEDDED_HTML : RULES_HTML),
+  );
+  app.get<{ Querystring: Static<typeof DocumentQuery> }>('/gizlilik', documentRoute, async (req, reply) =>
+    sendPage(reply, embedded(req.query) ? PRIVACY_EMBEDDED_HTML : PRIVACY_HTML),
+  );
 
   await app.register(async (withSession) => {
     withSession.addHook('onRequest', withSession.requireSession);

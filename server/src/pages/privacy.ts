@@ -1,34 +1,67 @@
 import { layout } from './layout.ts';
 
-const BODY = `
+const body = (embedded: boolean) => `
 <h1>Gizlilik</h1>
 <p class="muted">Bu metin, KorvelChess sunucusunun senin hakkında neyi, neden ve ne kadar süre tuttuğunu anlatır.
-Kısaca: oynayabilmen için gereken kadarını, yalnızca sunucunun belleğinde ve yalnızca sunucu yeniden başlatılana
-kadar.</p>
+Kısaca: hesabın, oyunların ve turnuvaların sunucunun veritabanında kalır; misafirken yaptıkların yalnızca
+sunucunun belleğinde durur.</p>
 
 <h2 id="tutulanlar">Sunucunun tuttukları</h2>
 <h3>Oturum çerezi</h3>
 <p>Siteye ilk geldiğinde sunucu tarayıcına ya da uygulamana <code>korvel_sid</code> adlı tek bir çerez bırakır. Bu
 çerezde yalnızca rastgele üretilmiş, tahmin edilemeyen bir oturum numarası vardır; adın, şifren ya da başka bir bilgin
 yoktur. Sunucu bu numarayla sonraki isteklerin aynı kişiden geldiğini anlar: misafir adın, giriş yaptığın hesap,
-oyunların ve analiz tahtan bu sayede sende kalır. Çerez olmadan her istek yeni bir misafir sayılırdı.</p>
+oyunların ve analiz tahtan bu sayede sende kalır.</p>
 <p>Çerez bir yıl geçerlidir, yalnızca bu sitenin kendisine gönderilir, sayfadaki betikler onu okuyamaz
 (<code>HttpOnly</code>) ve başka sitelerden gelen isteklere eklenmez (<code>SameSite=Lax</code>). Giriş yaptığında,
 hesap açtığında ve çıkış yaptığında eski numara geçersiz olur ve yenisi verilir. Sitenin başka hiçbir çerezi
 yoktur.</p>
-<p>Sunucu her oturumla birlikte o oturumun oyuncusunu (ad ve misafir olup olmadığı) ve son isteğin zamanını tutar. Son
-istek zamanı, lobide "kimler burada" listesini göstermek için kullanılır.</p>
-<h3>Hesap bilgileri</h3>
-<p>Hesap açarsan sunucu kullanıcı adını ve puanını tutar. Şifren hiçbir yerde açık olarak saklanmaz: her hesap için
-16 baytlık rastgele bir "tuz" üretilir ve şifren bu tuzla birlikte <code>scrypt</code> yöntemiyle geri döndürülemez bir
-özete çevrilir; sunucuda yalnızca tuz ve bu özet kalır. Giriş yaptığında yazdığın şifre aynı yöntemle yeniden özetlenir
-ve saklanan özetle karşılaştırılır. Bu yüzden kimse, sunucuyu çalıştıranlar da, şifreni geri okuyamaz.</p>
+<p>Sunucu her oturumla birlikte o oturumun oyuncusunu (ad ve misafir olup olmadığı), son isteğin zamanını ve lobiyi en
+son ne zaman açtığını bellekte tutar. Lobideki "kimler burada" listesinde yalnızca son bir dakika içinde lobiyi açanlar
+görünür.</p>
+
+<h3>Hesap ve girişler</h3>
+<p>Hesap açarsan sunucu veritabanına kullanıcı adını, puanını ve hesabın açıldığı zamanı yazar. Şifren hiçbir yerde açık
+olarak saklanmaz: her hesap için 16 baytlık rastgele bir "tuz" üretilir ve şifren bu tuzla birlikte
+<code>scrypt</code> yöntemiyle geri döndürülemez bir özete çevrilir; yalnızca tuz ve bu özet saklanır. Kimse, sunucuyu
+çalıştıranlar da, şifreni geri okuyamaz.</p>
+<p>Giriş yaptığında, sunucu yeniden başlasa da oturumun sürsün diye o girişi de yazar: oturum numarasının kendisini
+değil, yalnızca SHA-256 özetini, hesabın adını ve giriş zamanını. Bu kayıtla kimse senin yerine giriş yapamaz.</p>
+
 <h3>Oyunlar, sohbet ve puanlar</h3>
-<p>Oynadığın maçların hamleleri, saatleri, sonucu ve maç sohbetindeki mesajlar sunucunun belleğinde tutulur. Bir maçı
-ve sohbetini o maçın iki oyuncusu görür. Lobide o sırada sitede olanlar birbirinin adını, hesapların puanını, açık
-oyunları ve kendilerine gelen davetleri görür. Turnuvaya katılırsan adın ve sonuçların turnuva tablosunda görünür.
-Analiz tahtandaki konum yalnızca senin oturumuna bağlıdır.</p>
-<p>Puanın her puanlı oyundan sonra güncellenir ve lobide adının yanında görünür. Misafirlerin puanı yoktur.</p>
+<p>İki hesap arasındaki maçlar veritabanına yazılır: hamleler, saatler, maç sohbetindeki mesajlar, sonuç ve puanlı
+oyunlarda önceki ve sonraki puanlar. İki hesap arasındaki açık masalar ve davetler de, kapanana ya da davet on dakikada
+düşene kadar yazılı kalır. Bir maçı ve sohbetini o maçın iki oyuncusu görür. Lobide oradakiler birbirinin adını,
+hesapların puanını, açık masaları ve kendilerine gelen davetleri görür.</p>
+<h3>Turnuvalar</h3>
+<p>Turnuvalar veritabanına yazılır: adı, açanı, oyuncuları (misafirler misafir adıyla), puanları, eşleşmeleri ve
+sonuçları. Turnuva tablosunu herkes görür.</p>
+<h3>Analiz tahtası</h3>
+<p>Bir hesapla giriş yapmışken kullandığın analiz tahtasındaki hamleler, o girişin özetine bağlı olarak veritabanına
+yazılır. Misafirlerin analiz tahtası yalnızca bellekte durur.</p>
+
+<h2 id="sure">Ne kadar süre</h2>
+<ul>
+<li>Hesap: sen istemedikçe silinmez. Hesabı silen bir düğme yoktur; silinmesini sunucuyu işletenden isteyebilirsin.</li>
+<li>Giriş kaydı: çıkış yaptığında silinir. Hesabın oturumu otuz gün hiç kullanılmazsa biter ve kaydı silinir; en geç bir
+yıl sonra da geçersiz olur.</li>
+<li>İki hesap arasındaki maçlar: silinmez. Lobi her oyuncunun son 20 bitmiş maçını gösterir.</li>
+<li>Turnuvalar: bitmiş turnuvaların en yeni yüzü tutulur; daha eskisi silinir.</li>
+<li>Hesabın analiz tahtası: silinmez; o girişten çıkınca ona kimse ulaşamaz.</li>
+</ul>
+<p>Veritabanı sunucunun kendi klasöründe ya da sunucuyu işletenin PostgreSQL sunucusunda durur; sunucuyu işletenin
+aldığı yedeklerde de bulunur.</p>
+
+<h2 id="misafirler">Misafirlerin bıraktıkları</h2>
+<p>Misafir olarak oynarken oturumun, misafir adın, açık masaların, davetlerin, maçların ve analiz tahtan yalnızca
+sunucunun belleğinde durur; hiçbiri veritabanına yazılmaz. Bir misafir ile bir hesap arasındaki maç da yazılmaz.</p>
+<p>Misafir oturumu şu durumlarda biter: sunucu yeniden başladığında; sitede çok kişi varken, bir şeyi beklemeyen
+(sürmekte olan maçı, açık masası, bekleyen daveti ya da turnuva kaydı olmayan) ve en uzun süredir görünmeyen
+misafirden başlayarak; ya da giriş yaptığında veya hesap açtığında. Oturumun bittiğinde süren maçların terk edilmiş
+sayılır, masaların ve davetlerin kapanır, başlamamış turnuvalardan çıkarılırsın; bitmiş maçların birkaç dakika sonra
+bellekten silinir. Giriş yaptığında ya da hesap açtığında ise süren maçların, açık masaların, davetlerin ve turnuva
+kayıtların hesabına geçer ve bundan sonra hesabın gibi saklanır.</p>
+<p>Geride kalan tek iz, bir turnuvaya katıldıysan o turnuvanın tablosundaki misafir adın ve sonuçlarındır.</p>
 
 <h2 id="tutulmayanlar">Tutulmayanlar ve yapılmayanlar</h2>
 <ul>
@@ -37,27 +70,24 @@ Analiz tahtandaki konum yalnızca senin oturumuna bağlıdır.</p>
 paylaşılmaz ve kimseye satılmaz.</li>
 <li>Reklam yoktur.</li>
 <li>E-posta adresi, telefon numarası ya da gerçek adın sorulmaz.</li>
-<li>Sunucu istek günlüğü tutmaz ve oturum numaralarını hiçbir yere yazmaz. Bağlantı için IP adresin sunucuya
-ulaşır, ama saklanmaz.</li>
+<li>Sunucu her istek için çıktısına tek bir satır yazar: yöntem, adres (sorgusu olmadan), yanıt kodu ve süre. Bu
+satırda çerez, form alanı, şifre ya da IP adresi yoktur. Bağlantı için IP adresin sunucuya ulaşır ve giriş
+denemelerini sınırlamak için bir dakika kadar bellekte sayılır; yazılmaz.</li>
 </ul>
 
-<h2 id="sure">Ne kadar süre</h2>
-<p>Sunucu hiçbir şeyi diske yazmaz; her şey belleğinde durur. Sunucu yeniden başlatıldığında oturumlar, hesaplar,
-şifre özetleri, maçlar, sohbetler, turnuvalar ve puanlar tümüyle silinir. Sitede aynı anda çok sayıda misafir varsa,
-bir saattir hiç görünmeyen misafir oturumları daha önce de silinebilir.</p>
-<p>Çerez kendi cihazında, tarayıcının ya da uygulamanın çerez deposunda durur. Uygulama onu, yeniden açıldığında da
-oturumun sürsün diye kendi klasöründe saklar; uygulamayı silmek onu da siler. Oturumu biten bir çerez sunucu için
-hiçbir şey ifade etmez.</p>
-
 <h2 id="cikis">Çıkış yapmak</h2>
-<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da <a href="/cikis">çıkış</a>
-bağlantısı oturumunu kapatır: sunucu eski oturumu siler ve sana yeni bir misafir oturumu verir. Eski çerez bundan sonra
-hiçbir hesabı açmaz. Hesabını tamamen silmek için ayrı bir düğme yoktur; hesaplar yalnızca bellekte durduğundan sunucu
-yeniden başlatıldığında silinir.</p>
+<p>Uygulamada "Hesap" sekmesindeki "Misafir olarak devam" düğmesi, tarayıcıda da ${embedded ? 'çıkış' : '<a href="/cikis">çıkış</a>'}
+bağlantısı oturumunu kapatır: sunucu giriş kaydını siler ve sana yeni bir misafir oturumu verir. Eski çerez bundan sonra
+hiçbir hesabı açmaz.</p>
+<p>Çerez kendi cihazında, tarayıcının ya da uygulamanın çerez deposunda durur. Uygulama onu, yeniden açıldığında da
+oturumun sürsün diye kendi klasöründe saklar; uygulamayı silmek onu da siler.</p>
 
 <h2 id="belgeler">Bu sayfalar uygulamada</h2>
 <p>Kurallar ve bu gizlilik metni uygulamanın içinde gömülü bir web görünümünde açılır. O görünümün çerezleri
-uygulamanın kendi çerez deposundan ayrıdır; bu sayfaları okumak için giriş yapmak gerekmez.</p>
+uygulamanın kendi çerez deposundan ayrıdır; bu sayfaları okumak için giriş yapmak gerekmez ve okumak yeni bir oturum
+açmaz.</p>
 `;
 
-export const PRIVACY_HTML = layout('Gizlilik', BODY);
+export const PRIVACY_HTML = layout('Gizlilik', body(false));
+/** Inside the app, which signs out on its own account tab: no link to the site's sign-out. */
+export const PRIVACY_EMBEDDED_HTML = layout('Gizlilik', body(true), { embedded: true });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { IDLE_MS, NO_SHOW_MS } from '../tournaments/tournament.ts';
 import { layout } from './layout.ts';
 
 // The rules of chess and of the site. The headings carry their own ids so that links into the document work without
@@ -11,7 +12,7 @@ saatlere ve oyunun sonucuna sunucu karar verir; uygulama yalnızca sunucunun gö
 
 <nav id="icindekiler" class="card" aria-label="İçindekiler">
 <p class="muted">Bölümler aşağıda sırayla geliyor: tahta, taşlar, rok, geçerken alma, terfi, şah ve mat, beraberlik,
-süre, maç sırasında yapılabilecekler ve sitenin kuralları.</p>
+süre, maç sırasında yapılabilecekler, turnuvalar ve sitenin kuralları.</p>
 </nav>
 
 <h2 id="tahta">Tahta ve başlangıç</h2>
@@ -103,7 +104,8 @@ iki şah.</p>
 saniye" biçiminde yazılır: <code>5+3</code>, her oyuncuya 5 dakika verildiğini ve her hamleden sonra oynayanın
 saatine 3 saniye eklendiğini (artış) gösterir. <code>5+0</code> artışsız 5 dakikadır.</p>
 <p>Lobide seçilebilen süreler: 1+0, 2+1, 3+0, 3+2, 5+0, 5+3, 10+0, 10+5, 15+10 ve "Süresiz". Süresiz oyunda saat
-yoktur; saatlerde ∞ görünür ve oyun ancak mat, pat, beraberlik ya da terk ile biter.</p>
+yoktur; saatlerde ∞ görünür ve oyun ancak mat, pat, beraberlik ya da terk ile biter (turnuvalarda bir de uzun süre
+hamle yapmamakla, bkz. <a href="#turnuvalar">Turnuvalar</a>).</p>
 <p>Saatler Beyaz'ın ilk hamlesiyle başlar; o ilk hamle süreden yemez. Her hamleden sonra oynayanın saati durur, artış
 eklenir ve rakibin saati işlemeye başlar. Saati tutan sunucudur: uygulama iki yoklama arasında süreyi kendi sayar,
 ama kalan süre her yanıtta sunucunun saatine göre düzeltilir. Uygulamayı kapatmak saati durdurmaz.</p>
@@ -121,6 +123,53 @@ yazar.</li>
 <li><strong>Terk:</strong> "Terk et" ile oyun hemen biter ve terk eden kaybeder.</li>
 <li><strong>Sohbet:</strong> Maçtaki iki oyuncu kısa mesajlar yazabilir (bir mesaj en çok 300 karakter).</li>
 </ul>
+
+<h2 id="turnuvalar">Turnuvalar</h2>
+<p>Turnuvalar iki türlüdür. <strong>Arena</strong>, belli bir süre boyunca oynanır: "Oyna"ya basan oyuncu, bekleyen
+başka bir oyuncuyla hemen eşleşir; iki oyuncu, başka bekleyen varken arka arkaya iki kez eşleşmez. Kazanan 2, berabere
+kalan 1 puan alır. Eşit puanda daha az oyunla o puanı toplayan öndedir. Süre dolunca yeni eşleşme yapılmaz; süren
+oyunlar bitince turnuva biter.</p>
+<p><strong>İsviçre</strong> turnuvasında herkes her turda bir oyun oynar; galibiyet 1, beraberlik ½ puandır. Bir tur,
+bütün oyunları bitince sona erer ve sonraki tur hemen eşleştirilir. Eşleştirmeyi Hollanda sisteminin kurallarına göre
+sunucu yapar:</p>
+<ul>
+<li>Oyuncular turnuva puanına, eşit puanda hesap puanına (ratinge) göre sıralanır. İlk turda önce hesaplar puanlarına
+göre, ardından misafirler gelir; sıralamanın üst yarısı alt yarısıyla eşleşir (8 oyuncuda 1. ile 5., 2. ile 6.…).
+İlk turun renkleri kurayla belirlenir: kura birinci masanın üstteki oyuncusuna bir renk verir, sonraki masalarda
+renkler sırayla değişir.</li>
+<li>İki oyuncu aynı turnuvada birbiriyle yalnız bir kez eşleşir; oyun oynanmamış olsa da.</li>
+<li>Kimse aynı renkle üst üste üç oyun oynamaz ve kimsenin bir renkle oynadığı oyunlar öbür renktekileri ikiden fazla
+geçmez; o turun hiçbir eşleştirmesi bunu sağlayamıyorsa bu kural o tur için gevşer. Ardından olabildiğince herkes
+sırası gelen rengi alır: daha az oynadığı rengi, eşitse son oyunundakinin tersini.</li>
+<li>Herkes olabildiğince kendi puanındaki biriyle eşleşir. Başka puandan biriyle eşleşme (kaydırma) gerekirse
+kaydırmalar olabildiğince az ve küçük tutulur: her eşleşmedeki puan farkı, yarım puan birimiyle, karesi alınarak
+toplanır ve bu toplam olabilecek en küçük değerdedir. İki yarım puanlık kaydırma böylece bir tam puanlıktan
+iyidir.</li>
+<li>Oyuncu sayısı tekse bir oyuncu o turda <em>bay</em> geçer ve 1 puan alır. Bay yalnız daha önce bay geçmemiş birine,
+olabilecek en düşük puandakine verilir; kimse iki kez bay geçmez. Bay geçen oyuncu o turda rakip beklemez.</li>
+<li>Bu yüzden bir İsviçre turnuvası, oyuncu sayısının her durumda izin verdiği kadar tur oynar: önceki turlar nasıl
+eşleşmiş olursa olsun, kimse tekrar eşleşmeden ve kimse ikinci kez bay geçmeden oynanabilecek tur sayısı (3 ya da 4
+oyuncuda 3, 7 ya da 8 oyuncuda 5, 16 oyuncuda 9). Daha çok tur istenmişse fazlası turnuva başlarken düşer; turnuva
+sayfası kaç tur oynandığını yazar. Çekilenler yüzünden bir tur hiç eşleştirilemezse turnuva o turdan önce biter.</li>
+</ul>
+<p><strong>Eşitlik bozma (İsviçre):</strong> eşit puanda önce Buchholz (rakiplerin puanları toplamı), sonra
+Sonneborn–Berger (yenilen rakiplerin puanlarıyla berabere kalınan rakiplerin puanlarının yarısının toplamı) bakılır.
+Oyun oynanmayan bir tur (bay, hükmen sonuç, çekildikten sonraki turlar) oyuncunun kendisiyle berabere kaldığı bir oyun
+sayılır: o turun rakibinin puanı, o tur berabere bitmiş gibi hesaplanan kendi puanıdır.</p>
+<h3>Gelmeyen oyuncu</h3>
+<ul>
+<li>Eşleşmeden sonra sırası geldiği hâlde ${NO_SHOW_MS / 60_000} dakika içinde ilk hamlesini yapmayan oyuncu hükmen kaybeder: Beyaz'ın süresi
+eşleşmeyle, Siyah'ınki Beyaz'ın ilk hamlesiyle başlar. Rakibi galibiyet puanını alır.</li>
+<li>Beyaz ilk hamlesini yapmamışsa ve Siyah da maçı hiç açmamışsa ikisi de gelmemiş sayılır ve ikisi de 0 alır.</li>
+<li>Hükmen sonuçlar kimsenin hesap puanını değiştirmez, oynanmış oyun sayılmaz ve renk sırasına girmez.</li>
+<li>Üst üste iki maçına gelmeyen oyuncu turnuvadan çekilmiş sayılır: artık eşleştirilmez, ama sıralamada kalır.</li>
+<li>Süresiz turnuva oyunlarında sırası gelip ${IDLE_MS / 60_000} dakika hamle yapmayan oyuncu oyunu kaybeder; süreli oyunlar bayrakla
+biter. Böylece hiçbir turnuva oyunu sonsuza dek sürmez.</li>
+</ul>
+<h3>Beklemek ve izlemek</h3>
+<p>Turnuva sayfasında "Bekleniyor…" yazarken sayfa eşleşmeni birkaç saniyede bir kendisi sorar ve maçın hazır olur olmaz
+tahtayı açar; ayrıca bir şeye basman gerekmez. Turnuvanın eşleşmelerindeki her oyun, turnuvayı gören herkesçe açılıp
+izlenebilir. İzleyen hamle yapamaz, sohbete yazamaz, beraberlik teklif edemez ve terk edemez.</p>
 
 <h2 id="site">Sitenin kuralları</h2>
 <h3>Adil oyun</h3>
@@ -219,5 +268,6 @@ const STYLE = `
 `;
 
 export const RULES_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT });
+export const RULES_EMBEDDED_HTML = layout('Kurallar', BODY, { style: STYLE, script: SCRIPT, embedded: true });
 /** The page's own script, as the content security policy names it. */
 export const RULES_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(SCRIPT).digest('base64')}'`;

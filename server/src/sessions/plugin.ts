@@ -3,6 +3,9 @@
 import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendJson } from '../http/replies.ts';
+import { layout } from '../pages/layout.ts';
+import { sendPage } from '../pages/send.ts';
 import { isSessionId, type Player, type Session, type Sessions } from './sessions.ts';
 
 declare module 'fastify' {
@@ -17,6 +20,8 @@ declare module 'fastify' {
 
 export const COOKIE_NAME = 'korvel_sid';
 const COOKIE_MAX_AGE_S = 365 * 24 * 60 * 60;
+export const SERVER_FULL = 'Sunucu dolu, biraz sonra yeniden deneyin.';
+const FULL_RETRY_S = 10;
 
 /** Every korvel_sid value the request carries, in header order. A browser may send more than one (a stale cookie
  *  of another path beside the live one), which a parser keeping only the first value would lose. */
@@ -57,11 +62,30 @@ function setSessionCookie(reply: FastifyReply, s: Session): void {
   });
 }
 
-/** Ends the request's session and starts one for `player` (a guest when absent), with its cookie. */
-export function switchSession(req: FastifyRequest, reply: FastifyReply, sessions: Sessions, player?: Player): Session {
+/** Every session has something at stake: a newcomer is turned away, in JSON or as a page as the route speaks. */
+export function refuseFull(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.header('retry-after', String(FULL_RETRY_S));
+  if (req.url.startsWith('/api/')) return sendJson(reply, 503, { ok: false, error: SERVER_FULL });
+  return sendPage(reply, layout('Sunucu dolu', `<h1>Sunucu dolu</h1>\n<p>${SERVER_FULL}</p>`), { status: 503 });
+}
+
+/** Ends the request's session and starts one for `player` (a guest when absent), with its cookie. Only a new guest
+ *  can be refused (undefined), when every other session has a stake. `beforeEnd` runs while the old session still
+ *  holds what it has, so that it can be passed on. */
+export function switchSession(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  sessions: Sessions,
+  player?: Player,
+  beforeEnd?: (old: Session) => void,
+): Session | undefined {
   const old = req.session ?? sessionOf(req.server, req, sessions);
-  if (old) sessions.end(old);
+  if (old) {
+    beforeEnd?.(old);
+    sessions.end(old);
+  }
   const s = player ? sessions.start(player) : sessions.startGuest();
+  if (!s) return undefined;
   req.session = s;
   setSessionCookie(reply, s);
   return s;
@@ -76,10 +100,16 @@ async function sessionsPlugin(app: FastifyInstance, opts: { sessions: Sessions }
     const known = sessionOf(app, req, sessions);
     if (known) {
       req.session = known;
-    } else {
-      req.session = sessions.startGuest();
-      setSessionCookie(reply, req.session);
+      done();
+      return;
     }
+    const fresh = sessions.startGuest();
+    if (!fresh) {
+      refuseFull(req, reply);
+      return;
+    }
+    req.session = fresh;
+    setSessionCookie(reply, fresh);
     done();
   });
 }

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Client, startServer } from '../httpTestKit.ts';
-import { ACCOUNT_IDLE_MS, Sessions } from './sessions.ts';
+import { ACCOUNT_IDLE_MS, Sessions, type Session } from './sessions.ts';
 
 const account = (name: string) => ({ id: 'u:' + name.toLowerCase(), name, guest: false });
+
+function guest(sessions: Sessions): Session {
+  const s = sessions.startGuest();
+  assert.ok(s, 'room for a guest');
+  return s;
+}
 
 describe('the session table', () => {
   test('when full, the least recently seen guest goes first, then accounts', () => {
@@ -11,11 +17,11 @@ describe('the session table', () => {
     const sessions = new Sessions({ now: () => now, max: 4 });
     const ali = sessions.start(account('Ali'));
     now += 2000;
-    const [old, mid, fresh] = [sessions.startGuest(), sessions.startGuest(), sessions.startGuest()];
+    const [old, mid, fresh] = [guest(sessions), guest(sessions), guest(sessions)];
     now += 2000;
     assert.equal(sessions.resume(old.id), old, 'seen again: no longer the oldest');
     now += 2000;
-    const next = sessions.startGuest();
+    const next = guest(sessions);
     assert.equal(sessions.resume(mid.id), undefined, 'the least recently seen guest went');
     assert.deepEqual(
       [old, fresh, next, ali].map((s) => sessions.resume(s.id) === s),
@@ -45,27 +51,35 @@ describe('the session table', () => {
   test('guest names are unique and always found, past the four- and six-digit ones', () => {
     const sessions = new Sessions({ max: 20_000 });
     const names = new Set<string>();
-    for (let i = 0; i < 12_000; i++) names.add(sessions.startGuest().player.name);
+    for (let i = 0; i < 12_000; i++) names.add(guest(sessions).player.name);
     assert.equal(names.size, 12_000);
     assert.ok([...names].every((n) => /^Misafir-\d{4,}$/.test(n)));
     assert.ok([...names].filter((n) => n.length === 'Misafir-0000'.length).length <= 9000);
   });
 
-  test('who is present: accounts, then guests, in order of arrival, only as many as asked, not those who left', () => {
+  test('who is present: those who asked for the lobby, accounts then guests, in order of arrival, as many as asked', () => {
     let now = 0;
     const sessions = new Sessions({ now: () => now });
-    const gone = sessions.startGuest();
+    const gone = guest(sessions);
+    sessions.inLobby(gone);
     now += 61_000;
-    const g1 = sessions.startGuest();
+    const g1 = guest(sessions);
     const ali = sessions.start(account('Ali'));
-    const g2 = sessions.startGuest();
+    const g2 = guest(sessions);
     const ece = sessions.start(account('Ece'));
+    // Sessions that never ask for the lobby (a document's page, a lone analysis request) are shown to no one.
+    const ghost = guest(sessions);
+    sessions.resume(ghost.id);
+    for (const s of [g1, ali, g2, ece]) sessions.inLobby(s);
     const names = (ps: { name: string }[]) => ps.map((p) => p.name);
     assert.deepEqual(names(sessions.present(60_000, 10)), names([ali.player, ece.player, g1.player, g2.player]));
     assert.deepEqual(names(sessions.present(60_000, 3)), names([ali.player, ece.player, g1.player]));
-    assert.ok(!sessions.present(60_000, 10).includes(gone.player));
-    // Seen again, one is present again, in its place of arrival.
+    // Any other request of one who left is no return to the lobby; asking for it again is, in its place of arrival.
     sessions.resume(gone.id);
+    assert.ok(!sessions.present(60_000, 10).includes(gone.player));
+    const before = sessions.generation;
+    sessions.inLobby(gone);
+    assert.notEqual(sessions.generation, before);
     assert.deepEqual(names(sessions.present(60_000, 10)).slice(2), names([gone.player, g1.player, g2.player]));
   });
 
@@ -73,7 +87,7 @@ describe('the session table', () => {
     const sessions = new Sessions();
     const first = sessions.start(account('Deniz'));
     const second = sessions.start(account('Deniz'));
-    const g = sessions.startGuest();
+    const g = guest(sessions);
     assert.equal(sessions.findByName('DENIZ')?.name, 'Deniz');
     assert.equal(sessions.findByName(g.player.name.toLowerCase()), g.player);
     sessions.end(first);

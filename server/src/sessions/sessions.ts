@@ -13,10 +13,10 @@ export interface Session {
 }
 
 const SID_PATTERN = /^[0-9a-f]{64}$/;
-/** Who made a request within this long counts as present in the lobby. */
+/** Who asked for the lobby within this long counts as present in it. */
 export const PRESENCE_MS = 60_000;
 const GUEST_PREFIX = 'Misafir-';
-/** Sessions kept at most; past it the least recently seen guest's session goes first. */
+/** Sessions kept at most; past it the least recently seen guest without a stake goes first. */
 export const SESSIONS_MAX = 20_000;
 /** An account's session unseen this long has ended. */
 export const ACCOUNT_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -25,9 +25,20 @@ const REORDER_MS = 1000;
 // A guest name is drawn a few times from four digits, then from six; past that a counter, whose names never clash.
 const NAME_DRAWS = 8;
 const SEEN_IDLE_MS = 60 * 60 * 1000;
+/** A guest away this long has nothing at stake any more: what it left (a game without a clock, say) does not keep
+ *  its session from eviction. As long as an open table is kept for a host away. */
+export const STAKE_HELD_MS = 60 * 60 * 1000;
+// After a search for room found every guest with a stake, new guests are turned away this long before the next
+// search, so that a flood of newcomers does not walk the whole table once each.
+const FULL_RECHECK_MS = 1000;
 
 /** Whether `text` has the form of a session id; anything else is never looked up. */
 export const isSessionId = (text: string): boolean => SID_PATTERN.test(text);
+
+const GUEST_ID_PREFIX = 'g:';
+
+/** Whether a player id is a guest's (records that keep only the id, such as a tournament's host). */
+export const isGuestId = (id: string): boolean => id.startsWith(GUEST_ID_PREFIX);
 
 /** What is stored of a session id: its SHA-256, so that a copy of the stored data signs nobody in. */
 export function sessionTokenHash(sid: string): Buffer {
@@ -46,6 +57,9 @@ export interface SessionsOptions {
   store?: SignInStore;
   /** Told when a guest's session ends: that guest never comes back. */
   guestGone?: (player: Player) => void;
+  /** Whether a guest has something at stake (a running game, an open table, an invitation, a tournament entry),
+   *  which its session's eviction would take from it. */
+  hasStake?: (player: Player) => boolean;
 }
 
 /** The session table: who is behind which session id, and who has been seen lately. Knows nothing of HTTP.
@@ -65,6 +79,9 @@ export class Sessions {
   private readonly max: number;
   private readonly store?: SignInStore;
   private readonly guestGone?: (player: Player) => void;
+  private readonly hasStake: (player: Player) => boolean;
+  // Until when new guests are turned away without a search: every guest had a stake at the last one.
+  private fullUntil = -Infinity;
   // Stored sign-ins not yet seen since the start, by the hex of their token hash.
   private readonly stored = new Map<string, Player>();
   private nameCounter = 1_000_000;
@@ -75,6 +92,7 @@ export class Sessions {
     this.max = opts.max ?? SESSIONS_MAX;
     this.store = opts.store;
     this.guestGone = opts.guestGone;
+    this.hasStake = opts.hasStake ?? (() => false);
   }
 
   /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
@@ -102,16 +120,22 @@ export class Sessions {
     const player = this.stored.get(key);
     if (!player) return undefined;
     this.stored.delete(key);
+    this.makeRoom();
     return this.add(id, player);
   }
 
-  /** A new session for a new guest. */
-  startGuest(): Session {
-    return this.start(this.newGuest());
+  /** A new session for a new guest; undefined when the table is full of sessions that may not be ended. */
+  startGuest(): Session | undefined {
+    return this.makeRoom() ? this.open(this.newGuest()) : undefined;
   }
 
-  /** A new session for `player`. */
+  /** A new session for `player`: a sign-in always gets one, past the cap if need be. */
   start(player: Player): Session {
+    this.makeRoom();
+    return this.open(player);
+  }
+
+  private open(player: Player): Session {
     let id = randomBytes(32).toString('hex');
     while (this.guests.has(id) || this.accounts.has(id)) id = randomBytes(32).toString('hex');
     const s = this.add(id, player);
@@ -123,6 +147,7 @@ export class Sessions {
   end(s: Session): void {
     if (!this.tableOf(s).delete(s.id)) return;
     this.playersGeneration++;
+    this.fullUntil = -Infinity;
     const key = s.player.name.toLowerCase();
     const named = this.byName.get(key);
     if (named && --named.sessions === 0) this.byName.delete(key);
@@ -134,7 +159,23 @@ export class Sessions {
     }
   }
 
-  /** The first `limit` players with a request within the last `windowMs`: accounts, then guests, each in order of
+  /** The session's player asked for the lobby: from now on, for `PRESENCE_MS`, others see it there. */
+  inLobby(s: Session): void {
+    const at = this.now();
+    const seen = s.player.guest ? this.seenGuests : this.seenAccounts;
+    const entry = seen.get(s.player.id);
+    if (entry) {
+      // Back after the presence window: to the lobby's lists that is an arrival.
+      if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
+      entry.at = at;
+      entry.player = s.player;
+    } else {
+      seen.set(s.player.id, { player: s.player, at });
+      this.playersGeneration++;
+    }
+  }
+
+  /** The first `limit` players who asked for the lobby within the last `windowMs`: accounts, then guests, each in order of
    *  arrival. Walks only as far as it must (past those who left, forgetting the long gone). */
   present(windowMs: number, limit: number): Player[] {
     const since = this.now() - windowMs;
@@ -149,7 +190,7 @@ export class Sessions {
     return out;
   }
 
-  /** Moves whenever a player joins the seen list, comes back after `PRESENCE_MS` away, or a session is dropped. */
+  /** Moves whenever a player arrives in the lobby, comes back after `PRESENCE_MS` away, or a session is dropped. */
   get generation(): number {
     return this.playersGeneration;
   }
@@ -159,6 +200,7 @@ export class Sessions {
     return (this.guests.get(sessionId) ?? this.accounts.get(sessionId))?.lastSeen;
   }
 
+  /** When the player last asked for the lobby (over all of its sessions). */
   lastSeenOf(playerId: string): number | undefined {
     return (this.seenGuests.get(playerId) ?? this.seenAccounts.get(playerId))?.at;
   }
@@ -169,7 +211,6 @@ export class Sessions {
   }
 
   private add(id: string, player: Player): Session {
-    this.makeRoom();
     const s: Session = { id, player, lastSeen: this.now() };
     this.tableOf(s).set(id, s);
     const named = this.byName.get(player.name.toLowerCase());
@@ -191,38 +232,47 @@ export class Sessions {
       table.set(s.id, s);
     }
     s.lastSeen = at;
-    const seen = s.player.guest ? this.seenGuests : this.seenAccounts;
-    const entry = seen.get(s.player.id);
-    if (entry) {
-      // Back after the presence window: to the lobby's lists that is an arrival.
-      if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
-      entry.at = at;
-      entry.player = s.player;
-    } else {
-      seen.set(s.player.id, { player: s.player, at });
-      this.playersGeneration++;
-    }
   }
 
-  /** Ends expired accounts' sessions, then, while the table is full, the least recently seen guests' (and, with no
-   *  guest left, accounts'). Each table's oldest session is its first. */
-  private makeRoom(): void {
-    const expired = this.now() - ACCOUNT_IDLE_MS;
+  /**
+   * Ends expired accounts' sessions, then, while the table is full, the least recently seen guest without a stake
+   * (or away for `STAKE_HELD_MS`)
+   * (and, with none left, the least recently seen account, which loses nothing: what it has is kept under its
+   * name). A guest with a stake is passed over and moved behind the others, so each is looked at once per round.
+   * Says whether there is room.
+   */
+  private makeRoom(): boolean {
+    const now = this.now();
+    const expired = now - ACCOUNT_IDLE_MS;
     for (const s of this.accounts.values()) {
       if (s.lastSeen >= expired) break;
       this.end(s);
     }
+    if (this.size < this.max) return true;
+    if (now < this.fullUntil) return false;
+    let staked = 0;
     while (this.size >= this.max) {
-      const oldest = this.guests.values().next().value ?? this.accounts.values().next().value;
-      if (!oldest) break;
-      this.end(oldest);
+      const oldest = staked < this.guests.size ? this.guests.values().next().value : undefined;
+      if (oldest && oldest.lastSeen >= now - STAKE_HELD_MS && this.hasStake(oldest.player)) {
+        this.guests.delete(oldest.id);
+        this.guests.set(oldest.id, oldest);
+        staked++;
+        continue;
+      }
+      const idle = oldest ?? this.accounts.values().next().value;
+      if (!idle) {
+        this.fullUntil = now + FULL_RECHECK_MS;
+        return false;
+      }
+      this.end(idle);
     }
+    return true;
   }
 
   private newGuest(): Player {
     const name = this.freeGuestName();
     this.guestNames.add(name);
-    return { id: 'g:' + randomBytes(12).toString('hex'), name, guest: true };
+    return { id: GUEST_ID_PREFIX + randomBytes(12).toString('hex'), name, guest: true };
   }
 
   // Four digits while there is room; six when the four-digit names are crowded; a counter as the last resort.

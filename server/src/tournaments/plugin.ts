@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERRORS, sendJson } from '../http/replies.ts';
 import { refuseBy, sendRefusal } from '../http/refusals.ts';
+import { Text } from '../http/text.ts';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import { TIME_CONTROLS } from '../matches/timeControls.ts';
 import { refuse, type Outcome } from '../outcome.ts';
@@ -18,11 +19,11 @@ import type { TournamentView } from './view.ts';
 
 // The name's length is counted after trimming, by the tournament rules; here only a sane bound.
 const CreateBody = Type.Object({
-  name: Type.String({ pattern: '\\S', maxLength: 400 }),
+  name: Text({ pattern: '\\S', maxLength: 400 }),
   system: Type.Union(SYSTEMS.map((s) => Type.Literal(s))),
   time_control: Type.Union(TIME_CONTROLS.map((tc) => Type.Literal(tc))),
   rated: Type.Boolean(),
-  starts: Type.String({ maxLength: 64 }),
+  starts: Text({ maxLength: 64 }),
   duration_min: Type.Optional(Type.Union([Type.Integer(DURATION_RANGE), Type.Null()])),
   rounds: Type.Optional(Type.Union([Type.Integer(ROUNDS_RANGE), Type.Null()])),
 });

@@ -1,13 +1,23 @@
-// Pairing one Swiss round: score groups, no pair meeting twice, colours alternated where possible, and a bye for
-// the lowest-placed player who has not had one. Plain data in, plain data out.
+// Pairing one Swiss round in the manner of the Dutch system, and the Swiss tie-breaks. Plain data in, plain data out.
+//
+// What a round must respect, strongest first:
+// 1. nobody meets an opponent twice, and nobody gets a second bye (without a pairing that does both, no round);
+// 2. nobody gets one colour three times running, nor two more of one colour than of the other, while any pairing
+//    of the round avoids it;
+// 3. the bye goes to the lowest score it can;
+// 4. floats between score groups as few and as small as they can be: the sum, over the pairs, of the square of the
+//    difference of the two scores in half points;
+// 5. as many players as can be given the colour due to them.
+// Among pairings equal in all of that, each score group's upper half meets its lower half in order, as the Dutch
+// system has it, and the bye goes to the lowest-ranked.
 import type { Color } from 'chess.js';
 
 export interface SwissEntrant {
   readonly id: string;
   readonly score: number;
-  /** Colours of the games played so far, oldest first. */
+  /** Colours of the games actually played, oldest first: byes and forfeits leave none. */
   readonly colours: readonly Color[];
-  /** Everyone this player has already met. */
+  /** Everyone this player has already been paired with, game played or not. */
   readonly met: ReadonlySet<string>;
   readonly hadBye: boolean;
 }
@@ -17,110 +27,321 @@ export interface SwissRound {
   bye?: string;
 }
 
-// Past this many tries the search gives up on avoiding rematches for the players still unpaired.
-const SEARCH_BUDGET = 200_000;
-
-/** `entrants` in standing order (best first); ties in score keep that order. */
-export function pairSwissRound(entrants: readonly SwissEntrant[]): SwissRound {
-  const ranked = [...entrants].sort((a, b) => b.score - a.score);
-  const rank = new Map(ranked.map((e, i) => [e.id, i]));
-  let bye: SwissEntrant | undefined;
-  let field = ranked;
-  if (ranked.length % 2 === 1) {
-    // The bye goes to the lowest-placed player without one; when everyone has had one, to the lowest.
-    const index = findLastIndex(ranked, (e) => !e.hadBye);
-    bye = ranked[index >= 0 ? index : ranked.length - 1];
-    field = ranked.filter((e) => e !== bye);
-  }
-  const budget = { left: SEARCH_BUDGET };
-  const found = pairWithoutRematch(field, budget) ?? pairGreedily(field);
-  const pairs = found.map(([a, b]) => colour(a, b, rank));
-  return bye ? { pairs, bye: bye.id } : { pairs };
+/**
+ * How many rounds a field of this size can always play without a rematch or a second bye, whatever the earlier
+ * rounds paired: the least number of disjoint perfect matchings of the complete graph on the field (one more
+ * player standing for the bye in an odd field) that can leave no further one.
+ */
+export function swissRoundLimit(players: number): number {
+  if (players < 2) return 0;
+  const seats = players + (players % 2);
+  const half = seats / 2;
+  if (half === 1) return 1;
+  return Math.min(half % 2 === 1 ? half : half + 1, seats - 1);
 }
 
-function findLastIndex<T>(list: readonly T[], test: (item: T) => boolean): number {
-  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return i;
-  return -1;
+// Past this much work (candidates looked at) the search keeps the best pairing it has found, if any. Fields of a few
+// dozen players finish far below it; it bounds the time of very large fields.
+const SEARCH_BUDGET = 1_000_000;
+
+const WHITE_BARRED = 1;
+const BLACK_BARRED = 2;
+
+interface Seat {
+  readonly entrant: SwissEntrant;
+  readonly rank: number;
+  /** Score in half points. */
+  readonly half: number;
+  readonly group: number;
+  /** WHITE_BARRED, BLACK_BARRED: the colours that would break rule 2. */
+  readonly barred: number;
+  readonly due?: Color;
+  /** 3 when the other colour is barred, 2 when the balance asks for it, 1 when only alternation does. */
+  readonly strength: number;
 }
 
 /**
- * Depth-first over the first unpaired player's candidates: within its score group the upper half meets the lower
- * half, then players float down to the next groups. Undefined when no rematch-free pairing was found in budget.
+ * `entrants` in pairing order: by score, then rating (accounts before guests); ties in score keep that order.
+ * `lot`: the colour drawn for the higher-ranked player of the first board among players without a game yet.
+ * Undefined when no pairing avoids a rematch and a second bye.
  */
-function pairWithoutRematch(
-  field: readonly SwissEntrant[],
-  budget: { left: number },
-): [SwissEntrant, SwissEntrant][] | undefined {
-  const pairs: [SwissEntrant, SwissEntrant][] = [];
-  const used = new Array<boolean>(field.length).fill(false);
-
-  const search = (): boolean => {
-    const first = used.indexOf(false);
-    if (first < 0) return true;
-    if (--budget.left < 0) return false;
-    const p = field[first];
-    used[first] = true;
-    for (const j of candidates(field, used, first)) {
-      const q = field[j];
-      if (p.met.has(q.id)) continue;
-      used[j] = true;
-      pairs.push([p, q]);
-      if (search()) return true;
-      pairs.pop();
-      used[j] = false;
-      if (budget.left < 0) break;
-    }
-    used[first] = false;
-    return false;
+export function pairSwissRound(entrants: readonly SwissEntrant[], lot: Color = 'w'): SwissRound | undefined {
+  if (entrants.length < 2) return undefined;
+  const seats = seatsOf(entrants);
+  const found = new Search(seats).run();
+  if (!found) return undefined;
+  const pairs: [Seat, Seat][] = [];
+  let bye: Seat | undefined;
+  for (let i = 0; i < seats.length; i++) {
+    const j = found[i];
+    if (j === BYE) bye = seats[i];
+    else if (i < j) pairs.push([seats[i], seats[j]]);
+  }
+  // Boards: the higher score first, then the higher-ranked player's place.
+  pairs.sort(([a, b], [c, d]) => Math.max(c.half, d.half) - Math.max(a.half, b.half) || a.rank - c.rank);
+  const round: SwissRound = {
+    pairs: pairs.map(([hi, lo], board) => colouring(hi, lo, board % 2 === 0 ? lot : other(lot))),
   };
-  return search() ? pairs : undefined;
+  if (bye) round.bye = bye.entrant.id;
+  return round;
 }
 
-/** Indices of the unpaired players in the order `field[first]` should try them. */
-function candidates(field: readonly SwissEntrant[], used: readonly boolean[], first: number): number[] {
-  const score = field[first].score;
-  const group: number[] = [];
-  const rest: number[] = [];
-  for (let i = first + 1; i < field.length; i++) {
-    if (used[i]) continue;
-    (field[i].score === score ? group : rest).push(i);
+function seatsOf(entrants: readonly SwissEntrant[]): Seat[] {
+  const ranked = entrants.map((entrant, i) => ({ entrant, i }));
+  ranked.sort((a, b) => b.entrant.score - a.entrant.score || a.i - b.i);
+  const halves = [...new Set(ranked.map(({ entrant }) => Math.round(entrant.score * 2)))];
+  return ranked.map(({ entrant }, rank) => {
+    const half = Math.round(entrant.score * 2);
+    return { entrant, rank, half, group: halves.indexOf(half), ...colourNeeds(entrant.colours) };
+  });
+}
+
+function colourNeeds(colours: readonly Color[]): { barred: number; due?: Color; strength: number } {
+  let balance = 0;
+  for (const c of colours) balance += c === 'w' ? 1 : -1;
+  const last = colours.at(-1);
+  const twice = last !== undefined && colours.at(-2) === last ? last : undefined;
+  const barred =
+    (balance >= 2 || twice === 'w' ? WHITE_BARRED : 0) | (balance <= -2 || twice === 'b' ? BLACK_BARRED : 0);
+  if (barred === WHITE_BARRED) return { barred, due: 'b', strength: 3 };
+  if (barred === BLACK_BARRED) return { barred, due: 'w', strength: 3 };
+  if (balance !== 0) return { barred, due: balance > 0 ? 'b' : 'w', strength: 2 };
+  if (last) return { barred, due: other(last), strength: 1 };
+  return { barred, strength: 0 };
+}
+
+const other = (c: Color): Color => (c === 'w' ? 'b' : 'w');
+
+/** Whether `a` white and `b` black keeps rule 2. */
+const allows = (a: Seat, b: Seat) => (a.barred & WHITE_BARRED) === 0 && (b.barred & BLACK_BARRED) === 0;
+const pleases = (a: Seat, b: Seat) => a.due !== 'b' && b.due !== 'w';
+
+/** The costs of a pair for rules 2 and 5: [colour rule broken, a colour due not given]. */
+function pairCosts(a: Seat, b: Seat): [number, number] {
+  const ab = allows(a, b);
+  const ba = allows(b, a);
+  if (!ab && !ba) return [1, pleases(a, b) || pleases(b, a) ? 0 : 1];
+  return [0, (ab && pleases(a, b)) || (ba && pleases(b, a)) ? 0 : 1];
+}
+
+/** Colours of a pair; `hi` is the higher-ranked, `lotColour` its colour when neither has played yet. */
+function colouring(hi: Seat, lo: Seat, lotColour: Color): { white: string; black: string } {
+  const as = (hiColour: Color) =>
+    hiColour === 'w' ? { white: hi.entrant.id, black: lo.entrant.id } : { white: lo.entrant.id, black: hi.entrant.id };
+  // A colour barred by rule 2 makes the other one due with the strongest claim, so the dues below keep the rule.
+  if (hi.due && lo.due && hi.due !== lo.due) return as(hi.due);
+  if (hi.due && !lo.due) return as(hi.due);
+  if (lo.due && !hi.due) return as(other(lo.due));
+  if (!hi.due || !lo.due) return as(lotColour);
+  // Both are due the same colour: the stronger claim, then the one who had the other colour when they last differed.
+  if (hi.strength !== lo.strength) return as(hi.strength > lo.strength ? hi.due : other(lo.due));
+  const h = hi.entrant.colours;
+  const l = lo.entrant.colours;
+  for (let k = 1; k <= Math.min(h.length, l.length); k++) {
+    if (h[h.length - k] !== l[l.length - k]) return as(other(h[h.length - k]));
   }
-  // The group including `first` splits into halves; the top player meets the top of the lower half first.
-  const half = Math.floor((group.length + 1) / 2) - 1;
-  const start = Math.max(0, half);
-  return [...group.slice(start), ...group.slice(0, start).reverse(), ...rest];
+  return as(hi.due);
 }
 
-/** When every pairing repeats a game (few players, many rounds), neighbours in the standings meet. */
-function pairGreedily(field: readonly SwissEntrant[]): [SwissEntrant, SwissEntrant][] {
-  const pairs: [SwissEntrant, SwissEntrant][] = [];
-  const left = [...field];
-  while (left.length >= 2) {
-    const p = left.shift()!;
-    const fresh = left.findIndex((q) => !p.met.has(q.id));
-    const [q] = left.splice(fresh >= 0 ? fresh : 0, 1);
-    pairs.push([p, q]);
+const BYE = -2;
+const FREE = -1;
+// Costs compared in this order: colour rule broken, bye score, floats, colours due not given.
+type Costs = [number, number, number, number];
+
+/** Depth-first branch and bound over the highest-ranked unpaired player's partners, in the Dutch order. */
+class Search {
+  private readonly seats: readonly Seat[];
+  private readonly partner: number[];
+  private readonly unpaired: number[];
+  private readonly eligible: number[];
+  private readonly groupHalf: number[];
+  private byeFree: boolean;
+  private readonly cost: Costs = [0, 0, 0, 0];
+  private best?: Costs;
+  private bestPartner?: number[];
+  private work = 0;
+  private floor?: Costs;
+  private readonly met: Set<number>[];
+
+  constructor(seats: readonly Seat[]) {
+    this.seats = seats;
+    this.partner = new Array<number>(seats.length).fill(FREE);
+    const groups = seats.length === 0 ? 0 : seats[seats.length - 1].group + 1;
+    this.unpaired = new Array<number>(groups).fill(0);
+    this.eligible = new Array<number>(groups).fill(0);
+    this.groupHalf = new Array<number>(groups).fill(0);
+    for (const s of seats) {
+      this.unpaired[s.group]++;
+      if (!s.entrant.hadBye) this.eligible[s.group]++;
+      this.groupHalf[s.group] = s.half;
+    }
+    this.byeFree = seats.length % 2 === 1;
+    const index = new Map(seats.map((s, i) => [s.entrant.id, i]));
+    this.met = seats.map((s) => {
+      const set = new Set<number>();
+      for (const id of s.entrant.met) {
+        const i = index.get(id);
+        if (i !== undefined) set.add(i);
+      }
+      return set;
+    });
   }
-  return pairs;
+
+  run(): number[] | undefined {
+    this.floor = this.bound();
+    if (this.floor) this.step(0);
+    return this.bestPartner;
+  }
+
+  /** False once the search should stop: out of budget, or a pairing found that meets the first bound. */
+  private step(from: number): boolean {
+    let p = from;
+    while (p < this.seats.length && this.partner[p] !== FREE) p++;
+    if (p === this.seats.length) {
+      if (!this.best || before(this.cost, this.best)) {
+        this.best = [...this.cost];
+        this.bestPartner = [...this.partner];
+      }
+      return this.floor !== undefined && before(this.floor, this.cost);
+    }
+    const bound = this.bound();
+    if (!bound || (this.best && !before(bound, this.best))) return true;
+    for (const q of this.candidates(p)) {
+      if (++this.work > SEARCH_BUDGET) return false;
+      if (!this.tryPair(p, q)) return false;
+    }
+    return true;
+  }
+
+  /** Pairs `p` with `q` (or the bye), searches on, undoes it; false when the search should stop. */
+  private tryPair(p: number, q: number): boolean {
+    const sp = this.seats[p];
+    let costs: Costs;
+    if (q === BYE) {
+      costs = [0, sp.half, 0, 0];
+      this.byeFree = false;
+    } else {
+      const sq = this.seats[q];
+      const [broken, undue] = pairCosts(sp, sq);
+      costs = [broken, 0, (sp.half - sq.half) ** 2, undue];
+      this.partner[q] = p;
+      this.leave(sq, -1);
+    }
+    this.partner[p] = q;
+    this.leave(sp, -1);
+    for (let k = 0; k < 4; k++) this.cost[k] += costs[k];
+    const go = this.step(p + 1);
+    for (let k = 0; k < 4; k++) this.cost[k] -= costs[k];
+    this.leave(sp, 1);
+    this.partner[p] = FREE;
+    if (q === BYE) this.byeFree = true;
+    else {
+      this.partner[q] = FREE;
+      this.leave(this.seats[q], 1);
+    }
+    return go;
+  }
+
+  private leave(s: Seat, by: number): void {
+    this.unpaired[s.group] += by;
+    if (!s.entrant.hadBye) this.eligible[s.group] += by;
+  }
+
+  /** The players `p` may meet, in the order to try them; the bye last. */
+  private candidates(p: number): number[] {
+    const sp = this.seats[p];
+    const group: number[] = [];
+    const below: number[] = [];
+    for (let q = p + 1; q < this.seats.length; q++) {
+      if (this.partner[q] !== FREE) continue;
+      (this.seats[q].group === sp.group ? group : below).push(q);
+    }
+    this.work += this.seats.length - p;
+    // The group with `p` splits into halves; `p`, first of the upper half, meets the first of the lower half.
+    const start = Math.max(0, Math.floor((group.length + 1) / 2) - 1);
+    const ordered = [...group.slice(start), ...group.slice(0, start).reverse(), ...below].filter(
+      (q) => !this.met[p].has(q),
+    );
+    if (this.byeFree && !sp.entrant.hadBye) ordered.push(BYE);
+    return ordered;
+  }
+
+  /** The costs so far plus what the unpaired players must still add; undefined when the bye can no longer go. */
+  private bound(): Costs | undefined {
+    let byeFloor = 0;
+    if (this.byeFree) {
+      let g = this.eligible.length - 1;
+      while (g >= 0 && this.eligible[g] === 0) g--;
+      if (g < 0) return undefined;
+      byeFloor = this.groupHalf[g];
+    }
+    return [this.cost[0], this.cost[1] + byeFloor, this.cost[2] + this.floorOfFloats(), this.cost[3]];
+  }
+
+  /**
+   * The least float cost the unpaired players must still pay: a group with an odd number of them sends one out (or
+   * to the bye), at least to the nearest other group; each pair across groups serves two groups.
+   */
+  private floorOfFloats(): number {
+    let sum = 0;
+    const groups = this.unpaired.length;
+    for (let g = 0; g < groups; g++) {
+      if (this.unpaired[g] % 2 === 0) continue;
+      if (this.byeFree && this.eligible[g] > 0) continue;
+      let nearest = Infinity;
+      for (let h = g - 1; h >= 0; h--) {
+        if (this.unpaired[h] > 0) {
+          nearest = (this.groupHalf[h] - this.groupHalf[g]) ** 2;
+          break;
+        }
+      }
+      for (let h = g + 1; h < groups; h++) {
+        if (this.unpaired[h] > 0) {
+          nearest = Math.min(nearest, (this.groupHalf[g] - this.groupHalf[h]) ** 2);
+          break;
+        }
+      }
+      if (nearest !== Infinity) sum += nearest;
+    }
+    return Math.ceil(sum / 2);
+  }
 }
 
-/** +1 for each white more than blacks; a player due a colour is the one who last had the other. */
-function balance(e: SwissEntrant): number {
-  let n = 0;
-  for (const c of e.colours) n += c === 'w' ? 1 : -1;
-  return n;
+function before(a: Costs, b: Costs): boolean {
+  for (let k = 0; k < 4; k++) if (a[k] !== b[k]) return a[k] < b[k];
+  return false;
 }
 
-function colour(a: SwissEntrant, b: SwissEntrant, rank: ReadonlyMap<string, number>): { white: string; black: string } {
-  const [hi, lo] = (rank.get(a.id) ?? 0) <= (rank.get(b.id) ?? 0) ? [a, b] : [b, a];
-  const whiteFirst = (white: SwissEntrant, black: SwissEntrant) => ({ white: white.id, black: black.id });
-  const bh = balance(hi);
-  const bl = balance(lo);
-  // Whoever has had more whites takes black; equal balance, the one who had white last takes black.
-  if (bh !== bl) return bh < bl ? whiteFirst(hi, lo) : whiteFirst(lo, hi);
-  const lh = hi.colours[hi.colours.length - 1];
-  const ll = lo.colours[lo.colours.length - 1];
-  if (lh !== ll) return lh === 'b' || ll === 'w' ? whiteFirst(hi, lo) : whiteFirst(lo, hi);
-  // Nothing to go by (the first round): the higher-placed player has white on every other board.
-  return (rank.get(hi.id) ?? 0) % 2 === 0 ? whiteFirst(hi, lo) : whiteFirst(lo, hi);
+/** One round of a player for the tie-breaks: the points it brought, and the opponent when a game was played. */
+export interface SwissRoundOutcome {
+  readonly points: number;
+  readonly opponent?: string;
+}
+
+export interface SwissTieBreaks {
+  buchholz: number;
+  sonnebornBerger: number;
+}
+
+/**
+ * Buchholz (the opponents' scores) and Sonneborn–Berger (the scores of the opponents beaten, half those drawn with).
+ * A round without a game (a bye, a forfeit, a round not paired) counts as a draw against oneself: its opponent's
+ * score is the player's own with that round counted as a draw.
+ */
+export function swissTieBreaks(
+  players: readonly { id: string; score: number; rounds: readonly SwissRoundOutcome[] }[],
+): Map<string, SwissTieBreaks> {
+  const scores = new Map(players.map((p) => [p.id, p.score]));
+  const out = new Map<string, SwissTieBreaks>();
+  for (const p of players) {
+    let buchholz = 0;
+    let sonnebornBerger = 0;
+    for (const r of p.rounds) {
+      const opponent = r.opponent !== undefined ? (scores.get(r.opponent) ?? 0) : p.score - r.points + 0.5;
+      buchholz += opponent;
+      sonnebornBerger += r.points * opponent;
+    }
+    out.set(p.id, { buchholz, sonnebornBerger });
+  }
+  return out;
 }

@@ -64,6 +64,17 @@ async function finish(matchId: string, white: Client, black: Client, outcome: Ou
 
 const scores = (c: Json) => Object.fromEntries((c.standings as Json[]).map((s) => [s.username, [s.score, s.games]]));
 
+/** Asks until `probe` answers something: what the server's own timers do shows up without a fixed wait. */
+async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error('the condition did not come true');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('creating', () => {
   test('refusals: every field that is out of bounds, each with its Turkish reason', async () => {
     const c = await guest(srv);
@@ -153,7 +164,7 @@ describe('creating', () => {
     const other = await account(srv, 'turnuvaci');
     const rated = await create(other, { time_control: 'unlimited', rated: true });
     const r = await card(host, rated);
-    assert.deepEqual([r.system_label, r.time_label, r.rated_label], ['İsviçre', 'Süresiz', 'Puanlı']);
+    assert.deepEqual([r.system_label, r.time_label, r.rated_label], ['İsviçre, 3 tur', 'Süresiz', 'Puanlı']);
     assert.deepEqual(await (await guest(srv)).get('/api/turnuvalar/99999').then((x) => [x.status, x.json]), [
       404,
       { ok: false, error: 'Turnuva yok' },
@@ -278,13 +289,14 @@ describe('a Swiss tournament', () => {
       const pairings = c.pairings as Json[];
       assert.equal(pairings.length, 2);
       if (round === 2) {
-        // The two leaders meet, as do the two trailing.
-        const top = (c.standings as Json[])
-          .slice(0, 2)
-          .map((s) => s.username)
-          .sort();
-        assert.ok(
-          pairings.some((p) => [p.white, p.black].sort().join() === top.join()),
+        // 1, ½, ½, 0 after a win and a draw: the leader floats down to a half point, the last up to the other.
+        const score = new Map((c.standings as Json[]).map((s) => [s.username, s.score]));
+        assert.deepEqual(
+          pairings.map((p) => [score.get(p.white), score.get(p.black)].sort()),
+          [
+            [0.5, 1],
+            [0, 0.5],
+          ],
           `round ${round} by score`,
         );
       }
@@ -346,12 +358,14 @@ describe('a Swiss tournament', () => {
     );
   });
 
-  test('three players: one bye a round worth a point, never twice to the same player', async () => {
+  test('three players: three rounds of five asked, one bye a round worth a point, never twice to one', async () => {
     const players = await Promise.all([guest(srv), guest(srv), guest(srv)]);
     const names = await byName(players);
-    const id = await create(players[0], { rounds: 3 });
+    const id = await create(players[0], { rounds: 5 });
     await joined(id, players);
     clock += 5 * MIN;
+    const started = await card(players[0], id);
+    assert.deepEqual([started.rounds, started.system_label], [3, 'İsviçre, 3 tur'], 'the rounds the field allows');
     const byes: string[] = [];
     for (let round = 1; round <= 3; round++) {
       const c = await card(players[0], id);
@@ -359,8 +373,14 @@ describe('a Swiss tournament', () => {
       const bye = pairings.find((p) => p.bye === true)!;
       assert.deepEqual(Object.keys(bye).sort(), ['bye', 'mine', 'round', 'white']);
       byes.push(bye.white);
-      const byeReply = await names.get(bye.white)!.post(`/api/turnuvalar/${id}/oyna`);
-      assert.deepEqual([byeReply.json.waiting, byeReply.json.match_id], [true, undefined], 'the bye waits');
+      // A bye is no wait: "Oyna" says so, and the card does not show the player waiting.
+      const byePlayer = names.get(bye.white)!;
+      const byeReply = await byePlayer.post(`/api/turnuvalar/${id}/oyna`);
+      assert.deepEqual(
+        [byeReply.status, byeReply.json],
+        [409, { ok: false, error: 'Bu turda bay geçiyorsun: rakibin yok, 1 puan senin. Sonraki turu bekle.' }],
+      );
+      assert.equal((await card(byePlayer, id)).waiting, false);
       const game = pairings.find((p) => p.bye !== true)!;
       await finish(game.match_id, names.get(game.white)!, names.get(game.black)!, 'black');
     }
@@ -379,31 +399,178 @@ describe('a Swiss tournament', () => {
     );
   });
 
-  test('a White who never moves loses after three minutes, and the round moves on', async () => {
+  test('no-shows and idle games end on the clock by themselves: forfeits unrated and no games, an idle game lost', async () => {
+    type Case = {
+      name: string;
+      timeControl: string;
+      /** What the players do before the bound passes. */
+      act: (game: Json, white: Client, black: Client) => Promise<void>;
+      waitMs: number;
+      message: string;
+      result: string;
+      /** [score, games, rating] of White and of Black. */
+      white: [number, number, number];
+      black: [number, number, number];
+    };
+    const move = async (c: Client, game: Json, from: string, to: string) =>
+      assert.equal((await c.post(`/api/mac/${game.match_id}/move`, { from, to })).status, 200);
+    const cases: Case[] = [
+      {
+        name: 'White absent',
+        timeControl: '5+0',
+        act: async (game, _white, black) => void (await black.get(`/api/mac/${game.match_id}/state`)),
+        waitMs: 3 * MIN,
+        message: 'Beyaz oyuna gelmedi. Siyah kazandı.',
+        result: '-/+',
+        white: [0, 0, 1500],
+        black: [1, 0, 1500],
+      },
+      {
+        name: 'Black absent',
+        timeControl: '5+0',
+        act: (game, white) => move(white, game, 'e2', 'e4'),
+        waitMs: 3 * MIN,
+        message: 'Siyah oyuna gelmedi. Beyaz kazandı.',
+        result: '+/-',
+        white: [1, 0, 1500],
+        black: [0, 0, 1500],
+      },
+      {
+        name: 'both absent',
+        timeControl: '5+0',
+        act: async () => {},
+        waitMs: 3 * MIN,
+        message: 'İki oyuncu da oyuna gelmedi.',
+        result: '-/-',
+        white: [0, 0, 1500],
+        black: [0, 0, 1500],
+      },
+      {
+        name: '"Süresiz", White sits on the move',
+        timeControl: 'unlimited',
+        act: async (game, white, black) => {
+          await move(white, game, 'e2', 'e4');
+          await move(black, game, 'e7', 'e5');
+        },
+        waitMs: 10 * MIN,
+        message: 'Beyaz uzun süre hamle yapmadı. Siyah kazandı.',
+        result: '0-1',
+        white: [0, 1, 1484],
+        black: [1, 1, 1516],
+      },
+    ];
+    const watcher = await guest(srv);
+    for (const c of cases) {
+      const [a, b] = [await account(srv, 'gelmeyen'), await account(srv, 'gelmeyen')];
+      const names = await byName([a, b]);
+      const id = await create(a, { rated: true, rounds: 1, time_control: c.timeControl });
+      await joined(id, [a, b]);
+      clock += 5 * MIN;
+      const game = ((await card(a, id)).pairings as Json[])[0];
+      const [white, black] = [names.get(game.white)!, names.get(game.black)!];
+      await c.act(game, white, black);
+      clock += c.waitMs;
+      // Nobody asks for the tournament: its timer ends the game, seen here by someone outside it.
+      const state = await waitFor(async () => {
+        const r = (await watcher.get(`/api/mac/${game.match_id}/state`)).json;
+        return r.over === true ? r : undefined;
+      });
+      assert.equal(state.message, c.message, c.name);
+      const end = await card(a, id);
+      assert.equal((end.pairings as Json[])[0].result, c.result, c.name);
+      const row = (name: string) => (end.standings as Json[]).find((s) => s.username === name)!;
+      const rating = async (p: Client) => (await p.get('/api/lobi')).json.me.rating;
+      assert.deepEqual(
+        [
+          [row(game.white).score, row(game.white).games, await rating(white)],
+          [row(game.black).score, row(game.black).games, await rating(black)],
+        ],
+        [c.white, c.black],
+        c.name,
+      );
+      assert.equal(end.status, 'finished', c.name);
+    }
+  });
+
+  test('two no-shows in a row: withdrawn, no longer paired, still in the standings', async () => {
     const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
     const names = await byName(players);
-    const id = await create(players[0], { rounds: 2 });
+    const absent = players[3];
+    const absentName = await nameOf(absent);
+    const id = await create(players[0], { rounds: 3, time_control: '5+0' });
     await joined(id, players);
     clock += 5 * MIN;
-    const [played, idle] = (await card(players[0], id)).pairings as Json[];
-    await finish(played.match_id, names.get(played.white)!, names.get(played.black)!, 'draw');
-    // Black of the idle game asks to play: still the same game, until its time has passed.
-    const waiter = names.get(idle.black)!;
-    clock += 3 * MIN - 1000;
-    assert.equal((await waiter.post(`/api/turnuvalar/${id}/oyna`)).json.match_id, idle.match_id);
-    clock += 1000;
-    const next = await waiter.post(`/api/turnuvalar/${id}/oyna`);
-    assert.equal(next.json.round, 2);
-    assert.ok(next.json.match_id && next.json.match_id !== idle.match_id, 'a round-2 game');
-    const state = (await waiter.get(`/api/mac/${idle.match_id}/state`)).json;
-    assert.deepEqual([state.over, state.message], [true, 'Beyaz terk etti. Siyah kazandı.']);
-    const s = scores(next.json);
+    for (let round = 1; round <= 2; round++) {
+      const pairings = (await card(players[0], id)).pairings as Json[];
+      const missed = pairings.find((p) => p.white === absentName || p.black === absentName)!;
+      const other = pairings.find((p) => p !== missed)!;
+      await finish(other.match_id, names.get(other.white)!, names.get(other.black)!, 'draw');
+      // The opponent comes: opens the game and, with White, makes the first move.
+      const opponentName = missed.white === absentName ? missed.black : missed.white;
+      const opponent = names.get(opponentName)!;
+      await opponent.get(`/api/mac/${missed.match_id}/state`);
+      if (missed.white === opponentName) {
+        await opponent.post(`/api/mac/${missed.match_id}/move`, { from: 'e2', to: 'e4' });
+      }
+      clock += 3 * MIN;
+      await waitFor(async () => ((await card(players[0], id)).round === round + 1 ? true : undefined));
+    }
+    const third = await card(players[0], id);
+    const paired = (third.pairings as Json[]).flatMap((p) => [p.white, p.black]);
+    assert.equal(paired.includes(absentName), false, 'not paired in round 3');
+    assert.equal((third.pairings as Json[]).filter((p) => p.bye).length, 1, 'three left: one bye');
+    const row = (third.standings as Json[]).find((s) => s.username === absentName);
+    assert.deepEqual([row?.score, row?.games, row?.withdrawn], [0, 0, true]);
+    const play = await absent.post(`/api/turnuvalar/${id}/oyna`);
     assert.deepEqual(
-      [s[idle.white], s[idle.black]],
-      [
-        [0, 1],
-        [1, 1],
-      ],
+      [play.json.ok, play.json.error],
+      [false, 'Üst üste iki maçına gelmediğin için turnuvadan çekildin.'],
+    );
+    assert.equal((await card(absent, id)).waiting, false);
+    clock += 60 * MIN;
+  });
+
+  test('round 1: accounts by rating, then guests; the top half meets the bottom half', async () => {
+    const guests = [await guest(srv), await guest(srv)];
+    const accounts = [await account(srv, 'sirali'), await account(srv, 'sirali')];
+    // The guests join first: arrival does not decide the order.
+    const id = await create(guests[0], { rounds: 1 });
+    await joined(id, [...guests, ...accounts]);
+    const [low, high] = await Promise.all(accounts.map(nameOf));
+    srv.ctx.accounts.get(high)!.rating = 1700;
+    const [g1, g2] = await Promise.all(guests.map(nameOf));
+    clock += 5 * MIN;
+    const pairs = ((await card(guests[0], id)).pairings as Json[]).map((p) => [p.white, p.black].sort().join('|'));
+    assert.deepEqual(pairs.sort(), [[high, g1].sort().join('|'), [low, g2].sort().join('|')].sort());
+    clock += 60 * MIN;
+  });
+
+  test('anyone may watch a tournament game, and nothing a watcher sends has an effect', async () => {
+    const [a, b, watcher] = [await guest(srv), await guest(srv), await guest(srv)];
+    const id = await create(a, { rounds: 1, time_control: '5+0' });
+    await joined(id, [a, b]);
+    clock += 5 * MIN;
+    const row = ((await card(watcher, id)).pairings as Json[])[0];
+    assert.ok(row.match_id, 'the pairing row names its game for someone outside it');
+    const path = `/api/mac/${row.match_id}`;
+    const seen = (await watcher.get(`${path}/state`)).json;
+    assert.deepEqual(
+      [seen.ok, seen.can_move, seen.watching, seen.legal, seen.you, seen.white, seen.black, seen.message],
+      [true, false, true, {}, 'w', row.white, row.black, "İzliyorsun; sıra Beyaz'da."],
+    );
+    for (const [action, body] of [
+      ['move', { from: 'e2', to: 'e4' }],
+      ['sohbet', { text: 'merhaba' }],
+      ['beraberlik', undefined],
+      ['terk', undefined],
+    ] as const) {
+      const r = await watcher.post(`${path}/${action}`, body);
+      assert.deepEqual([r.status, r.json.ok, r.json.error], [403, false, 'Bu maçta oyuncu değilsin.'], action);
+    }
+    const after = (await watcher.get(`${path}/state`)).json;
+    assert.deepEqual(
+      [after.ply, after.over, after.chat, after.stamp, after.draw_pending],
+      [0, false, seen.chat, seen.stamp, false],
     );
     clock += 60 * MIN;
   });
@@ -495,12 +662,12 @@ describe('an arena', () => {
     assert.equal((over.pairings as Json[]).filter((p) => p.mine).length, 2, "a's two games are marked as a's");
   });
 
-  test('the same two meet again when nobody else can come; on equal points more games place higher', async () => {
+  test('the same two meet again when nobody else can come; on equal points fewer games place higher', async () => {
     const players = await Promise.all([guest(srv), guest(srv), guest(srv), guest(srv)]);
-    const [c, d, a, b] = players;
+    const [a, b, c, d] = players;
     const names = await byName(players);
     const id = await create(a, { system: 'arena' });
-    // c joins first, so only the tie-break can put a and b above c.
+    // c joins after a and b, so only the tie-break can put c above them.
     await joined(id, players);
     clock += 5 * MIN;
     const game = async (x: Client, y: Client, outcome: Outcome) => {
@@ -519,13 +686,13 @@ describe('an arena', () => {
     assert.deepEqual(
       standings.map((s) => [s.score, s.games]),
       [
-        [2, 2],
-        [2, 2],
         [2, 1],
+        [2, 2],
+        [2, 2],
         [0, 1],
       ],
     );
-    assert.equal(standings[2].username, winner);
+    assert.equal(standings[0].username, winner);
     clock += 60 * MIN;
   });
 });

@@ -2,30 +2,50 @@
 // view.ts, the routes sit in plugin.ts.
 // A tournament is one plain record (players, scores, pairings with their match ids and results) that can be
 // written out and read back; everything else is an index rebuilt from the records.
+import { randomInt } from 'node:crypto';
 import type { Color } from 'chess.js';
 import type { Match } from '../matches/match.ts';
 import type { Matches } from '../matches/matches.ts';
 import { parseTimeControl, type TIME_CONTROLS } from '../matches/timeControls.ts';
-import { refuse, success, type Outcome } from '../outcome.ts';
-import type { Player } from '../sessions/sessions.ts';
-import { pairSwissRound } from './swiss.ts';
+import { refuse, success, type Outcome, type Refusal } from '../outcome.ts';
+import { isGuestId, type Player } from '../sessions/sessions.ts';
+import { pairSwissRound, swissRoundLimit, swissTieBreaks, type SwissRoundOutcome } from './swiss.ts';
 
 export type TourneySystem = 'arena' | 'swiss';
 export type TourneyStatus = 'upcoming' | 'running' | 'finished';
-/** "1-0", "0-1", "½-½"; "bye" for a free round; "iptal" for a game closed without a result. */
-export type PairingResult = '1-0' | '0-1' | '½-½' | 'bye' | 'iptal';
+/**
+ * "1-0", "0-1", "½-½"; "+/-" and "-/+" for a forfeit won by White or by Black, "-/-" when neither came; "bye" for a
+ * free round; "iptal" for a game closed without a result.
+ */
+export type PairingResult = '1-0' | '0-1' | '½-½' | '+/-' | '-/+' | '-/-' | 'bye' | 'iptal';
+
+// What each result brings White and Black, and whether a game was played.
+const RESULT_POINTS: Record<PairingResult, { white: number; black: number; played: boolean }> = {
+  '1-0': { white: 1, black: 0, played: true },
+  '0-1': { white: 0, black: 1, played: true },
+  '½-½': { white: 0.5, black: 0.5, played: true },
+  '+/-': { white: 1, black: 0, played: false },
+  '-/+': { white: 0, black: 1, played: false },
+  '-/-': { white: 0, black: 0, played: false },
+  bye: { white: 1, black: 0, played: false },
+  iptal: { white: 0, black: 0, played: false },
+};
 
 export interface TourneyPlayer {
   id: string;
   name: string;
   guest: boolean;
   score: number;
-  /** Finished games; a bye is no game. */
+  /** Games played to their end; a bye or a forfeit is no game. */
   games: number;
   joinedAt: number;
-  /** Colours of the games paired so far, oldest first. */
+  /** Colours of the games played, oldest first; a forfeit leaves none. */
   colours: Color[];
   byes: number;
+  /** Games in a row the player did not come to. */
+  noShowsInRow?: number;
+  /** No longer paired (after two no-shows in a row); still in the standings. */
+  withdrawn?: boolean;
 }
 
 export interface TourneyPairing {
@@ -58,6 +78,8 @@ export interface TournamentRecord {
   queue: string[];
   /** Arena: each player's last opponent, so that two players do not meet twice in a row while others wait. */
   lastOpponent: Record<string, string>;
+  /** Swiss: the colour drawn at the start for the higher-ranked player of the first board. */
+  lot?: Color;
   endedAt?: number;
 }
 
@@ -76,6 +98,7 @@ export const TOURNEY_ERR = {
   guestRatedHost: 'Misafirler puanlı turnuva açamaz.',
   guestRated: 'Misafirler puanlı turnuvaya katılamaz.',
   tooMany: 'Aynı anda en çok 5 turnuva açabilirsin.',
+  guestsTooMany: 'Misafirlerin açtığı turnuva çok; biraz sonra yeniden dene ya da hesap aç.',
   joinedTwice: 'Bu turnuvaya zaten katıldın.',
   notJoined: 'Bu turnuvaya katılmadın.',
   full: 'Turnuva dolu.',
@@ -83,6 +106,8 @@ export const TOURNEY_ERR = {
   notStarted: 'Turnuva henüz başlamadı.',
   finished: 'Turnuva bitti.',
   timeUp: 'Turnuvanın süresi doldu; yeni eşleşme yapılmıyor.',
+  bye: 'Bu turda bay geçiyorsun: rakibin yok, 1 puan senin. Sonraki turu bekle.',
+  withdrawn: 'Üst üste iki maçına gelmediğin için turnuvadan çekildin.',
 } as const;
 
 const NAME_MAX_CHARS = 40;
@@ -97,11 +122,19 @@ const DEFAULT_ROUNDS = 5;
 export const PLAYERS_MAX = 1000;
 // Per host, upcoming and running together.
 const HOSTED_MAX = 5;
+// Hosted by all guests together, upcoming and running: throw-away guests cannot fill the list.
+export const GUEST_HOSTED_MAX = 20;
 // Finished tournaments kept for their detail pages, and how many of them the list shows.
 const FINISHED_KEPT = 100;
 const FINISHED_LISTED = 20;
-// A game whose White has not moved this long after the pairing is lost by White.
+// The side to move that has not made its first move this long after it got the move loses by forfeit.
 export const NO_SHOW_MS = 3 * 60_000;
+// In a game without clocks, the side to move that has not moved this long loses.
+export const IDLE_MS = 10 * 60_000;
+// No-shows in a row after which a player is no longer paired.
+const NO_SHOWS_WITHDRAWN = 2;
+// How often the clock is read for starts, ends, no-shows and idle games, whether anyone asks or not.
+const SWEEP_MS = 1000;
 // The arena's detail shows the games in progress and this many finished ones.
 const ARENA_PAIRINGS_SHOWN = 30;
 
@@ -156,8 +189,17 @@ export interface TournamentsDeps {
   matches: Matches;
   now: () => number;
   store?: TournamentStore;
+  /** An account's rating, for the order of a Swiss pairing; undefined for a guest. */
+  ratingOf?: (p: Player) => number | undefined;
   /** When set, every new tournament starts this many milliseconds after its creation (trying out, tests). */
   leadMs?: number;
+}
+
+/** A player's place: `tieBreak` is the arena's games or the Swiss Buchholz, then the Swiss Sonneborn–Berger. */
+export interface Standing {
+  player: TourneyPlayer;
+  tieBreak: number;
+  sonnebornBerger?: number;
 }
 
 export class Tournaments {
@@ -166,13 +208,27 @@ export class Tournaments {
   private readonly byMatch = new Map<string, { t: TournamentRecord; pairing: TourneyPairing }>();
   // The games of tournaments not yet finished, so that their finished matches stay while their pairings show them.
   private readonly gameOf = new Map<string, TournamentRecord>();
+  // Every game of the tournaments kept, for those who watch them.
+  private readonly games = new Map<string, TournamentRecord>();
   private readonly playerIndex = new WeakMap<TournamentRecord, Map<string, TourneyPlayer>>();
   private nextId = 1;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(deps: TournamentsDeps) {
     this.deps = deps;
     deps.matches.onEnd((m) => this.matchEnded(m));
     deps.matches.holdWhile((m) => this.shows(m));
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  dispose(): void {
+    clearInterval(this.sweeper);
+  }
+
+  /** Whether the match is a game of a tournament kept here: anyone may watch it. */
+  hasGame(matchId: string): boolean {
+    return this.games.has(matchId);
   }
 
   /** Whether a running or upcoming tournament's page lists the match among its current pairings. */
@@ -195,6 +251,7 @@ export class Tournaments {
     this.playerIndex.delete(t);
     const gone: TourneyPairing[] = [];
     for (const p of t.pairings) {
+      if (p.matchId !== undefined) this.games.set(p.matchId, t);
       if (p.matchId !== undefined && t.status !== 'finished') this.gameOf.set(p.matchId, t);
       if (p.matchId === undefined || p.result) continue;
       if (this.deps.matches.get(p.matchId)) this.byMatch.set(p.matchId, { t, pairing: p });
@@ -207,6 +264,11 @@ export class Tournaments {
       this.deps.store?.changed(t);
       this.moveOn(t, p);
     }
+  }
+
+  /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
+  forgetUnstarted(id: string): void {
+    if (this.byId.get(id)?.status === 'upcoming') this.byId.delete(id);
   }
 
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
@@ -225,8 +287,14 @@ export class Tournaments {
     const rounds = form.rounds ?? DEFAULT_ROUNDS;
     if (rated && me.guest) return refuse(TOURNEY_ERR.guestRatedHost, 'forbidden');
     let hosted = 0;
-    for (const t of this.byId.values()) if (t.hostId === me.id && t.status !== 'finished') hosted++;
+    let byGuests = 0;
+    for (const t of this.byId.values()) {
+      if (t.status === 'finished') continue;
+      if (t.hostId === me.id) hosted++;
+      if (isGuestId(t.hostId)) byGuests++;
+    }
     if (hosted >= HOSTED_MAX) return refuse(TOURNEY_ERR.tooMany, 'limit');
+    if (me.guest && byGuests >= GUEST_HOSTED_MAX) return refuse(TOURNEY_ERR.guestsTooMany, 'limit');
 
     const t: TournamentRecord = {
       id: String(this.nextId++),
@@ -306,6 +374,44 @@ export class Tournaments {
     return success(t);
   }
 
+  /** The tournaments not yet finished that the player has entered. */
+  entriesOf(playerId: string): TournamentRecord[] {
+    return [...this.byId.values()].filter((t) => t.status !== 'finished' && this.playerOf(t, playerId));
+  }
+
+  /** Why `from`'s entries cannot pass to `to`: both entered the same tournament. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    const both = this.entriesOf(from.id).some((t) => this.playerOf(t, to.id));
+    return both ? refuse(TOURNEY_ERR.joinedTwice, 'conflict') : undefined;
+  }
+
+  /** `from`'s entries (score, pairings, place in the queue) and the tournaments it hosts become `to`'s. */
+  handOver(from: Player, to: Player): void {
+    const rename = (id: string) => (id === from.id ? to.id : id);
+    for (const t of this.byId.values()) {
+      if (t.status === 'finished') continue;
+      const hosted = t.hostId === from.id;
+      if (hosted) {
+        t.hostId = to.id;
+        t.hostName = to.name;
+      }
+      const entry = this.playerOf(t, from.id);
+      if (entry) {
+        Object.assign(entry, { id: to.id, name: to.name, guest: to.guest });
+        this.playerIndex.delete(t);
+        for (const p of t.pairings) {
+          p.white = rename(p.white);
+          if (p.black !== undefined) p.black = rename(p.black);
+        }
+        t.queue = t.queue.map(rename);
+        t.lastOpponent = Object.fromEntries(
+          Object.entries(t.lastOpponent).map(([player, opponent]) => [rename(player), rename(opponent)]),
+        );
+      }
+      if (hosted || entry) this.deps.store?.changed(t);
+    }
+  }
+
   /** The player's match, if there is one to play; else the arena queue or the wait for the next Swiss round. */
   play(me: Player, id: string): Outcome<{ tournament: TournamentRecord; matchId?: string }> {
     const found = this.find(id);
@@ -314,7 +420,11 @@ export class Tournaments {
     if (!this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.notJoined, 'conflict');
     if (t.status === 'upcoming') return refuse(TOURNEY_ERR.notStarted, 'conflict');
     if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
+    if (this.playerOf(t, me.id)?.withdrawn) return refuse(TOURNEY_ERR.withdrawn, 'conflict');
     let matchId = this.currentMatch(t, me.id)?.id;
+    if (matchId === undefined && t.system === 'swiss' && this.hasByeNow(t, me.id)) {
+      return refuse(TOURNEY_ERR.bye, 'conflict');
+    }
     if (matchId === undefined && t.system === 'arena') {
       if (this.arenaOver(t)) return refuse(TOURNEY_ERR.timeUp, 'conflict');
       if (!t.queue.includes(me.id)) t.queue.push(me.id);
@@ -331,26 +441,34 @@ export class Tournaments {
     const t = this.byId.get(id);
     if (!t) return refuse(TOURNEY_ERR.noTourney, 'not_found');
     this.settle(t);
-    this.forfeitNoShows(t);
     return success(t);
   }
 
-  /**
-   * A player who never makes the first move would hold a Swiss round, or an arena's end, for ever: White loses such a
-   * game once `NO_SHOW_MS` have passed. Checked when someone asks for the tournament, as those waiting do.
-   */
-  private forfeitNoShows(t: TournamentRecord): void {
-    if (t.status !== 'running') return;
-    const now = this.deps.now();
-    const overdue: Match[] = [];
-    for (let i = t.pairings.length - 1; i >= 0; i--) {
-      const p = t.pairings[i];
-      if (t.system === 'swiss' && p.round !== t.round) break;
-      if (p.result || p.matchId === undefined) continue;
-      const m = this.deps.matches.get(p.matchId);
-      if (m && !m.over && m.ply === 0 && now - m.createdAt >= NO_SHOW_MS) overdue.push(m);
+  /** What the clock says, read on a timer: tournaments start and end, and no game goes on without end. */
+  private sweep(): void {
+    for (const t of this.byId.values()) if (t.status !== 'finished') this.settle(t);
+    const live: Match[] = [];
+    for (const id of this.byMatch.keys()) {
+      const m = this.deps.matches.get(id);
+      if (m && !m.over) live.push(m);
     }
-    for (const m of overdue) if (m.white && !m.over) m.resign(m.white);
+    const now = this.deps.now();
+    for (const m of live) if (!m.over) this.enforceDeadline(m, now);
+  }
+
+  /**
+   * A side that does not make its first move in time loses by forfeit; White absent while Black never opened the
+   * game counts as neither coming. Later, a game without clocks is lost by the side that sits too long.
+   */
+  private enforceDeadline(m: Match, now: number): void {
+    const since = now - m.turnSince;
+    if (m.ply < 2) {
+      if (since >= NO_SHOW_MS) m.forfeit(m.ply === 0 && !m.attended('b') ? 'both' : m.turn);
+    } else if (!m.tc.timed) {
+      if (since >= IDLE_MS) m.abandon();
+    } else {
+      m.settle();
+    }
   }
 
   private players(t: TournamentRecord): Map<string, TourneyPlayer> {
@@ -375,7 +493,12 @@ export class Tournaments {
     if (t.status === 'upcoming' && this.deps.now() >= t.startsAt) {
       t.status = 'running';
       this.deps.store?.changed(t);
-      if (t.system === 'swiss') this.nextSwissRound(t);
+      if (t.system === 'swiss') {
+        // Rounds past what the field can always play without a rematch or a second bye are dropped.
+        t.rounds = Math.min(t.rounds, swissRoundLimit(t.players.length));
+        t.lot = randomInt(2) === 0 ? 'w' : 'b';
+        this.nextSwissRound(t);
+      }
     }
     if (t.status === 'running' && t.system === 'arena' && this.arenaOver(t)) {
       if (t.queue.length > 0) this.deps.store?.changed(t);
@@ -396,6 +519,7 @@ export class Tournaments {
     if (finished.length <= FINISHED_KEPT) return;
     finished.sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
     for (const old of finished.slice(0, finished.length - FINISHED_KEPT)) {
+      for (const p of old.pairings) if (p.matchId !== undefined) this.games.delete(p.matchId);
       this.byId.delete(old.id);
       this.deps.store?.removed(old.id);
     }
@@ -413,11 +537,20 @@ export class Tournaments {
     return undefined;
   }
 
-  /** Whether the player waits for a game: in the arena queue, or between Swiss rounds. */
+  /** Whether the player waits for a game: in the arena queue, or between Swiss rounds (a bye is no wait). */
   waiting(t: TournamentRecord, playerId: string): boolean {
-    if (t.status !== 'running' || !this.playerOf(t, playerId)) return false;
+    const player = this.playerOf(t, playerId);
+    if (t.status !== 'running' || !player || player.withdrawn) return false;
     if (t.system === 'arena') return t.queue.includes(playerId);
-    return this.currentMatch(t, playerId) === undefined;
+    return this.currentMatch(t, playerId) === undefined && !this.hasByeNow(t, playerId);
+  }
+
+  private hasByeNow(t: TournamentRecord, playerId: string): boolean {
+    for (let i = t.pairings.length - 1; i >= 0 && t.pairings[i].round === t.round; i--) {
+      const p = t.pairings[i];
+      if (p.result === 'bye' && p.white === playerId) return true;
+    }
+    return false;
   }
 
   /** Pairs waiting players as soon as two are there who may meet. */
@@ -436,11 +569,7 @@ export class Tournaments {
   }
 
   private nextSwissRound(t: TournamentRecord): void {
-    if (t.players.length < 2) {
-      this.finish(t);
-      return;
-    }
-    t.round++;
+    const field = this.swissOrder(t);
     const met = new Map<string, Set<string>>();
     const meet = (a: string, b: string) => {
       let s = met.get(a);
@@ -454,14 +583,23 @@ export class Tournaments {
     }
     const none = new Set<string>();
     const round = pairSwissRound(
-      this.standing(t).map(({ player }) => ({
+      field.map((player) => ({
         id: player.id,
         score: player.score,
         colours: player.colours,
         met: met.get(player.id) ?? none,
         hadBye: player.byes > 0,
       })),
+      t.lot,
     );
+    if (!round) {
+      // Withdrawals left too few, or no pairing without a rematch or a second bye: the rounds played are all.
+      t.rounds = t.round;
+      this.finish(t);
+      this.deps.store?.changed(t);
+      return;
+    }
+    t.round++;
     for (const pair of round.pairs) {
       const white = this.playerOf(t, pair.white);
       const black = this.playerOf(t, pair.black);
@@ -477,6 +615,16 @@ export class Tournaments {
     this.deps.store?.changed(t);
   }
 
+  /** The players still paired, by score, then accounts by rating, then guests, then arrival. */
+  private swissOrder(t: TournamentRecord): TourneyPlayer[] {
+    // A guest has no rating and comes after every account.
+    const rating = new Map(t.players.map((p) => [p.id, this.deps.ratingOf?.(p) ?? -1]));
+    const key = (p: TourneyPlayer) => rating.get(p.id) ?? -1;
+    return t.players
+      .filter((p) => !p.withdrawn)
+      .sort((a, b) => b.score - a.score || key(b) - key(a) || a.joinedAt - b.joinedAt);
+  }
+
   /** The caller tells the store, once for all the games it starts. */
   private startGame(t: TournamentRecord, white: TourneyPlayer, black: TourneyPlayer, round: number): void {
     const m = this.deps.matches.create({
@@ -485,12 +633,11 @@ export class Tournaments {
       timeControl: t.timeControl,
       rated: t.rated,
     });
-    white.colours.push('w');
-    black.colours.push('b');
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
     this.byMatch.set(m.id, { t, pairing });
     this.gameOf.set(m.id, t);
+    this.games.set(m.id, t);
   }
 
   private matchEnded(m: Match): void {
@@ -502,7 +649,15 @@ export class Tournaments {
     const black = pairing.black !== undefined ? this.playerOf(t, pairing.black) : undefined;
     const score = m.whiteScore();
     const points = t.system === 'arena' ? ARENA_POINTS : SWISS_POINTS;
-    if (score === undefined || !white || !black) {
+    if (m.result?.reason === 'forfeit' && white && black) {
+      // No game: the one who came wins it, unrated and uncounted; the one who did not may be withdrawn.
+      const winner = m.result.winner;
+      pairing.result = winner === 'w' ? '+/-' : winner === 'b' ? '-/+' : '-/-';
+      if (winner === 'w') white.score += points.win;
+      if (winner === 'b') black.score += points.win;
+      this.attended(t, white, winner === 'w');
+      this.attended(t, black, winner === 'b');
+    } else if (score === undefined || !white || !black) {
       pairing.result = 'iptal';
     } else {
       pairing.result = score === 1 ? '1-0' : score === 0 ? '0-1' : '½-½';
@@ -510,9 +665,20 @@ export class Tournaments {
       black.score += score === 0 ? points.win : score === 0.5 ? points.draw : 0;
       white.games++;
       black.games++;
+      white.colours.push('w');
+      black.colours.push('b');
+      this.attended(t, white, true);
+      this.attended(t, black, true);
     }
     this.deps.store?.changed(t);
     this.moveOn(t, pairing);
+  }
+
+  private attended(t: TournamentRecord, player: TourneyPlayer, came: boolean): void {
+    player.noShowsInRow = came ? 0 : (player.noShowsInRow ?? 0) + 1;
+    if (player.noShowsInRow < NO_SHOWS_WITHDRAWN) return;
+    player.withdrawn = true;
+    t.queue = t.queue.filter((id) => id !== player.id);
   }
 
   /** After a game's result: the arena may end; the Swiss round, once complete, is followed by the next. */
@@ -529,24 +695,66 @@ export class Tournaments {
     else this.nextSwissRound(t);
   }
 
-  /** Players by score, then tie-break (Swiss: the opponents' scores summed; arena: games played), then arrival. */
-  standing(t: TournamentRecord): { player: TourneyPlayer; tieBreak: number }[] {
-    const tieBreak = new Map<string, number>();
-    if (t.system === 'swiss') {
-      const add = (id: string, opponent: string) => {
-        tieBreak.set(id, (tieBreak.get(id) ?? 0) + (this.playerOf(t, opponent)?.score ?? 0));
-      };
-      for (const p of t.pairings) {
-        if (p.black === undefined || !p.result || p.result === 'iptal') continue;
-        add(p.white, p.black);
-        add(p.black, p.white);
-      }
+  /**
+   * Players by score, then arrival. Arena: at equal points fewer games first. Swiss: Buchholz, then Sonneborn–Berger,
+   * over the rounds finished.
+   */
+  standing(t: TournamentRecord): Standing[] {
+    if (t.system === 'arena') {
+      return t.players
+        .map((player) => ({ player, tieBreak: player.games }))
+        .sort(
+          (a, b) => b.player.score - a.player.score || a.tieBreak - b.tieBreak || a.player.joinedAt - b.player.joinedAt,
+        );
     }
+    const rounds = this.swissOutcomes(t);
+    const tieBreaks = swissTieBreaks(
+      t.players.map((p) => ({ id: p.id, score: p.score, rounds: rounds.get(p.id) ?? [] })),
+    );
     return t.players
-      .map((player) => ({ player, tieBreak: t.system === 'swiss' ? (tieBreak.get(player.id) ?? 0) : player.games }))
+      .map((player) => {
+        const tb = tieBreaks.get(player.id);
+        return { player, tieBreak: tb?.buchholz ?? 0, sonnebornBerger: tb?.sonnebornBerger ?? 0 };
+      })
       .sort(
-        (a, b) => b.player.score - a.player.score || b.tieBreak - a.tieBreak || a.player.joinedAt - b.player.joinedAt,
+        (a, b) =>
+          b.player.score - a.player.score ||
+          b.tieBreak - a.tieBreak ||
+          b.sonnebornBerger - a.sonnebornBerger ||
+          a.player.joinedAt - b.player.joinedAt,
       );
+  }
+
+  /** Each player's finished Swiss rounds; a round the player was not paired in (withdrawn) brings nothing. */
+  private swissOutcomes(t: TournamentRecord): Map<string, SwissRoundOutcome[]> {
+    const paired = new Map<string, Map<number, TourneyPairing>>();
+    const note = (id: string, p: TourneyPairing) => {
+      let rounds = paired.get(id);
+      if (!rounds) paired.set(id, (rounds = new Map()));
+      rounds.set(p.round, p);
+    };
+    for (const p of t.pairings) {
+      note(p.white, p);
+      if (p.black !== undefined) note(p.black, p);
+    }
+    const out = new Map<string, SwissRoundOutcome[]>();
+    for (const player of t.players) {
+      const rounds: SwissRoundOutcome[] = [];
+      for (let r = 1; r <= t.round; r++) {
+        const p = paired.get(player.id)?.get(r);
+        if (!p) {
+          if (r < t.round || t.status === 'finished') rounds.push({ points: 0 });
+          continue;
+        }
+        if (!p.result) continue;
+        const asWhite = p.white === player.id;
+        const result = RESULT_POINTS[p.result];
+        const points = asWhite ? result.white : result.black;
+        rounds.push(result.played ? { points, opponent: asWhite ? p.black : p.white } : { points });
+      }
+      out.set(player.id, rounds);
+    }
+    return out;
   }
 
   /** Swiss: the round being played (the last one once finished). Arena: games in progress, then the latest ones. */

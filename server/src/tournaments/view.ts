@@ -42,7 +42,10 @@ export interface StandingRow {
   username: string;
   score: number;
   games: number;
+  /** Arena: games played; Swiss: Buchholz. */
   tie_break: number;
+  sonneborn_berger?: number;
+  withdrawn?: true;
 }
 
 export interface PairingRow {
@@ -72,7 +75,8 @@ export class TournamentView {
       name: t.name,
       host: t.hostName,
       system: t.system,
-      system_label: SYSTEM_LABEL[t.system],
+      // A Swiss says how many rounds it plays: those the field allows, once it has started.
+      system_label: t.system === 'swiss' ? `${SYSTEM_LABEL.swiss}, ${t.rounds} tur` : SYSTEM_LABEL.arena,
       time_control: t.timeControl,
       time_label: tc?.label ?? t.timeControl,
       rated: t.rated,
@@ -93,11 +97,13 @@ export class TournamentView {
 
   card(t: TournamentRecord, me: Player): TournamentCard {
     const name = (id: string) => this.tournaments.playerOf(t, id)?.name ?? '';
-    const standings = this.tournaments.standing(t).map(({ player, tieBreak }) => ({
+    const standings = this.tournaments.standing(t).map(({ player, tieBreak, sonnebornBerger }): StandingRow => ({
       username: player.name,
       score: player.score,
       games: player.games,
       tie_break: tieBreak,
+      ...(sonnebornBerger !== undefined ? { sonneborn_berger: sonnebornBerger } : {}),
+      ...(player.withdrawn ? { withdrawn: true as const } : {}),
     }));
     const pairings = this.tournaments.shownPairings(t).map((p): PairingRow => ({
       round: p.round,

@@ -4,7 +4,7 @@ import { ApiException } from '../../api';
 import type { TourneyCard } from '../../models';
 import { deferred, fakeUi, scriptedApi } from '../../../test/scripted';
 import { settle } from '../../../test/render';
-import { button, card, disabled, renderIn, type RenderedNode } from '../../../test/tournaments';
+import { button, card, disabled, renderIn } from '../../../test/tournaments';
 import { _CreateTourney, startsText } from './create';
 
 beforeEach(() => {
@@ -50,17 +50,17 @@ describe('the create form', () => {
   it('the choices: İsviçre, "Süresiz" from the ten time controls in order, not rated', async () => {
     const { api } = shown({ createTournament: () => Promise.resolve(card()) });
     fireEvent.changeText(screen.getByLabelText('Ad'), '  Gece Turnuvası ');
-    fireEvent.press(button('İsviçre'));
+    fireEvent.press(screen.getByRole('radio', { name: 'İsviçre' }));
+    expect(screen.getByRole('radio', { name: 'İsviçre' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Arena' })).not.toBeChecked();
     fireEvent.press(button('Süre'));
     await settle();
     const entries = ['Süresiz', '1+0', '2+1', '3+0', '3+2', '5+0', '5+3', '10+0', '10+5', '15+10'];
-    const shownEntries = screen.UNSAFE_root.findAll(
-      (n: RenderedNode) => typeof n.type === 'string' && n.props.accessibilityRole === 'menuitem',
-    ).map((n: RenderedNode) => n.props.accessibilityLabel);
+    const shownEntries = screen.getAllByRole('menuitem').map((n) => n.props.accessibilityLabel);
     expect(shownEntries).toEqual(entries);
     fireEvent.press(screen.getByLabelText('Süresiz'));
     await settle();
-    fireEvent(screen.getByRole('switch', { name: 'Puanlı' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Puanlı' }));
     fireEvent.press(button('Oluştur'));
     await settle();
     expect(sent(api)).toMatchObject({

@@ -1,14 +1,14 @@
 import { memo, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
-import { Button, Menu, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import { palette } from '../../theme';
-import { FilledButton, TextField } from '../../ui/controls';
+import { Dropdown, FilledButton, Heading, Segments, SwitchRow, TextField, type Choice } from '../../ui/controls';
 import { ScreenState, useScreenState } from '../../ui/screenState';
 import type { Close } from '../../ui/ui';
 import { TIME_CONTROLS } from '../timeControls';
 
-const SYSTEMS = [
+const SYSTEMS: readonly Choice<string>[] = [
   { value: 'arena', label: 'Arena' },
   { value: 'swiss', label: 'İsviçre' },
 ];
@@ -116,11 +116,11 @@ export const _CreateTourney = memo(function CreateTourney({
 }) {
   const s = useScreenState(() => new _CreateTourneyState(api, close, clockUs));
   const keyboard = useKeyboardHeight();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const timeLabel = TIME_CONTROLS.find((tc) => tc.value === s._timeControl)?.label ?? s._timeControl;
   return (
     <View style={[styles.form, { paddingBottom: keyboard }]}>
-      <Text style={styles.formTitle}>Turnuva aç</Text>
+      <Heading level={2} style={styles.formTitle}>
+        Turnuva aç
+      </Heading>
       <TextField
         label="Ad"
         value={s._name}
@@ -128,46 +128,9 @@ export const _CreateTourney = memo(function CreateTourney({
         accessibilityLabel="Ad"
         autoCapitalize="sentences"
       />
-      <SegmentedButtons
-        value={s._system}
-        onValueChange={s._setSystem}
-        buttons={SYSTEMS.map((x) => ({ value: x.value, label: x.label, accessibilityLabel: x.label }))}
-      />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        overlayAccessibilityLabel="Kapat"
-        anchorPosition="bottom"
-        anchor={
-          <Button
-            mode="outlined"
-            icon="menu-down"
-            contentStyle={styles.dropdownContent}
-            onPress={() => setMenuOpen(true)}
-            accessibilityLabel="Süre"
-            accessibilityHint={timeLabel}
-            style={styles.dropdown}
-          >
-            {timeLabel}
-          </Button>
-        }
-      >
-        {TIME_CONTROLS.map((tc) => (
-          <Menu.Item
-            key={tc.value}
-            title={tc.label}
-            accessibilityLabel={tc.label}
-            onPress={() => {
-              setMenuOpen(false);
-              s._setTimeControl(tc.value);
-            }}
-          />
-        ))}
-      </Menu>
-      <View style={styles.switchRow}>
-        <Text style={styles.switchTitle}>Puanlı</Text>
-        <Switch value={s._rated} onValueChange={s._setRated} color={palette.accent} accessibilityLabel="Puanlı" />
-      </View>
+      <Segments label="Sistem" choices={SYSTEMS} value={s._system} onChange={s._setSystem} />
+      <Dropdown label="Süre" choices={TIME_CONTROLS} value={s._timeControl} onChange={s._setTimeControl} />
+      <SwitchRow title="Puanlı" value={s._rated} onValueChange={s._setRated} />
       {s._error !== undefined ? <Text style={styles.formError}>{s._error}</Text> : null}
       <FilledButton disabled={s._busy} onPress={() => void s._save()} accessibilityLabel="Oluştur">
         Oluştur
@@ -179,9 +142,5 @@ export const _CreateTourney = memo(function CreateTourney({
 const styles = StyleSheet.create({
   form: { gap: 12 },
   formTitle: { fontSize: 18, fontWeight: '800' },
-  dropdown: { alignSelf: 'stretch' },
-  dropdownContent: { flexDirection: 'row-reverse', justifyContent: 'space-between' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchTitle: { flex: 1 },
   formError: { color: palette.errorText },
 });

@@ -2,11 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { ApiException } from '../../api';
 import type { JsonObject, TourneyCard } from '../../models';
-import { deferred, fakeUi, scriptedApi } from '../../../test/scripted';
-import { countOf, flush, settle } from '../../../test/render';
+import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../../test/scripted';
+import { advanceRendered, countOf, flush, settle } from '../../../test/render';
 import { button, card, disabled, renderIn, type RenderedNode } from '../../../test/tournaments';
 import { PlayPage } from '../play';
-import { TournamentDetailPage } from './detail';
+import { TournamentDetailPage, WAIT_POLL_MS } from './detail';
 
 // Pushed match pages are looked at, never rendered: the play page has tests of its own.
 jest.mock('../play', () => ({
@@ -260,5 +260,93 @@ describe('a tournament page', () => {
     joining.reject(new ApiException('İşlem olmadı.'));
     await settle();
     expect(ui.messages).toEqual(['Eşleşme yok.']);
+  });
+});
+
+describe('waiting for a pairing', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  async function shown(cards: TourneyCard[]) {
+    const api = scriptedApi({ tournament: () => Promise.resolve(cards[Math.min(next++, cards.length - 1)]) });
+    let next = 0;
+    const ui = fakeUi();
+    const utils = renderIn(<TournamentDetailPage api={api} tournamentId="t1" close={jest.fn()} />, ui);
+    await settle();
+    return { api, ui, ...utils };
+  }
+  const waiting = card({ joined: true, waiting: true });
+
+  const table: [string, JsonObject, boolean][] = [
+    ['joined, running, waiting: asks every 2 s', { joined: true, waiting: true }, true],
+    ['not waiting', { joined: true }, false],
+    ['not joined', { waiting: true }, false],
+    ['not running', { joined: true, waiting: true, status: 'upcoming' }, false],
+  ];
+  it.each(table)('%s', async (_name, json, polls) => {
+    const { api } = await shown([card(json)]);
+    await advanceRendered(WAIT_POLL_MS - 1);
+    expect(countOf(api, 'tournament')).toBe(1);
+    await advanceRendered(1);
+    await advanceRendered(WAIT_POLL_MS);
+    expect(countOf(api, 'tournament')).toBe(polls ? 3 : 1);
+  });
+
+  it('opens the match as soon as the card names it, asks nothing while it is open, reloads after it', async () => {
+    const paired = card({ joined: true, my_match: 'm3' });
+    const { api, ui } = await shown([waiting, waiting, paired, paired]);
+    await advanceRendered(WAIT_POLL_MS);
+    expect(ui.pages).toHaveLength(0);
+    await advanceRendered(WAIT_POLL_MS);
+    expect(ui.pages.map((p) => [p.element.type, (p.element.props as { matchId: string }).matchId])).toEqual([
+      [PlayPage, 'm3'],
+    ]);
+    expect(disabled('Oyna')).toBe(true);
+    await advanceRendered(10 * WAIT_POLL_MS);
+    expect(countOf(api, 'tournament')).toBe(3);
+    await act(async () => {
+      ui.pages[0].close();
+      await flush();
+    });
+    expect(countOf(api, 'tournament')).toBe(4);
+    expect(disabled('Oyna')).toBe(false);
+    await advanceRendered(10 * WAIT_POLL_MS);
+    expect([countOf(api, 'tournament'), ui.pages.length]).toEqual([4, 0]);
+  });
+
+  it('a failed ask keeps asking; a card that no longer waits and names no match stops it', async () => {
+    const cards = [waiting, waiting, card({ joined: true })];
+    let n = 0;
+    const api = scriptedApi({
+      tournament: () =>
+        n++ === 1
+          ? Promise.reject(new ApiException('Bağlantı kurulamadı.'))
+          : Promise.resolve(cards[Math.min(n - 1, 2)]),
+    });
+    const ui = fakeUi();
+    renderIn(<TournamentDetailPage api={api} tournamentId="t1" close={jest.fn()} />, ui);
+    await settle();
+    await advanceRendered(WAIT_POLL_MS);
+    expect(screen.getByRole('button', { name: 'Bekleniyor…' })).toBeTruthy();
+    await advanceRendered(WAIT_POLL_MS);
+    expect(screen.getByRole('button', { name: 'Oyna' })).toBeTruthy();
+    await advanceRendered(10 * WAIT_POLL_MS);
+    expect([countOf(api, 'tournament'), ui.pages.length, ui.messages]).toEqual([3, 0, []]);
+  });
+
+  it('stops when the page closes, rests in the background, asks at once on return', async () => {
+    const appState = scriptedAppState();
+    const { api, unmount } = await shown([waiting]);
+    act(() => appState.set('background'));
+    await advanceRendered(10 * WAIT_POLL_MS);
+    expect(countOf(api, 'tournament')).toBe(1);
+    act(() => appState.set('active'));
+    await settle();
+    expect(countOf(api, 'tournament')).toBe(2);
+    await advanceRendered(WAIT_POLL_MS);
+    expect(countOf(api, 'tournament')).toBe(3);
+    unmount();
+    await advanceRendered(10 * WAIT_POLL_MS);
+    expect(countOf(api, 'tournament')).toBe(3);
+    expect(appState.listeners.size).toBe(0);
   });
 });

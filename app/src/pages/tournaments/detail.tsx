@@ -1,11 +1,13 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import { optTextField, textField, type JsonObject, type TourneyCard } from '../../models';
-import { palette } from '../../theme';
-import { AppBar, FilledButton } from '../../ui/controls';
+import { appActivity, type AppActivity } from '../../platform/appActivity';
+import { componentTheme, palette } from '../../theme';
+import { AppBar, FilledButton, Heading, OutlinedButton, pageColumn, PressableRow } from '../../ui/controls';
 import { errorText } from '../../ui/errorText';
+import { Poller } from '../../ui/poller';
 import { ScreenState, useScreenState } from '../../ui/screenState';
 import { useUi, type Close, type Ui } from '../../ui/ui';
 import { PlayPage } from '../play';
@@ -22,20 +24,42 @@ export function standingScore(row: JsonObject): string {
   return `${textField(row, 'score', '0')}  (${textField(row, 'games', '0')})`;
 }
 
+// While the user waits for a pairing the page asks again this often, so the game opens without another tap.
+export const WAIT_POLL_MS = 2000;
+
+/** Joined, running and waiting: the one state in which the page asks for the card on its own. */
+const waitsForPairing = (card: TourneyCard | undefined): boolean =>
+  card !== undefined && card.joined && card.status === 'running' && card.waiting;
+
 export class _TournamentDetailPageState extends ScreenState {
   _card: TourneyCard | undefined = undefined;
   _error: string | undefined = undefined;
+  private readonly waitPoller = new Poller(() => void this.pollWaiting());
 
   constructor(
     readonly api: KorvelApi,
     readonly tournamentId: string,
     private readonly ui: Ui,
+    private readonly activity: AppActivity = appActivity,
   ) {
     super();
   }
 
   protected onStart(): void {
+    this.followAppActivity(this.activity);
     void this._load();
+  }
+
+  protected onDispose(): void {
+    this.waitPoller.cancel();
+  }
+
+  protected onBackground(): void {
+    this.waitPoller.cancel();
+  }
+
+  protected onForeground(): void {
+    if (waitsForPairing(this._card)) void this.pollWaiting();
   }
 
   readonly _load = async (): Promise<void> => {
@@ -49,51 +73,73 @@ export class _TournamentDetailPageState extends ScreenState {
       this._error = errorText(e);
     }
     this.rebuild();
+    this.followWaiting();
   };
 
+  /** Arms the next ask while the card shows the user waiting (and the app is in front); stops it otherwise. */
+  private followWaiting(): void {
+    if (this.mounted && !this.backgrounded && waitsForPairing(this._card)) {
+      if (!this.waitPoller.armed) this.waitPoller.arm(WAIT_POLL_MS);
+    } else {
+      this.waitPoller.cancel();
+    }
+  }
+
+  /** The card again; once it names the user's match, that match opens as the play sequence opens it. */
+  private async pollWaiting(): Promise<void> {
+    if (!this.mounted) return;
+    // An action under way looks at the card again when it ends.
+    if (this._busy) return;
+    await this._load();
+    const match = this._card?.myMatch;
+    if (!this.mounted || this._busy || match === undefined || waitsForPairing(this._card)) return;
+    await this.run(() => this.pushMatch(match));
+  }
+
   /** One action under the busy flag; a success reloads the tournament, a failure shows its text and keeps the card. */
-  private _run(action: () => Promise<unknown>): Promise<void> {
-    return this.busyRequest(
+  private async run(action: () => Promise<unknown>): Promise<void> {
+    await this.busyRequest(
       async () => {
         await action();
         if (this.mounted) await this._load();
       },
       { failed: (text) => this.ui.showMessage(text) },
     );
+    this.followWaiting();
   }
 
-  readonly _join = (): Promise<void> => this._cardAction((id) => this.api.joinTournament(id));
+  readonly _join = (): Promise<void> => this.cardAction((id) => this.api.joinTournament(id));
 
-  readonly _leave = (): Promise<void> => this._cardAction((id) => this.api.leaveTournament(id));
+  readonly _leave = (): Promise<void> => this.cardAction((id) => this.api.leaveTournament(id));
 
-  readonly _play = (): Promise<void> => this._cardAction((id) => this._playSequence(id));
+  readonly _play = (): Promise<void> => this.cardAction((id) => this.playSequence(id));
 
-  private _cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
+  private cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
     const card = this._card;
     if (!card || this._busy) return Promise.resolve();
-    return this._run(() => action(card.id));
+    return this.run(() => action(card.id));
   }
 
   /**
    * Opens the player's match and waits until they leave it. It holds the app's navigation from the tap on, so its
    * answer opens the match (or shows its message) even when this page was closed meanwhile.
    */
-  private async _playSequence(id: string): Promise<void> {
+  private async playSequence(id: string): Promise<void> {
     const { card, matchId } = await this.api.playTournament(id);
     const match = matchId ?? card.myMatch;
     if (match === undefined) {
       this.ui.showMessage(card.waiting ? 'Rakip bekleniyor.' : 'Eşleşme yok.');
       return;
     }
-    await this._pushMatch(match);
+    await this.pushMatch(match);
   }
 
   /** A pairing's match; works while an action runs, and coming back does not reload. */
   readonly _openMatch = (matchId: string): void => {
-    void this._pushMatch(matchId);
+    void this.pushMatch(matchId);
   };
 
-  private _pushMatch(matchId: string): Promise<void | undefined> {
+  private pushMatch(matchId: string): Promise<void | undefined> {
     return this.ui.open(PlayPage, { api: this.api, matchId });
   }
 }
@@ -109,15 +155,14 @@ function ActionButton({ s, card }: { s: _TournamentDetailPageState; card: Tourne
   }
   if (card.status === 'upcoming') {
     return (
-      <Button
-        mode="outlined"
+      <OutlinedButton
         disabled={s._busy}
         onPress={() => void s._leave()}
         accessibilityLabel="Ayrıl"
         style={styles.action}
       >
         Ayrıl
-      </Button>
+      </OutlinedButton>
     );
   }
   if (card.status === 'running') {
@@ -147,22 +192,22 @@ export const TournamentDetailPage = memo(function TournamentDetailPage({
     <View style={tournamentStyles.page}>
       <AppBar title={card ? card.name : 'Turnuva'} onBack={() => close()} />
       {card ? (
-        <ScrollView contentContainerStyle={styles.detail}>
+        <ScrollView contentContainerStyle={[styles.detail, pageColumn]}>
           <Text style={styles.labels}>{`${card.systemLabel} · ${card.timeLabel} · ${card.ratedLabel}`}</Text>
           <Text style={styles.status}>{card.statusLabel}</Text>
           {card.startsLabel !== undefined ? <Text>{`Başlangıç: ${card.startsLabel}`}</Text> : null}
           <ActionButton s={s} card={card} />
-          <Text style={styles.head} accessibilityRole="header">
+          <Heading level={2} style={styles.head}>
             Sıralama
-          </Text>
+          </Heading>
           {card.standings.map((row, i) => (
             <StandingRow key={i} username={textField(row, 'username', '')} score={standingScore(row)} />
           ))}
           {card.pairings.length > 0 ? (
             <>
-              <Text style={styles.head} accessibilityRole="header">
+              <Heading level={2} style={styles.head}>
                 Eşleşmeler
-              </Text>
+              </Heading>
               {card.pairings.map((row, i) => (
                 <PairingRow
                   key={i}
@@ -225,19 +270,21 @@ const PairingRow = memo(function PairingRow(p: {
     );
   }
   return (
-    <TouchableRipple
-      onPress={() => p.onOpen(matchId)}
-      accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${p.title}, ${subtitle}` : p.title}
-    >
+    <PressableRow onPress={() => p.onOpen(matchId)} accessibilityLabel={subtitle ? `${p.title}, ${subtitle}` : p.title}>
       {body}
-    </TouchableRipple>
+    </PressableRow>
   );
 });
 
 const styles = StyleSheet.create({
   detail: { padding: 16, paddingBottom: 32, gap: 6 },
-  detailRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingVertical: 4, gap: 8 },
+  detailRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: componentTheme.touchTarget,
+    paddingVertical: 4,
+    gap: 8,
+  },
   labels: { color: palette.secondaryText },
   status: { color: palette.accent, fontWeight: '700' },
   action: { marginVertical: 10 },

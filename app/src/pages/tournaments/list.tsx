@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import type { TourneyCard } from '../../models';
 import { palette } from '../../theme';
-import { AppBar, KCard, PullToRefreshList } from '../../ui/controls';
+import { AppBar, IconAction, KCard, pageColumn, PressableRow, PullToRefreshList } from '../../ui/controls';
 import { errorText } from '../../ui/errorText';
 import { ScreenState, useScreenState } from '../../ui/screenState';
 import { useUi, type Ui } from '../../ui/ui';
@@ -71,14 +71,13 @@ export const TournamentsPage = memo(function TournamentsPage({ api }: { api: Kor
   return (
     <View style={tournamentStyles.page}>
       <AppBar title="Turnuvalar">
-        <Appbar.Action
-          icon="plus"
-          color={palette.white}
-          onPress={() => void s._create()}
-          accessibilityLabel="Turnuva aç"
-        />
+        <IconAction icon="plus" label="Turnuva aç" onPress={() => void s._create()} />
       </AppBar>
-      <PullToRefreshList contentContainerStyle={styles.list} refreshing={s._pulls > 0} onRefresh={() => void s._pull()}>
+      <PullToRefreshList
+        contentContainerStyle={[styles.list, pageColumn]}
+        refreshing={s._pulls > 0}
+        onRefresh={() => void s._pull()}
+      >
         {s._showsError ? (
           <Text style={styles.listError}>{s._error}</Text>
         ) : (
@@ -99,11 +98,7 @@ const TourneyRow = memo(function TourneyRow({
   const subtitle = cardSubtitle(card);
   return (
     <KCard style={styles.card}>
-      <TouchableRipple
-        onPress={() => onOpen(card)}
-        accessibilityRole="button"
-        accessibilityLabel={`${card.name}, ${subtitle}`}
-      >
+      <PressableRow onPress={() => onOpen(card)} accessibilityLabel={`${card.name}, ${subtitle}`}>
         <View style={styles.row}>
           <View style={tournamentStyles.rowText}>
             <Text style={tournamentStyles.rowTitle} numberOfLines={1}>
@@ -115,7 +110,7 @@ const TourneyRow = memo(function TourneyRow({
           </View>
           <Icon source="chevron-right" size={24} color={palette.secondaryText} />
         </View>
-      </TouchableRipple>
+      </PressableRow>
     </KCard>
   );
 });

@@ -1,0 +1,53 @@
+// What a guest has at stake beyond its session (unfinished games, open tables, invitations, tournament entries):
+// it keeps its session from eviction, passes to the account the guest signs in to, and is let go when the guest's
+// session ends.
+import type { Lobby } from '../lobby/lobby.ts';
+import type { Matches } from '../matches/matches.ts';
+import type { Refusal } from '../outcome.ts';
+import type { Tournaments } from '../tournaments/tournament.ts';
+import type { Player } from './sessions.ts';
+
+export interface StakeHolders {
+  matches: Matches;
+  lobby: Lobby;
+  tournaments: Tournaments;
+}
+
+export class Stakes {
+  constructor(private readonly holders: StakeHolders) {}
+
+  /** Whether ending the player's session would take something from it. */
+  has(player: Player): boolean {
+    const { matches, lobby, tournaments } = this.holders;
+    return (
+      matches.ofPlayer(player.id).some((m) => !m.over) ||
+      lobby.hasInvitations(player.id) ||
+      tournaments.entriesOf(player.id).length > 0
+    );
+  }
+
+  /** The refusal of the rule that forbids `to` to hold what `from` has, if one does. */
+  handOverRefusal(from: Player, to: Player): Refusal | undefined {
+    const { matches, lobby, tournaments } = this.holders;
+    return (
+      matches.handOverRefusal(from, to) ?? lobby.handOverRefusal(from, to) ?? tournaments.handOverRefusal(from, to)
+    );
+  }
+
+  /** Everything `from` has passes to `to`; the matches first, so that the tables pass with their seats taken. */
+  handOver(from: Player, to: Player): void {
+    const { matches, lobby, tournaments } = this.holders;
+    matches.handOver(from, to);
+    lobby.handOver(from, to);
+    tournaments.handOver(from, to);
+  }
+
+  /** A guest that never comes back: its games are resigned and leave memory with its tables and invitations, and
+   *  it leaves the tournaments that have not begun. Where a tournament has begun, its place stays in the table. */
+  release(guest: Player): void {
+    const { matches, lobby, tournaments } = this.holders;
+    matches.playerGone(guest);
+    lobby.forget(guest.id);
+    for (const t of tournaments.entriesOf(guest.id)) if (t.status === 'upcoming') tournaments.leave(guest, t.id);
+  }
+}
