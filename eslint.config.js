@@ -5,7 +5,7 @@ const prettierConfig = require('eslint-config-prettier/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'e2e/output/**'],
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'e2e/output/**', 'server/dist/**'],
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

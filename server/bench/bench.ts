@@ -1,25 +1,31 @@
 // Load test of the stand-in server on loopback, beside a bare Fastify server that sends the same bytes.
 //
-//   npm run bench [-- --sizes 100,500,2000,10000] [--seconds 10] [--rounds 3]
+//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--cpu-prof DIR]
 //
-// Two parts, each run against the project and against the bare reference in the same run:
+// The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
+// its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
+// Three parts, each beside the bare reference where one applies:
 //  1. Capacity: as many requests as the server answers, back to back, on 100 connections from one load process and
-//     on 50 connections from each of two; for the unchanged-match poll and for the lobby with 101 users.
-//  2. Open loop: N simulated phones, each on a fixed schedule of its own (lobby refresh every 1.6 s, match poll every
-//     second, a chat line every 8 s, a move a few seconds after its turn comes), whatever the server's speed. Each
-//     latency runs from the request's scheduled time, so a stalled server shows as latency, not as fewer requests.
+//     on 50 connections from each of two; for a match-state poll answered at once (a stale stamp) and for the lobby
+//     with 101 users.
+//  2. Held polls: the CPU one unchanged-match poll costs in all, held until a move wakes it or until the bound.
+//  3. Open loop: N simulated phones, each on the app's rhythm (lobby refresh every 1.6 s; match poll 0.7 s after
+//     the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s left; a chat line
+//     every 15 s; a move a few seconds after its turn comes), whatever the server's speed. Each latency runs from
+//     the request's scheduled time, so a stalled server shows as latency, not as fewer requests.
+// `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
 // Where `taskset` exists the server runs on one core and the load processes on others. Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { Client } from 'undici';
-import { buildServer } from '../src/app.ts';
+import { Client, type Dispatcher } from 'undici';
 
 const HOST = '127.0.0.1';
 const SELF = fileURLToPath(import.meta.url);
+const SERVER_DIR = path.resolve(path.dirname(SELF), '..');
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(name);
@@ -70,7 +76,7 @@ function startRole(
 }
 
 async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await gone;
@@ -95,38 +101,112 @@ function samplesFile(samples: Samples): string {
   return file;
 }
 
-interface ServerStats {
+/** A server under test, seen from outside: its process, its port, and what it has used. */
+interface Served {
+  pid: number;
+  port: number;
+  /** Stops it; answers the request lines its log holds in the end (the project's only). */
+  stop(): Promise<number>;
+}
+
+interface Usage {
   cpuMs: number;
-  rssPeak: number;
-  rssEnd: number;
+  rssMiB: number;
+  peakMiB: number;
 }
 
-/** Reports CPU time and peak RSS between 'mark' and 'stats'. */
-function serveStats(): void {
-  let cpu0 = process.cpuUsage();
-  let peak = 0;
-  const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 100);
-  sample.unref();
-  process.on('message', (m: Msg) => {
-    if (m.type === 'mark') {
-      cpu0 = process.cpuUsage();
-      peak = process.memoryUsage.rss();
-      send(process, { type: 'mark' });
-    } else if (m.type === 'stats') {
-      const d = process.cpuUsage(cpu0);
-      const rss = process.memoryUsage.rss();
-      send(process, { type: 'stats', cpuMs: (d.user + d.system) / 1000, rssPeak: Math.max(peak, rss), rssEnd: rss });
+const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
+
+function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
+function memoryKiB(pid: number, key: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** CPU and memory of `pid` from now on: `read` gives the CPU since, the resident memory and its peak since. */
+function watch(pid: number): { read(): Usage } {
+  // Resets the peak ("VmHWM") to the current resident size.
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // not allowed here: the peak then counts from the process's start
+  }
+  const cpu0 = cpuMsOf(pid);
+  return {
+    read: () => ({
+      cpuMs: cpuMsOf(pid) - cpu0,
+      rssMiB: memoryKiB(pid, 'VmRSS') / 1024,
+      peakMiB: memoryKiB(pid, 'VmHWM') / 1024,
+    }),
+  };
+}
+
+/** The start script of server/package.json as its steps, each a command and its arguments. */
+function startSteps(): string[][] {
+  const pkg = JSON.parse(readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split('&&').map((step) => step.trim().split(/\s+/));
+}
+const executable = (cmd: string) => (cmd === 'node' ? process.execPath : cmd);
+let projectBuilt = false;
+const PROFILE_DIR = arg('--cpu-prof', '') ? path.resolve(arg('--cpu-prof', '')) : undefined;
+
+async function waitForLine(file: string, pattern: RegExp, child: ChildProcess): Promise<RegExpExecArray> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const m = pattern.exec(readFileSync(file, 'utf8'));
+    if (m) return m;
+    if (child.exitCode !== null)
+      throw new Error(`the server ended (${child.exitCode}):\n${readFileSync(file, 'utf8')}`);
+    if (Date.now() > until) throw new Error(`the server did not start:\n${readFileSync(file, 'utf8')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The project as `npm start` runs it: its build step once, then its command, on `cores`, with an empty data
+ *  folder of its own and its standard output (the request log) in a file beside it. */
+async function startProject(cores: string): Promise<Served> {
+  const steps = startSteps();
+  const [cmd, ...args] = steps[steps.length - 1];
+  if (PROFILE_DIR && cmd === 'node') args.unshift('--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`);
+  if (!projectBuilt) {
+    for (const [c, ...a] of steps.slice(0, -1)) {
+      const r = spawnSync(executable(c), a, { cwd: SERVER_DIR, stdio: 'inherit' });
+      if (r.status !== 0) throw new Error(`${c} ${a.join(' ')} failed`);
     }
+    projectBuilt = true;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'korvel-bench-server-'));
+  const logFile = path.join(dir, 'server.log');
+  const out = openSync(logFile, 'w');
+  const line = [executable(cmd), ...args];
+  const child = spawn(hasTaskset ? 'taskset' : line[0], hasTaskset ? ['-c', cores, ...line] : line.slice(1), {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', HOST, PORT: '0' },
+    stdio: ['ignore', out, out],
   });
-  process.once('SIGTERM', () => process.exit(0));
-  process.on('disconnect', () => process.exit(0));
+  closeSync(out);
+  const port = Number((await waitForLine(logFile, /çalışıyor: http:\/\/127\.0\.0\.1:(\d+)\//, child))[1]);
+  let lines: number | undefined;
+  return {
+    pid: child.pid!,
+    port,
+    stop: async () => {
+      await stop(child);
+      lines ??= readFileSync(logFile, 'utf8').split('"msg":"request"').length - 1;
+      rmSync(dir, { recursive: true, force: true });
+      return lines;
+    },
+  };
 }
 
-async function serveProject(): Promise<void> {
-  const { app } = await buildServer({ webRoot: '/nonexistent' });
-  await app.listen({ port: 0, host: HOST });
-  serveStats();
-  send(process, { type: 'ready', port: (app.server.address() as { port: number }).port });
+async function startBare(samples: Samples, cores: string): Promise<Served> {
+  const { child, ready } = await startRole('server-bare', cores, ['--samples', samplesFile(samples)]);
+  return { pid: child.pid!, port: Number(ready.port), stop: () => stop(child).then(() => 0) };
 }
 
 /** Bare Fastify 5: the same paths, each answering the project's bytes as recorded, with no other work. */
@@ -147,15 +227,18 @@ async function serveBare(samples: Samples): Promise<void> {
   app.get('/lobi', (_req, reply) => reply.code(page.status).type(page.type).send(page.buf));
   app.get('/api/lobi', (_req, reply) => reply.code(lobby.status).type(lobby.type).send(lobby.buf));
   app.get<{ Querystring: { s?: string } }>('/api/mac/:id/state', (req, reply) => {
-    const r = req.query.s ? same : state;
+    // The open loop's phones send the stamp "ref" once they have a state: the unchanged answer, at once.
+    const r = req.query.s === BARE_STAMP ? same : state;
     return reply.code(r.status).type(r.type).send(r.buf);
   });
   app.post('/api/mac/:id/move', (_req, reply) => reply.code(moved.status).type(moved.type).send(moved.buf));
   app.post('/api/mac/:id/sohbet', (_req, reply) => reply.code(chat.status).type(chat.type).send(chat.buf));
   await app.listen({ port: 0, host: HOST });
-  serveStats();
+  process.once('SIGTERM', () => process.exit(0));
+  process.on('disconnect', () => process.exit(0));
   send(process, { type: 'ready', port: (app.server.address() as { port: number }).port });
 }
+const BARE_STAMP = 'ref';
 
 // ---------------------------------------------------------------- one simulated phone
 
@@ -174,19 +257,52 @@ class Phone {
   partner?: Phone;
   host = false;
   moveDue = false;
-  private readonly client: Client;
+  /** What the last full state said, for the app's choice of the next poll's time. */
+  canMove = false;
+  over = false;
+  myMs = 0;
+  ply = -1;
+  /** The partner's move this phone has yet to see: its ply and when the mover had its answer. */
+  awaited?: { ply: number; answeredAt: number };
+  private readonly own: Client;
 
-  constructor(origin: string) {
-    // One keep-alive connection, one request at a time on it, as a phone's HTTP/1.1 connection to one origin.
-    this.client = new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 });
+  /** The match poll has a keep-alive connection of its own, one request at a time on it, as it may be held; the
+   *  other requests go over `shared` when given (a phone's HTTP client keeps a few connections to one origin). */
+  constructor(
+    origin: string,
+    private readonly shared?: SharedConnections,
+  ) {
+    this.own = new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 });
   }
 
-  async request(method: 'GET' | 'POST', path: string, body?: object, accept = 'application/json'): Promise<Answer> {
+  request(method: 'GET' | 'POST', path: string, body?: object, accept = 'application/json'): Promise<Answer> {
+    return this.send(this.shared ?? this.own, method, path, body, accept);
+  }
+
+  poll(path: string): Promise<Answer> {
+    return this.send(this.own, 'GET', path);
+  }
+
+  /** The app's interval before the next poll, from the newest state. */
+  pollDelay(): number {
+    if (this.ply < 0) return 700;
+    if (this.over) return 4000;
+    if (!this.canMove) return 700;
+    return this.myMs <= 0 || this.myMs > 15_000 ? 1800 : 400;
+  }
+
+  private async send(
+    via: { request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> },
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+    accept = 'application/json',
+  ): Promise<Answer> {
     const headers: Record<string, string> = { accept };
     if (this.sid) headers.cookie = `korvel_sid=${this.sid}`;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     if (payload !== undefined) headers['content-type'] = 'application/json';
-    const res = await this.client.request({ method, path, headers, body: payload });
+    const res = await via.request({ method, path, headers, body: payload });
     const buf = Buffer.from(await res.body.arrayBuffer());
     const cookies = res.headers['set-cookie'];
     const list = Array.isArray(cookies) ? cookies : cookies ? [cookies] : [];
@@ -196,7 +312,7 @@ class Phone {
   }
 
   close(): Promise<void> {
-    return this.client.close();
+    return this.own.close();
   }
 }
 
@@ -216,6 +332,8 @@ async function pairUp(host: Phone, guest: Phone): Promise<void> {
   for (const p of [host, guest]) {
     p.matchId = id;
     p.stamp = '';
+    p.ply = -1;
+    p.awaited = undefined;
   }
   host.side = 'w';
   guest.side = 'b';
@@ -276,6 +394,9 @@ async function loadRole(): Promise<void> {
       } else if (m.type === 'setup') {
         await openLoopSetup(m);
         send(process, { type: 'setup' });
+      } else if (m.type === 'warm') {
+        await openLoopWarm();
+        send(process, { type: 'warm' });
       } else if (m.type === 'go') {
         send(process, { type: 'result', ...(await openLoopRun(Number(m.startAt), Number(m.seconds))) });
       }
@@ -290,24 +411,29 @@ async function loadRole(): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** The two figures the app's busiest requests stand on, as a ratio of the project to the bare reference. */
-async function capacity(rounds: number, seconds: number, serverCores: string, loadCores: string[]): Promise<string[]> {
-  const { child: project, ready } = await startRole('server-project', serverCores);
-  const origin = `http://${HOST}:${Number(ready.port)}`;
+/** The two figures the app's busiest requests stand on, as a ratio of the project to the bare reference; then what
+ *  a held poll costs. */
+async function capacity(
+  rounds: number,
+  seconds: number,
+  serverCores: string,
+  loadCores: string[],
+): Promise<{ lines: string[]; samples: Samples }> {
+  const project = await startProject(serverCores);
+  const origin = `http://${HOST}:${project.port}`;
   const samples: Samples = {};
   const record = (key: string, a: Answer) =>
     (samples[key] = { status: a.status, type: a.type, body: a.body.toString('base64') });
 
-  // The poll: a running match, White to move after 1. e4 e5, polled with the stamp it last sent.
+  // The poll: a running match, White to move after 1. e4 e5, polled with the stamp of the position before 1... e5,
+  // so that it is answered at once, in full.
   const [w, b] = [new Phone(origin), new Phone(origin)];
   for (const p of [w, b]) await p.request('GET', '/api/lobi');
   await pairUp(w, b);
-  await w.request('POST', `/api/mac/${w.matchId}/move`, { from: 'e2', to: 'e4', promo: 'q' });
+  const afterE4 = json(await w.request('POST', `/api/mac/${w.matchId}/move`, { from: 'e2', to: 'e4', promo: 'q' }));
   await b.request('POST', `/api/mac/${b.matchId}/move`, { from: 'e7', to: 'e5', promo: 'q' });
-  const full = await b.request('GET', `/api/mac/${b.matchId}/state`);
-  record('GET state', full);
-  const pollPath = `/api/mac/${b.matchId}/state?s=${encodeURIComponent(String(json(full).stamp))}`;
-  record('GET state unchanged', await b.request('GET', pollPath));
+  const pollPath = `/api/mac/${b.matchId}/state?s=${encodeURIComponent(String(afterE4.stamp))}`;
+  record('GET state', await b.request('GET', pollPath));
 
   // The lobby seen by one of 101 users present.
   const others = Array.from({ length: 98 }, () => new Phone(origin));
@@ -317,18 +443,19 @@ async function capacity(rounds: number, seconds: number, serverCores: string, lo
   const lobbySample = json(await me.request('GET', '/api/lobi'));
   const users = (lobbySample.users as unknown[]).length + 1;
   record('GET /api/lobi', await me.request('GET', '/api/lobi'));
-  for (const p of [w, b, me, ...others]) await p.close();
+  for (const p of [me, ...others]) await p.close();
 
-  const { child: bare, ready: bareReady } = await startRole('server-bare', serverCores, [
-    '--samples',
-    samplesFile(samples),
-  ]);
-  const bareOrigin = `http://${HOST}:${Number(bareReady.port)}`;
+  const bare = await startBare(samples, serverCores);
+  const bareOrigin = `http://${HOST}:${bare.port}`;
   const loaders = await Promise.all(loadCores.slice(0, 2).map((c) => startRole('load', c)));
 
   const lines: string[] = [];
   const cases = [
-    { what: 'unchanged-match poll', path: pollPath, cookie: `korvel_sid=${b.sid}` },
+    {
+      what: 'match poll with a stale stamp (answered at once, in full)',
+      path: pollPath,
+      cookie: `korvel_sid=${b.sid}`,
+    },
     { what: `GET /api/lobi, ${users} users`, path: '/api/lobi', cookie: `korvel_sid=${me.sid}` },
   ];
   const shapes = [
@@ -372,32 +499,121 @@ async function capacity(rounds: number, seconds: number, serverCores: string, lo
         );
       }
     }
+    const held = await heldPollCost(project, w, b);
+    lines.push('', ...held.lines);
+    samples['GET state unchanged'] = held.unchanged;
+    for (const p of [w, b]) await p.close();
+    lines.push('', `Request lines in the project's log: ${await project.stop()}.`);
   } finally {
     for (const l of loaders) await stop(l.child);
-    await stop(bare);
-    await stop(project);
+    await bare.stop();
+    await project.stop();
   }
-  return lines;
+  return { lines, samples };
 }
 
-// ---------------------------------------------------------------- part 2: open loop
+const HELD_POLLS = 2000;
 
-const ROUTES = ['GET /lobi', 'GET /api/lobi', 'GET state unchanged', 'GET state', 'POST move', 'POST sohbet'] as const;
+/** CPU per unchanged-match poll, all of it (its request, the wait, the answer, its log line): `HELD_POLLS` of them on
+ *  connections of their own, woken by a move, and as many again answered by the bound. */
+async function heldPollCost(
+  project: Served,
+  mover: Phone,
+  watcher: Phone,
+): Promise<{ lines: string[]; unchanged: Reply }> {
+  const origin = `http://${HOST}:${project.port}`;
+  const clients = Array.from({ length: HELD_POLLS }, () => new Client(origin, { pipelining: 1 }));
+  const headers = { accept: 'application/json', cookie: `korvel_sid=${watcher.sid}` };
+  const poll = async (c: Client, stamp: string) => {
+    const path = `/api/mac/${watcher.matchId}/state?s=${encodeURIComponent(stamp)}`;
+    const res = await c.request({ method: 'GET', path, headers });
+    const body = Buffer.from(await res.body.arrayBuffer());
+    if (res.statusCode !== 200) throw new Error(`held poll answered ${res.statusCode}`);
+    return { status: res.statusCode, type: String(res.headers['content-type']), body: body.toString('base64') };
+  };
+  // Every connection open first, so that only the polls are counted.
+  const current = async () => String(json(await watcher.request('GET', `/api/mac/${watcher.matchId}/state`)).stamp);
+  await Promise.all(
+    clients.map((c) => c.request({ method: 'GET', path: '/api/app-version', headers }).then((r) => r.body.dump())),
+  );
+  try {
+    const lines = ['| held unchanged poll, answered | polls | server CPU per poll | wall time |', '|---|---|---|---|'];
+    let unchanged: Reply | undefined;
+    for (const how of ["by the opponent's move", 'by the bound'] as const) {
+      const stamp = await current();
+      const usage = watch(project.pid);
+      const t0 = performance.now();
+      const answers = Promise.all(clients.map((c) => poll(c, stamp)));
+      if (how === "by the opponent's move") {
+        // Once every poll has had time to arrive, the move that wakes them.
+        await new Promise((r) => setTimeout(r, 1000));
+        const legal = json(await mover.request('GET', `/api/mac/${mover.matchId}/state`)).legal as Record<
+          string,
+          { to: string }[]
+        >;
+        const from = Object.keys(legal)[0];
+        await mover.request('POST', `/api/mac/${mover.matchId}/move`, { from, to: legal[from][0].to, promo: 'q' });
+      }
+      unchanged = (await answers)[0];
+      const wall = performance.now() - t0;
+      const used = usage.read();
+      lines.push(
+        `| ${how} | ${HELD_POLLS} | ${((used.cpuMs / HELD_POLLS) * 1000).toFixed(0)} µs | ${(wall / 1000).toFixed(1)} s |`,
+      );
+    }
+    return { lines, unchanged: unchanged! };
+  } finally {
+    await Promise.all(clients.map((c) => c.close()));
+  }
+}
+
+// ---------------------------------------------------------------- part 3: open loop
+
+const ROUTES = ['GET /lobi', 'GET /api/lobi', 'GET state', 'GET state held', 'POST move', 'POST sohbet'] as const;
 type Route = (typeof ROUTES)[number];
+const ROUTE_TEXT: Record<Route, string> = {
+  'GET /lobi': 'GET /lobi',
+  'GET /api/lobi': 'GET /api/lobi',
+  'GET state': 'GET state, answered at once (no or a stale stamp)',
+  'GET state held': 'GET state, current stamp: held until a change or 8 s',
+  'POST move': 'POST move',
+  'POST sohbet': 'POST sohbet',
+};
 
 const LOBBY_MS = 1600;
-const POLL_MS = 1000;
 const CHAT_MS = 15_000;
 const THINK_MS = [2000, 8000];
+// Connections per load process for the requests other than the polls: with the polls' own, 16,000 at 10,000
+// phones, within the 20,000 open files a process may have here.
+const SHARED_CONNECTIONS = 1000;
+
+/** Keep-alive connections taken in turn, so that every one stays in use (the server closes idle ones). */
+class SharedConnections {
+  private readonly clients: Client[];
+  private next = 0;
+
+  constructor(origin: string, n: number) {
+    this.clients = Array.from({ length: n }, () => new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 }));
+  }
+
+  request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> {
+    return this.clients[this.next++ % this.clients.length].request(opts);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.close().catch(() => {})));
+  }
+}
 
 let phones: Phone[] = [];
+let shared: SharedConnections | undefined;
 let bareMode = false;
 
 async function openLoopSetup(m: Msg): Promise<void> {
   const origin = String(m.origin);
   bareMode = m.bare === true;
-  phones = Array.from({ length: Number(m.n) }, () => new Phone(origin));
-  // Every phone's connection is open before the load starts, as it is after the project's setup.
+  shared = new SharedConnections(origin, SHARED_CONNECTIONS);
+  phones = Array.from({ length: Number(m.n) }, () => new Phone(origin, shared));
   await inBatches(phones, 200, async (p) => void (await p.request('GET', '/api/lobi')));
   if (bareMode) {
     // The reference knows no sessions or matches: every phone follows "match 1" and the White ones move.
@@ -412,6 +628,14 @@ async function openLoopSetup(m: Msg): Promise<void> {
   await inBatches(pairs, 200, ([a, b]) => pairUp(a, b));
 }
 
+/** Every connection open and just used when the load starts, as a phone's are: the server closes one idle for
+ *  longer than its keep-alive time, which a long setup would exceed. */
+async function openLoopWarm(): Promise<void> {
+  await inBatches(phones, SHARED_CONNECTIONS, async (p) => {
+    await Promise.all([p.request('GET', '/api/app-version'), p.poll('/api/app-version')]);
+  });
+}
+
 class Latencies {
   readonly ms: Record<Route, number[]> = Object.fromEntries(ROUTES.map((r) => [r, []])) as unknown as Record<
     Route,
@@ -423,6 +647,8 @@ class Latencies {
   unanswered = 0;
   sent = 0;
   lagMs: number[] = [];
+  // From a move's answer to the opponent's poll answer that shows it.
+  seenMs: number[] = [];
 }
 
 async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Latencies; samples: Samples }> {
@@ -434,31 +660,31 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
   // Date.now() is shared by all processes of the run; performance.now() is not.
   const at = (when: number, fn: () => void) => {
     if (when >= endAt) return;
-    const t = setTimeout(() => {
-      timers.delete(t);
-      lat.lagMs.push(Date.now() - when);
-      fn();
-    }, when - Date.now());
+    const t = setTimeout(
+      () => {
+        timers.delete(t);
+        lat.lagMs.push(Date.now() - when);
+        fn();
+      },
+      Math.max(0, when - Date.now()),
+    );
     timers.add(t);
   };
   const fail = (kind: string) => {
     lat.errors++;
     lat.kinds[kind] = (lat.kinds[kind] ?? 0) + 1;
   };
-  const timed = async (
-    routeOf: Route | ((a: Answer) => Route),
-    scheduled: number,
-    run: () => Promise<Answer>,
-  ): Promise<Answer | undefined> => {
+  const timed = async (route: Route, scheduled: number, run: () => Promise<Answer>): Promise<Answer | undefined> => {
     lat.sent++;
     inFlight++;
     try {
       const a = await run();
-      const route = typeof routeOf === 'string' ? routeOf : routeOf(a);
       lat.ms[route].push(Date.now() - scheduled);
       if (a.status >= 400 && !(route === 'POST move' && a.status === 400)) fail(String(a.status));
-      if (!samples[route] && a.status === 200)
-        samples[route] = { status: a.status, type: a.type, body: a.body.toString('base64') };
+      const kind =
+        route === 'GET state held' && a.body.subarray(0, 9).toString() === '{"same":t' ? 'GET state unchanged' : route;
+      if (!samples[kind] && a.status === 200)
+        samples[kind] = { status: a.status, type: a.type, body: a.body.toString('base64') };
       return a;
     } catch (err) {
       fail((err as { code?: string }).code ?? 'error');
@@ -468,21 +694,38 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
     }
   };
 
+  /** A full state or a move's answer: what the phone knows of its match from now on. */
+  const learn = (p: Phone, s: Record<string, unknown>) => {
+    p.stamp = String(s.stamp ?? '');
+    p.canMove = s.can_move === true;
+    p.over = s.over === true;
+    p.ply = Number(s.ply ?? 0);
+    const clock = s.clock as Record<string, unknown> | undefined;
+    p.myMs = Number(clock?.[p.side === 'b' ? 'black_ms' : 'white_ms'] ?? 0);
+  };
   const seen = (p: Phone, a: Answer | undefined) => {
     if (bareMode) {
-      // The reference answers "unchanged" to every poll that sends a stamp.
-      p.stamp ||= 'ref';
+      // The reference answers "unchanged" to every poll that sends its stamp.
+      p.stamp ||= BARE_STAMP;
       return;
     }
     if (!a || a.status !== 200) return;
     const s = json(a);
-    if (s.same === true) return;
-    p.stamp = String(s.stamp ?? '');
-    if (s.over === true && p.host && p.partner) {
+    if (s.same === true) {
+      const clock = s.clock as Record<string, unknown> | undefined;
+      if (clock) p.myMs = Number(clock[p.side === 'b' ? 'black_ms' : 'white_ms'] ?? 0);
+      return;
+    }
+    learn(p, s);
+    if (p.awaited && p.ply >= p.awaited.ply) {
+      lat.seenMs.push(Date.now() - p.awaited.answeredAt);
+      p.awaited = undefined;
+    }
+    if (p.over && p.host && p.partner) {
       // A finished game: the host opens a new table and its partner sits down, as two phones would.
       p.host = false;
       void pairUp(p, p.partner).catch(() => {});
-    } else if (s.can_move === true && !p.moveDue) {
+    } else if (p.canMove && !p.moveDue) {
       p.moveDue = true;
       const legal = s.legal as Record<string, { to: string }[]>;
       at(Date.now() + THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]), () => move(p, legal));
@@ -498,12 +741,21 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
     const to = tos[Math.floor(Math.random() * tos.length)].to;
     void timed('POST move', scheduled, () =>
       p.request('POST', `/api/mac/${p.matchId}/move`, { from, to, promo: 'q' }),
-    ).then((a) => seen(p, a));
+    ).then((a) => {
+      if (bareMode || !a || a.status !== 200) return;
+      const s = json(a);
+      learn(p, s);
+      const q = p.partner;
+      // The opponent may have seen the move before its mover had the answer.
+      if (q && q.matchId === p.matchId) {
+        if (q.ply >= p.ply) lat.seenMs.push(0);
+        else q.awaited = { ply: p.ply, answeredAt: Date.now() };
+      }
+    });
   };
 
   phones.forEach((p, i) => {
     const lobbyAt = startAt + Math.random() * LOBBY_MS;
-    const pollAt = startAt + Math.random() * POLL_MS;
     const chatAt = startAt + Math.random() * CHAT_MS;
     const lobby = (k: number) =>
       at(lobbyAt + k * LOBBY_MS, () => {
@@ -515,15 +767,15 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
         );
         lobby(k + 1);
       });
-    const poll = (k: number) =>
-      at(pollAt + k * POLL_MS, () => {
-        const t = pollAt + k * POLL_MS;
-        const path = `/api/mac/${p.matchId}/state${p.stamp ? `?s=${encodeURIComponent(p.stamp)}` : ''}`;
-        // A changed match answers the poll in full: that one counts as a full state.
-        const routeOf = (a: Answer): Route =>
-          a.body.subarray(0, 9).toString() === '{"same":t' ? 'GET state unchanged' : 'GET state';
-        void timed(routeOf, t, () => p.request('GET', path)).then((a) => seen(p, a));
-        poll(k + 1);
+    // The match page's loop: one poll at a time, the next one the app's interval after the answer.
+    const poll = (when: number) =>
+      at(when, () => {
+        const stamp = p.stamp;
+        const path = `/api/mac/${p.matchId}/state${stamp ? `?s=${encodeURIComponent(stamp)}` : ''}`;
+        void timed(stamp && !bareMode ? 'GET state held' : 'GET state', when, () => p.poll(path)).then((a) => {
+          seen(p, a);
+          poll(Date.now() + p.pollDelay());
+        });
       });
     const chat = (k: number) =>
       at(chatAt + k * CHAT_MS, () => {
@@ -532,11 +784,11 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
         chat(k + 1);
       });
     lobby(0);
-    poll(0);
+    poll(startAt + Math.random() * 700);
     chat(0);
     if (bareMode && i % 2 === 0) {
       // The reference's moves: the White phones, at the pace a real game gives them.
-      const moveEvery = (THINK_MS[0] + THINK_MS[1]) / 2 + POLL_MS / 2;
+      const moveEvery = (THINK_MS[0] + THINK_MS[1]) / 2 + 700;
       const moves = (k: number) =>
         at(startAt + Math.random() * moveEvery + k * moveEvery, () => {
           void timed('POST move', Date.now(), () =>
@@ -550,11 +802,12 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
 
   await new Promise((r) => setTimeout(r, endAt - Date.now()));
   for (const t of timers) clearTimeout(t);
-  // Whatever has not come back five seconds after the end is counted as unanswered.
-  const drainUntil = Date.now() + 5000;
+  // Whatever has not come back 10 seconds after the end (a held poll may take 8) is counted as unanswered.
+  const drainUntil = Date.now() + 10_000;
   while (inFlight > 0 && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
   lat.unanswered = inFlight;
   await Promise.all(phones.map((p) => p.close().catch(() => {})));
+  await shared?.close();
   return { lat, samples };
 }
 
@@ -570,41 +823,46 @@ interface RunSummary {
   errorKinds: string;
   unanswered: number;
   cpuPct: number;
-  rssMiB: number;
+  idleMiB: number;
+  peakMiB: number;
   routes: Record<Route, { count: number; p50: number; p99: number; p999: number }>;
+  seen: { count: number; p50: number; p90: number; p99: number };
   lagP99: number;
+  logLines: number;
 }
 
 async function openLoopOnce(
   n: number,
   seconds: number,
-  server: 'server-project' | 'server-bare',
+  server: 'project' | 'bare',
   samples: Samples,
   serverCores: string,
   loadCores: string[],
 ): Promise<{ summary: RunSummary; samples: Samples }> {
-  const extra = server === 'server-bare' ? ['--samples', samplesFile(samples)] : [];
-  const { child, ready } = await startRole(server, serverCores, extra);
-  const origin = `http://${HOST}:${Number(ready.port)}`;
-  // About 2,500 phones per load process, on as many cores as there are for them.
-  const gens = Math.min(loadCores.length, Math.max(1, Math.ceil(n / 2500)));
+  const served = server === 'bare' ? await startBare(samples, serverCores) : await startProject(serverCores);
+  const idleMiB = memoryKiB(served.pid, 'VmRSS') / 1024;
+  const origin = `http://${HOST}:${served.port}`;
+  // About 1,700 phones per load process, on as many cores as there are for them.
+  const gens = Math.min(loadCores.length, Math.max(1, Math.ceil(n / 1700)));
   const shares = Array.from({ length: gens }, (_, i) => Math.floor(n / gens) + (i < n % gens ? 1 : 0)).map(
     (s) => s - (s % 2),
   );
   const loaders = await Promise.all(shares.map((_, i) => startRole('load', loadCores[i])));
   try {
     await Promise.all(
-      loaders.map(({ child: l }, i) => ask(l, { type: 'setup', origin, n: shares[i], bare: server === 'server-bare' })),
+      loaders.map(({ child: l }, i) => ask(l, { type: 'setup', origin, n: shares[i], bare: server === 'bare' })),
     );
+    await Promise.all(loaders.map(({ child: l }) => ask(l, { type: 'warm' })));
     const startAt = Date.now() + 1000;
-    await ask(child, { type: 'mark' });
+    const usage = watch(served.pid);
     const results = await Promise.all(
       loaders.map(({ child: l }) =>
         ask<{ lat: Latencies; samples: Samples }>(l, { type: 'go', startAt, seconds }, 'result'),
       ),
     );
-    const stats = await ask<ServerStats & Msg>(child, { type: 'stats' });
+    const used = usage.read();
     const wall = seconds + (Date.now() - (startAt + seconds * 1000)) / 1000;
+    const logLines = await served.stop();
     const routes = {} as RunSummary['routes'];
     let answered = 0;
     for (const r of ROUTES) {
@@ -613,6 +871,7 @@ async function openLoopOnce(
       routes[r] = { count: all.length, p50: pct(all, 50), p99: pct(all, 99), p999: pct(all, 99.9) };
     }
     const lag = Float64Array.from(results.flatMap((x) => x.lat.lagMs)).sort();
+    const seen = Float64Array.from(results.flatMap((x) => x.lat.seenMs)).sort();
     const merged: Samples = Object.assign({}, ...results.map((x) => x.samples));
     return {
       samples: merged,
@@ -628,15 +887,18 @@ async function openLoopOnce(
           .map(([k, v]) => `${k}×${v}`)
           .join(' '),
         unanswered: results.reduce((s, x) => s + x.lat.unanswered, 0),
-        cpuPct: stats.cpuMs / 10 / wall,
-        rssMiB: stats.rssPeak / 2 ** 20,
+        cpuPct: used.cpuMs / 10 / wall,
+        idleMiB,
+        peakMiB: used.peakMiB,
         routes,
+        seen: { count: seen.length, p50: pct(seen, 50), p90: pct(seen, 90), p99: pct(seen, 99) },
         lagP99: pct(lag, 99),
+        logLines,
       },
     };
   } finally {
     for (const l of loaders) await stop(l.child);
-    await stop(child);
+    await served.stop();
   }
 }
 
@@ -645,11 +907,19 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
   for (const r of ROUTES) {
     const x = s.routes[r];
     if (x.count === 0) continue;
-    rows.push(`| ${n} | ${who} | ${r} | ${x.count} | ${ms(x.p50)} | ${ms(x.p99)} | ${ms(x.p999)} |`);
+    rows.push(`| ${n} | ${who} | ${ROUTE_TEXT[r]} | ${x.count} | ${ms(x.p50)} | ${ms(x.p99)} | ${ms(x.p999)} |`);
   }
+  if (s.seen.count > 0)
+    rows.push(
+      `| ${n} | ${who} | the opponent's move, from its answer to the poll answer that shows it | ${s.seen.count} | ` +
+        `${ms(s.seen.p50)} | ${ms(s.seen.p99)} | p90 ${ms(s.seen.p90)} |`,
+    );
+  const perPhoneKiB = ((s.peakMiB - s.idleMiB) * 1024) / n;
   rows.push(
     `| ${n} | ${who} | all: ${s.rps.toFixed(0)} req/s, errors ${s.errors}${s.errorKinds ? ` (${s.errorKinds})` : ''}, unanswered ${s.unanswered} | | ` +
-      `server CPU ${s.cpuPct.toFixed(0)}% of a core | peak RSS ${s.rssMiB.toFixed(0)} MiB | load timer lag p99 ${ms(s.lagP99)} ms |`,
+      `server CPU ${s.cpuPct.toFixed(0)}% of a core | RSS idle ${s.idleMiB.toFixed(0)} MiB, peak ${s.peakMiB.toFixed(0)} MiB ` +
+      `(${perPhoneKiB.toFixed(0)} KiB per phone) | load timer lag p99 ${ms(s.lagP99)} ms` +
+      `${who === 'project' ? `, ${s.logLines} log lines` : ''} |`,
   );
   return rows;
 }
@@ -657,7 +927,7 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
 // ---------------------------------------------------------------- the run
 
 async function main(): Promise<void> {
-  const sizes = arg('--sizes', '100,500,2000,10000')
+  const sizes = arg('--sizes', '1000,10000')
     .split(',')
     .map(Number)
     .filter((x) => x > 0);
@@ -666,44 +936,68 @@ async function main(): Promise<void> {
   const capSeconds = Number(arg('--capacity-seconds', '3'));
   const cores = availableParallelism();
   // The server on one core, the load on the next ones; without taskset the system places them.
-  const serverCores = '0';
-  const loadCores = Array.from({ length: Math.max(1, Math.min(4, cores - 1)) }, (_, i) => String(i + 1));
-  const budget = (rounds * 8 * (capSeconds + 1.5) + sizes.length * 2 * (seconds + 40) + 60) * 1000;
+  const serverCore = Number(arg('--server-core', '0'));
+  const serverCores = String(serverCore);
+  const loadCores = Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) =>
+    String((serverCore + 1 + i) % cores),
+  );
+  const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);
     process.exit(1);
   }, budget).unref();
 
+  const steps = startSteps();
+  console.log(
+    `The project runs as \`npm start\` does: ${steps.map((s) => s.join(' ')).join(' && ')} (in server/), request ` +
+      'log on (to a file), the default embedded database in an empty DATA_DIR.' +
+      (PROFILE_DIR
+        ? ` Profiled: every figure of the project is taken with --cpu-prof on (profiles in ${PROFILE_DIR}).`
+        : ''),
+  );
   console.log(
     hasTaskset
       ? `Pinned with taskset: server on core ${serverCores}, load on cores ${loadCores.join(',')} (of ${cores}).`
       : `No taskset here: server and load processes unpinned (${cores} cores).`,
   );
+  console.log(`Load average at the start: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}.`);
   console.log(
     `\nCapacity (closed loop on purpose: the most each server answers), medians of ${rounds}, ${capSeconds} s each:\n`,
   );
   console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
   console.log('|---|---|---|---|---|');
-  for (const line of await capacity(rounds, capSeconds, serverCores, loadCores)) console.log(line);
+  const measured = await capacity(rounds, capSeconds, serverCores, loadCores);
+  for (const line of measured.lines) console.log(line);
 
   console.log(
-    `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby every ${LOBBY_MS / 1000} s, polls its match every ` +
-      `${POLL_MS / 1000} s, chats every ${CHAT_MS / 1000} s and moves ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s after its turn ` +
-      'comes. Latency in ms from the scheduled time.\n',
+    `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby every ${LOBBY_MS / 1000} s, polls its match on ` +
+      `the app's rhythm, chats every ${CHAT_MS / 1000} s and moves ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s after ` +
+      'its turn comes. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
+      'phones poll more often.\n',
   );
   console.log('| phones | server | route | answered | p50 | p99 | p999 |');
   console.log('|---|---|---|---|---|---|---|');
   for (const n of sizes) {
-    const project = await openLoopOnce(n, seconds, 'server-project', {}, serverCores, loadCores);
+    const project = await openLoopOnce(n, seconds, 'project', {}, serverCores, loadCores);
     for (const row of printOpenLoop(n, 'project', project.summary)) console.log(row);
-    const bare = await openLoopOnce(n, seconds, 'server-bare', project.samples, serverCores, loadCores);
+    const bare = await openLoopOnce(
+      n,
+      seconds,
+      'bare',
+      { ...measured.samples, ...project.samples },
+      serverCores,
+      loadCores,
+    );
     for (const row of printOpenLoop(n, 'bare Fastify', bare.summary)) console.log(row);
   }
-  console.log('\nOne keep-alive connection per phone (undici Client, one request at a time), all on 127.0.0.1.');
+  console.log(
+    `\nPer phone: a keep-alive connection of its own for the match poll, the other requests over ${SHARED_CONNECTIONS} ` +
+      'shared keep-alive connections per load process (undici, one request at a time on each), all on 127.0.0.1. ' +
+      'Memory per phone: (peak RSS in the run − RSS of the fresh server) / phones.',
+  );
 }
 
 const role = arg('--role', '');
-if (role === 'server-project') await serveProject();
-else if (role === 'server-bare') await serveBare(JSON.parse(readFileSync(arg('--samples', ''), 'utf8')) as Samples);
+if (role === 'server-bare') await serveBare(JSON.parse(readFileSync(arg('--samples', ''), 'utf8')) as Samples);
 else if (role === 'load') await loadRole();
 else await main();

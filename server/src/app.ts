@@ -2,14 +2,14 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { OneLinePerRequest } from './http/log.ts';
+import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
@@ -57,7 +57,7 @@ export interface ServerOptions extends ContextOptions {
   timeOuts?: Partial<TimeOuts>;
   /** One line per request (method, path, status, time) to standard output, a stream or a file; off unless asked
    *  for, so tests stay quiet. */
-  logger?: boolean | { stream: NodeJS.WritableStream } | { file: string };
+  logger?: false | LogTarget;
   /** The build announced to the app; by default the app of this repository, so nothing is offered. */
   appVersion?: AppVersionSettings;
 }
@@ -67,14 +67,17 @@ const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const t = { ...TIME_OUTS, ...opts.timeOuts };
+  const log = opts.logger ? logDestination(opts.logger) : undefined;
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
-    logger: opts.logger ? { level: 'info', ...(opts.logger === true ? {} : opts.logger) } : false,
-    logController: new OneLinePerRequest(),
+    logger: log ? { level: 'info', stream: log.stream } : false,
+    logController: new OneLinePerRequest(log?.stream),
+    // Each line names its request itself: no logger of its own per request.
+    ...(log ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
@@ -110,6 +113,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(matchesPlugin, {
     matches: ctx.matches,
     views: ctx.matchViews,
+    held: ctx.heldPolls,
     chatPace: new Pace(CHAT_PACE, ctx.now),
     watchable: (m) => ctx.tournaments.hasGame(m.id),
   });
@@ -119,6 +123,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   await app.register(updatesPlugin, { settings: opts.appVersion ?? repositoryAppVersion() });
   await app.register(webPlugin, { webRoot: opts.webRoot ?? DEFAULT_WEB_ROOT });
 
-  app.addHook('onClose', () => disposeContext(ctx));
+  app.addHook('onClose', async () => {
+    await disposeContext(ctx);
+    log?.close();
+  });
   return { app, ctx };
 }

@@ -11,6 +11,7 @@ import { Storage } from './db/storage.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/matches.ts';
+import { HeldPolls, type HeldPollsOptions } from './matches/heldPolls.ts';
 import { MatchViews } from './matches/view.ts';
 import { Sessions } from './sessions/sessions.ts';
 import { Stakes } from './sessions/stakes.ts';
@@ -24,6 +25,8 @@ export interface ContextOptions {
   sessionsMax?: number;
   /** Every new tournament starts this many seconds after its creation instead of at its given start. */
   tournamentLeadS?: number;
+  /** How unchanged-match polls wait (tests shorten the bound or run its clock themselves). */
+  heldPolls?: HeldPollsOptions;
   /** Where the data is kept; without it, in a database in memory that ends with the server. */
   database?: DatabaseConfig;
 }
@@ -34,6 +37,7 @@ export interface ServerContext {
   accounts: Accounts;
   matches: Matches;
   matchViews: MatchViews;
+  heldPolls: HeldPolls;
   lobby: Lobby;
   lobbyView: LobbyView;
   bot: HouseBot;
@@ -63,6 +67,8 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
   const bot = new HouseBot(matches, engine, { delayMs: opts.botMoveDelayMs ?? 400 });
   const lobby = new Lobby({ sessions, accounts, matches, bot, now, store: storage.lobbyStore });
   const matchViews = new MatchViews((p) => lobby.ratingOf(p));
+  const heldPolls = new HeldPolls(opts.heldPolls);
+  matches.onChange((m) => heldPolls.wake(m));
   const lobbyView = new LobbyView({ lobby, sessions, matches, bot, now });
   const tournaments = new Tournaments({
     store: storage.tournamentStore,
@@ -96,6 +102,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     accounts,
     matches,
     matchViews,
+    heldPolls,
     lobby,
     lobbyView,
     bot,

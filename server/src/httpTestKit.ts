@@ -100,6 +100,20 @@ export class Client {
   }
 }
 
+export interface TwoPlayers {
+  whiteC: Client;
+  blackC: Client;
+  white: Player;
+  black: Player;
+}
+
+/** Two guests, each with the player behind its session, to seat at a match. */
+export async function twoPlayers(srv: TestServer): Promise<TwoPlayers> {
+  const whiteC = new Client(srv.base);
+  const blackC = new Client(srv.base);
+  return { whiteC, blackC, white: await whiteC.player(srv.ctx), black: await blackC.player(srv.ctx) };
+}
+
 /** A guest: a client whose session the lobby has opened. */
 export async function guest(srv: TestServer): Promise<Client> {
   const c = new Client(srv.base);

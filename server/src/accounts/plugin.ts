@@ -1,9 +1,8 @@
 // Sign-in, registration and sign-out: HTML forms posted by the app (form-encoded) and by browsers.
-import helmet from '@fastify/helmet';
 import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fromAnotherSite, PLAIN_PAGE } from '../http/security.ts';
+import { fromAnotherSite, PLAIN_PAGE, sendSecurityHeaders } from '../http/security.ts';
 import { Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse } from '../outcome.ts';
 import { Pace, takeAll } from '../pace.ts';
@@ -75,7 +74,7 @@ export interface AccountsPluginOptions {
 export default async function accountsPlugin(base: FastifyInstance, opts: AccountsPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const { sessions, stakes, accounts, limits, now } = opts;
-  await app.register(helmet, PLAIN_PAGE);
+  sendSecurityHeaders(app, PLAIN_PAGE);
   app.addHook('onRequest', app.requireSession);
   const who = (req: FastifyRequest) => whoLine(accounts, req.session);
   const form = { schema: { body: FormBody }, attachValidation: true };

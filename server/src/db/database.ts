@@ -1,13 +1,15 @@
 // Opens the server's database: PGlite (Postgres compiled to WebAssembly) in a data folder by default, a
 // PostgreSQL server when a connection address is given. Both speak the same SQL, so one schema and one set of
 // Kysely queries serve both.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect } from 'kysely';
 import { PGliteDialect } from 'kysely-pglite-dialect';
 import pg from 'pg';
+import { runnableFile } from '../tsWorker.ts';
 import { migrate, NewerSchemaError } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -148,12 +150,33 @@ async function openPostgres(url: string, onLockLost: () => void): Promise<Databa
   };
 }
 
+// Postgres's default of 128 MB of shared buffers would be most of the server's memory; the data of this server
+// fits in a fraction of it, and everything it reads is in memory above the database anyway.
+const PGLITE_START = [...PGlite.defaultStartParams, '-c', 'shared_buffers=8MB'];
+
+/** Makes the database of a new data folder in a process of its own: initdb runs a second Postgres and the schema's
+ *  first steps run much of the first, and the memory they take would otherwise stay with the server for its whole
+ *  life (a worker thread leaves much of it behind). */
+function initDataDir(dataDir: string): Promise<void> {
+  const child = fork(runnableFile(new URL('./initDataDir.ts', import.meta.url)), [dataDir, ...PGLITE_START], {
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let told = '';
+  child.stderr?.on('data', (b: Buffer) => (told += b.toString('utf8')));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`Veri klasörü hazırlanamadı (${code}): ${dataDir}\n${told}`)),
+    );
+  });
+}
+
 // Initialising a fresh cluster costs more than a second; in-memory databases start from one made per process.
 let memoryTemplate: Promise<Blob> | undefined;
 
 function freshMemoryImage(): Promise<Blob> {
   memoryTemplate ??= (async () => {
-    const pglite = await PGlite.create();
+    const pglite = await PGlite.create({ startParams: PGLITE_START });
     const db = new Kysely<Schema>({ dialect: new PGliteDialect(pglite) });
     await migrate(db, 'memory');
     const image = await pglite.dumpDataDir('none');
@@ -167,12 +190,13 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   let release = () => {};
   let pglite: PGlite;
   if (dataDir === undefined) {
-    pglite = await PGlite.create({ loadDataDir: await freshMemoryImage() });
+    pglite = await PGlite.create({ loadDataDir: await freshMemoryImage(), startParams: PGLITE_START });
   } else {
     mkdirSync(dataDir, { recursive: true });
     release = lockDataDir(dataDir);
     try {
-      pglite = await PGlite.create({ dataDir });
+      if (!existsSync(join(dataDir, 'PG_VERSION'))) await initDataDir(dataDir);
+      pglite = await PGlite.create({ dataDir, startParams: PGLITE_START });
     } catch (err) {
       release();
       throw err;

@@ -44,7 +44,7 @@ function errorText(err: FastifyError, status: number): string {
 export function handleError(err: FastifyError, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const status =
     typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-  if (status >= 500) req.log.error({ err }, 'request failed');
+  if (status >= 500) req.log.error({ reqId: req.id, err }, 'request failed');
   const error = err.validation ? err.message : errorText(err, status);
   return sendJson(reply, status, { ok: false, error });
 }

@@ -1,7 +1,8 @@
 // What keeps other sites out: the headers of the HTML pages and the web build, and the refusal of API posts that
 // another site could have made a browser send.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { ERRORS, refusalJson, sendJson } from './replies.ts';
 
 export const CROSS_SITE = 'Başka bir siteden gelen istek reddedildi.';
@@ -19,7 +20,7 @@ const BASE: Directives = {
 };
 
 /** Helmet's settings for pages that may be shown only as a top-level page, with `directives` added. */
-export function pageHeaders(directives: Directives = {}, framing: 'none' | 'self' = 'none'): FastifyHelmetOptions {
+export function pageHeaders(directives: Directives = {}, framing: 'none' | 'self' = 'none'): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -43,6 +44,34 @@ export const WEB_APP = pageHeaders({
   'frame-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
 });
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Headers of `helmetHeaders` that a route sends instead of its plugin's. */
+    securityHeaders?: Record<string, string>;
+  }
+}
+
+/** The headers Helmet sends with `options`, worked out once: they do not depend on the request, and building them
+ *  again for every request (as @fastify/helmet does) costs the lobby page's refresh more than the page itself. */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/** Every reply of `app`'s routes and of its 404s carries Helmet's headers for `options`, or the route's own. */
+export function sendSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const headers = helmetHeaders(options);
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(req.routeOptions.config.securityHeaders ?? headers);
+    done();
+  });
+}
 
 /** Whether the request comes from a page of another site, by what the browser says of it. A request without
  *  Origin and Sec-Fetch-Site (the phone app, tools) names no other site. */

@@ -15,7 +15,8 @@ let black: Player;
 let serverTime = Date.now();
 
 before(async () => {
-  srv = await startServer({ now: () => serverTime });
+  // Unchanged polls answer at once here: what they say is tested in this file, how long they wait in heldPolls.test.ts.
+  srv = await startServer({ now: () => serverTime, heldPolls: { holdMs: 0 } });
   whiteC = new Client(srv.base);
   blackC = new Client(srv.base);
   white = await whiteC.player(srv.ctx);

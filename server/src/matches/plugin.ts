@@ -13,6 +13,7 @@ import type { Pace, PaceLimit } from '../pace.ts';
 import type { Player } from '../sessions/sessions.ts';
 import { ERR, type Match } from './match.ts';
 import type { Matches } from './matches.ts';
+import type { HeldPolls } from './heldPolls.ts';
 import type { MatchViews, Seat } from './view.ts';
 
 declare module 'fastify' {
@@ -48,6 +49,7 @@ export const CHAT_TOO_FAST = 'Çok hızlı yazıyorsun.';
 export interface MatchesPluginOptions {
   matches: Matches;
   views: MatchViews;
+  held: HeldPolls;
   /** Counts each player's chat lines (see `CHAT_PACE`). */
   chatPace: Pace;
   /** Whether anyone may watch the match. */
@@ -56,7 +58,7 @@ export interface MatchesPluginOptions {
 
 export default async function matchesPlugin(base: FastifyInstance, opts: MatchesPluginOptions): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
-  const { matches, views, chatPace, watchable } = opts;
+  const { matches, views, held, chatPace, watchable } = opts;
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('seat', 'w');
@@ -73,15 +75,33 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     done();
   });
 
+  /** The short answer while `s` is the newest stamp, else the full state. */
+  const answerPoll = (reply: FastifyReply, m: Match, seat: Seat, s: string | undefined) => {
+    const same = s === undefined ? undefined : views.poll(m, s);
+    return sendJson(reply, 200, same ?? views.state(m, seat));
+  };
+
+  // A poll that holds the newest stamp of a game still on waits for its next change (or the bound). A finished game
+  // changes only by chat, and its page polls every few seconds anyway.
   app.get('/api/mac/:id/state', { schema: { params: MatchParams, querystring: StateQuery } }, (req, reply) => {
     const m = req.match;
-    m.settle();
     const s = req.query.s;
-    if (s !== undefined) {
-      const same = views.poll(m, s);
-      if (same !== undefined) return sendJson(reply, 200, same);
-    }
-    return sendJson(reply, 200, views.state(m, req.seat));
+    m.settle();
+    if (s !== m.stamp || m.over) return answerPoll(reply, m, req.seat, s);
+    held.hold(
+      m,
+      () => {
+        m.settle();
+        answerPoll(reply, m, req.seat, s);
+      },
+      (leave) => reply.raw.once('close', leave),
+    );
+    return reply;
+  });
+  // Closing waits for every request under way: the held ones are answered now rather than at their bound.
+  app.addHook('preClose', (done) => {
+    held.wakeAll();
+    done();
   });
 
   app.post(

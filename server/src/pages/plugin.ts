@@ -1,8 +1,7 @@
 // The site's own HTML pages: the lobby page (where a sign-in lands), the rules and the privacy text.
-import helmet from '@fastify/helmet';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { PLAIN_PAGE, pageHeaders } from '../http/security.ts';
+import { PLAIN_PAGE, helmetHeaders, pageHeaders, sendSecurityHeaders } from '../http/security.ts';
 import type { Accounts } from '../accounts/accounts.ts';
 import { whoLine } from '../accounts/forms.ts';
 import type { Session } from '../sessions/sessions.ts';
@@ -27,16 +26,16 @@ function lobbyPage(accounts: Accounts, session: Session): string {
 }
 
 // The rules page runs its own script, named by its hash.
-const DOCUMENT = pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self');
+const DOCUMENT = helmetHeaders(pageHeaders({ 'script-src': [RULES_SCRIPT_SOURCE] }, 'self'));
 
 // The app's document view asks for ?embed=1: the document without the site around it. Any other value, or none,
 // gives the site's page.
 const DocumentQuery = Type.Object({ embed: Type.Optional(Type.String({ maxLength: 8 })) });
-const documentRoute = { helmet: DOCUMENT, schema: { querystring: DocumentQuery } };
+const documentRoute = { config: { securityHeaders: DOCUMENT }, schema: { querystring: DocumentQuery } };
 const embedded = (query: Static<typeof DocumentQuery>) => query.embed === '1';
 
 export default async function pagesPlugin(app: FastifyInstance, opts: { accounts: Accounts }): Promise<void> {
-  await app.register(helmet, PLAIN_PAGE);
+  sendSecurityHeaders(app, PLAIN_PAGE);
   // Reading the documents starts no session.
   app.get<{ Querystring: Static<typeof DocumentQuery> }>('/rules', documentRoute, async (req, reply) =>
     sendPage(reply, embedded(req.query) ? RULES_EMBEDDED_HTML : RULES_HTML),

@@ -4,11 +4,10 @@
 // that the web app's security headers go on its replies (and on 404s), not on every API reply.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
-import { WEB_APP } from '../http/security.ts';
+import { WEB_APP, sendSecurityHeaders } from '../http/security.ts';
 
 const NOT_FOUND = refusalJson(ERRORS.notFound);
 
@@ -28,7 +27,7 @@ function cacheHeaders(res: SetHeadersResponse, path: string): void {
 
 export default async function webPlugin(app: FastifyInstance, opts: { webRoot: string }): Promise<void> {
   const hasWeb = existsSync(join(opts.webRoot, 'index.html'));
-  await app.register(helmet, WEB_APP);
+  sendSecurityHeaders(app, WEB_APP);
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: opts.webRoot,
