@@ -12,15 +12,15 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    // A leading underscore marks a name private to its file (and the file's tests) where TypeScript cannot say so: a
-    // state object's fields and handlers that the component beside it reads, the state class itself, a file's own
-    // helper. `private` and `protected` say it in words, so their members carry none; `#` is not used for it.
+    // A leading underscore marks a name private to its file (and the file's tests): `private` and `protected`
+    // members, and where TypeScript cannot say so, a state object's fields and handlers that the component beside
+    // it reads, the state class itself, a file's own helper. `#` is not used for it.
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',
-        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'forbid' },
-        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'forbid' },
+        { selector: 'memberLike', modifiers: ['private'], format: null, leadingUnderscore: 'require' },
+        { selector: 'memberLike', modifiers: ['protected'], format: null, leadingUnderscore: 'require' },
         {
           selector: 'default',
           format: null,

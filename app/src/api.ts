@@ -134,16 +134,16 @@ function pathSegment(id: string): string {
 
 export class KorvelApi {
   readonly serverOrigin: string;
-  private readonly client: HttpClient;
-  private readonly downloadFiles: DownloadFiles | undefined;
+  private readonly _client: HttpClient;
+  private readonly _downloadFiles: DownloadFiles | undefined;
   // The GET of /lobi under way, shared by every caller that comes while it is; and whether one was ever answered.
-  private sessionInFlight: Promise<void> | undefined;
-  private sessionGiven = false;
+  private _sessionInFlight: Promise<void> | undefined;
+  private _sessionGiven = false;
 
   constructor(options: KorvelApiOptions) {
     this.serverOrigin = options.serverOrigin;
-    this.downloadFiles = options.downloadFiles;
-    this.client = new HttpClient({
+    this._downloadFiles = options.downloadFiles;
+    this._client = new HttpClient({
       baseUrl: options.serverOrigin,
       transport: options.transport,
       cookies: options.cookies,
@@ -157,19 +157,19 @@ export class KorvelApi {
   /** Makes sure the server has given this client a session: the GET of /lobi sets or keeps its cookie. Callers
    *  that come while one is under way share it, so that a run never holds two guests; later callers send anew. */
   ensureSession(): Promise<void> {
-    return this.call(() => this.sessionRequest());
+    return this._call(() => this._sessionRequest());
   }
 
-  private sessionRequest(): Promise<void> {
-    if (this.sessionInFlight) return this.sessionInFlight;
-    const request = this.client
+  private _sessionRequest(): Promise<void> {
+    if (this._sessionInFlight) return this._sessionInFlight;
+    const request = this._client
       .request({ path: '/lobi', headers: { Accept: 'text/html,application/xhtml+xml' } })
       .then(() => {
-        this.sessionGiven = true;
+        this._sessionGiven = true;
       });
-    this.sessionInFlight = request;
+    this._sessionInFlight = request;
     const settled = () => {
-      if (this.sessionInFlight === request) this.sessionInFlight = undefined;
+      if (this._sessionInFlight === request) this._sessionInFlight = undefined;
     };
     request.then(settled, settled);
     return request;
@@ -178,20 +178,20 @@ export class KorvelApi {
   /** Every other request relies on the session the client holds: it waits for a session request under way, and
    *  the first of the run sends one when none was answered yet. Without it, a request with no cookie would start
    *  a guest of its own, and the last reply's cookie would win. */
-  private async request(request: HttpRequest): Promise<HttpReply> {
-    if (this.sessionInFlight || !this.sessionGiven) await this.sessionRequest();
-    return this.client.request(request);
+  private async _request(request: HttpRequest): Promise<HttpReply> {
+    if (this._sessionInFlight || !this._sessionGiven) await this._sessionRequest();
+    return this._client.request(request);
   }
 
   /** Sign-in, registration and sign-out replace the session: they wait only for a session request under way, whose
    *  older reply would otherwise overwrite the new cookie. */
-  private async replacingSession(request: HttpRequest): Promise<HttpReply> {
-    if (this.sessionInFlight) await this.sessionInFlight;
-    return this.client.request(request);
+  private async _replacingSession(request: HttpRequest): Promise<HttpReply> {
+    if (this._sessionInFlight) await this._sessionInFlight;
+    return this._client.request(request);
   }
 
   /** Runs one operation: client failures become "Bağlantı kurulamadı.", everything else passes unchanged. */
-  private async call<T>(operation: () => Promise<T>): Promise<T> {
+  private async _call<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
     } catch (error) {
@@ -201,26 +201,26 @@ export class KorvelApi {
   }
 
   /** The reply body as a JSON object, whatever the status; anything else is "Sunucu yanıtı okunamadı.". */
-  private json(reply: HttpReply): JsonObject {
+  private _json(reply: HttpReply): JsonObject {
     const data = reply.data as Json;
     if (isJsonObject(data)) return data;
     throw new ApiException(UNREADABLE);
   }
 
-  private async jsonRequest(request: HttpRequest): Promise<JsonObject> {
-    return this.json(await this.request(request));
+  private async _jsonRequest(request: HttpRequest): Promise<JsonObject> {
+    return this._json(await this._request(request));
   }
 
   /** The envelope: a refusal only when `ok` is the JSON false; its text is `error`, else the default. */
-  private refuse(j: JsonObject, defaultText: string): void {
+  private _refuse(j: JsonObject, defaultText: string): void {
     if (field(j, 'ok') === false) throw new ApiException(textField(j, 'error', defaultText));
   }
 
   // ---- accounts ----
 
   login(username: string, password: string): Promise<string | undefined> {
-    return this.call(async () => {
-      const reply = await this.replacingSession({
+    return this._call(async () => {
+      const reply = await this._replacingSession({
         method: 'POST',
         path: '/giris',
         headers: { Accept: 'text/html' },
@@ -237,8 +237,8 @@ export class KorvelApi {
   }
 
   register(username: string, password: string): Promise<string | undefined> {
-    return this.call(async () => {
-      const reply = await this.replacingSession({
+    return this._call(async () => {
+      const reply = await this._replacingSession({
         method: 'POST',
         path: '/kayit',
         headers: { Accept: 'text/html' },
@@ -256,8 +256,8 @@ export class KorvelApi {
   }
 
   logout(): Promise<void> {
-    return this.call(async () => {
-      await this.replacingSession({ path: '/cikis', headers: { Accept: 'text/html' } });
+    return this._call(async () => {
+      await this._replacingSession({ path: '/cikis', headers: { Accept: 'text/html' } });
       await this.ensureSession();
     });
   }
@@ -265,12 +265,12 @@ export class KorvelApi {
   // ---- matches ----
 
   matchState(id: string, stamp?: string): Promise<MatchStateResult> {
-    return this.call(async () => {
-      const reply = await this.request({
+    return this._call(async () => {
+      const reply = await this._request({
         path: `/api/mac/${pathSegment(id)}/state`,
         ...(stamp !== undefined ? { query: { s: stamp } } : {}),
       });
-      const j = this.json(reply);
+      const j = this._json(reply);
       if (reply.status === 404 || reply.status === 403) throw new ApiException(textField(j, 'error', 'Maç yok'));
       if (field(j, 'same') === true) {
         const clock = field(j, 'clock');
@@ -281,8 +281,8 @@ export class KorvelApi {
   }
 
   move(id: string, from: Square, to: Square, promo: PromotionPiece): Promise<GameState> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({
+    return this._call(async () => {
+      const j = await this._jsonRequest({
         method: 'POST',
         path: `/api/mac/${pathSegment(id)}/move`,
         body: { from, to, promo },
@@ -296,118 +296,118 @@ export class KorvelApi {
   }
 
   chat(id: string, text: string): Promise<GameState> {
-    return this.call(async () =>
+    return this._call(async () =>
       GameState.fromJson(
-        await this.jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/sohbet`, body: { text } }),
+        await this._jsonRequest({ method: 'POST', path: `/api/mac/${pathSegment(id)}/sohbet`, body: { text } }),
       ),
     );
   }
 
   resign(id: string): Promise<GameState> {
-    return this.gamePost(`/api/mac/${pathSegment(id)}/terk`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/terk`);
   }
 
   offerDraw(id: string): Promise<GameState> {
-    return this.gamePost(`/api/mac/${pathSegment(id)}/beraberlik`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik`);
   }
 
   acceptDraw(id: string): Promise<GameState> {
-    return this.gamePost(`/api/mac/${pathSegment(id)}/beraberlik/kabul`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik/kabul`);
   }
 
   declineDraw(id: string): Promise<GameState> {
-    return this.gamePost(`/api/mac/${pathSegment(id)}/beraberlik/reddet`);
+    return this._gamePost(`/api/mac/${pathSegment(id)}/beraberlik/reddet`);
   }
 
   /** A bodiless POST answered with the full match state; `ok` and `error` are not read. */
-  private gamePost(path: string): Promise<GameState> {
-    return this.call(async () => GameState.fromJson(await this.jsonRequest({ method: 'POST', path })));
+  private _gamePost(path: string): Promise<GameState> {
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ method: 'POST', path })));
   }
 
   // ---- analysis ----
 
   /** The session's analysis board as the server shows it. */
   analizState(): Promise<GameState> {
-    return this.call(async () => GameState.fromJson(await this.jsonRequest({ path: '/api/analiz/state' })));
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ path: '/api/analiz/state' })));
   }
 
   /** A move on the analysis board; `promo` is always sent ("q" when the move is no promotion). */
   analizMove(from: Square, to: Square, promo: PromotionPiece): Promise<GameState> {
-    return this.analizRequest('/api/analiz/move', { from, to, promo });
+    return this._analizRequest('/api/analiz/move', { from, to, promo });
   }
 
   /** Any other analysis action: its fields as a JSON object, `{}` without fields. */
   analizPost(path: string, fields?: Readonly<Record<string, Json>>): Promise<GameState> {
-    return this.analizRequest(path, fields ?? {});
+    return this._analizRequest(path, fields ?? {});
   }
 
   /** Every reply below 500 is a position, whatever `ok` says: the page shows what the board now is. */
-  private analizRequest(path: string, body: Readonly<Record<string, Json>>): Promise<GameState> {
-    return this.call(async () => GameState.fromJson(await this.jsonRequest({ method: 'POST', path, body })));
+  private _analizRequest(path: string, body: Readonly<Record<string, Json>>): Promise<GameState> {
+    return this._call(async () => GameState.fromJson(await this._jsonRequest({ method: 'POST', path, body })));
   }
 
   // ---- lobby ----
 
   lobby(): Promise<LobbyData> {
-    return this.call(async () => {
+    return this._call(async () => {
       await this.ensureSession();
-      return LobbyData.fromJson(await this.jsonRequest({ path: '/api/lobi' }));
+      return LobbyData.fromJson(await this._jsonRequest({ path: '/api/lobi' }));
     });
   }
 
   invite(to: string, timeControl: string, color: string, rated: boolean): Promise<void> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({
+    return this._call(async () => {
+      const j = await this._jsonRequest({
         method: 'POST',
         path: '/api/davet',
         body: { to, time_control: timeControl, color, rated },
       });
-      this.refuse(j, 'Davet gidemedi.');
+      this._refuse(j, 'Davet gidemedi.');
     });
   }
 
   cancelInvite(id: string): Promise<void> {
-    return this.call(async () => {
-      this.refuse(
-        await this.jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/iptal` }),
+    return this._call(async () => {
+      this._refuse(
+        await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/iptal` }),
         'İptal edilemedi.',
       );
     });
   }
 
   acceptInvite(id: string): Promise<string> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/kabul` });
-      this.refuse(j, 'Kabul edilemedi.');
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/kabul` });
+      this._refuse(j, 'Kabul edilemedi.');
       return textField(j, 'match_id', 'null');
     });
   }
 
   declineInvite(id: string): Promise<void> {
-    return this.call(async () => {
-      this.refuse(
-        await this.jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/reddet` }),
+    return this._call(async () => {
+      this._refuse(
+        await this._jsonRequest({ method: 'POST', path: `/api/davet/${pathSegment(id)}/reddet` }),
         'Reddedilemedi.',
       );
     });
   }
 
   createGame(timeControl: string, color: string, rated: boolean): Promise<string> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({
+    return this._call(async () => {
+      const j = await this._jsonRequest({
         method: 'POST',
         path: '/api/lobi/olustur',
         body: { time_control: timeControl, color, rated },
       });
-      this.refuse(j, 'Oyun açılamadı.');
+      this._refuse(j, 'Oyun açılamadı.');
       return textField(j, 'match_id', 'null');
     });
   }
 
   joinGame(id: string): Promise<string> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ method: 'POST', path: `/api/lobi/${pathSegment(id)}/katil` });
-      this.refuse(j, 'Katılınamadı.');
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/lobi/${pathSegment(id)}/katil` });
+      this._refuse(j, 'Katılınamadı.');
       return optTextField(j, 'match_id') ?? id;
     });
   }
@@ -415,52 +415,52 @@ export class KorvelApi {
   // ---- tournaments ----
 
   tournaments(): Promise<TourneyCard[]> {
-    return this.call(async () => {
+    return this._call(async () => {
       await this.ensureSession();
-      const j = await this.jsonRequest({ path: '/api/turnuvalar' });
+      const j = await this._jsonRequest({ path: '/api/turnuvalar' });
       return objectList(j, 'tournaments').map((t) => TourneyCard.fromJson(t));
     });
   }
 
   tournament(id: string): Promise<TourneyCard> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ path: `/api/turnuvalar/${pathSegment(id)}` });
-      this.refuse(j, 'Turnuva yok');
+    return this._call(async () => {
+      const j = await this._jsonRequest({ path: `/api/turnuvalar/${pathSegment(id)}` });
+      this._refuse(j, 'Turnuva yok');
       return TourneyCard.fromJson(j);
     });
   }
 
   /** Creates the tournament, then always fetches it anew by its id. */
   createTournament(fields: JsonObject): Promise<TourneyCard> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ method: 'POST', path: '/api/turnuvalar/olustur', body: fields });
-      this.refuse(j, 'Turnuva açılamadı.');
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: '/api/turnuvalar/olustur', body: fields });
+      this._refuse(j, 'Turnuva açılamadı.');
       return this.tournament(textField(j, 'id', 'null'));
     });
   }
 
   joinTournament(id: string): Promise<TourneyCard> {
-    return this.tourneyPost(`/api/turnuvalar/${pathSegment(id)}/katil`);
+    return this._tourneyPost(`/api/turnuvalar/${pathSegment(id)}/katil`);
   }
 
   leaveTournament(id: string): Promise<TourneyCard> {
-    return this.tourneyPost(`/api/turnuvalar/${pathSegment(id)}/ayril`);
+    return this._tourneyPost(`/api/turnuvalar/${pathSegment(id)}/ayril`);
   }
 
   /** The fresh card and the match to open, if any; a refusal that still names a match is a success. */
   playTournament(id: string): Promise<{ card: TourneyCard; matchId?: string }> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ method: 'POST', path: `/api/turnuvalar/${pathSegment(id)}/oyna` });
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path: `/api/turnuvalar/${pathSegment(id)}/oyna` });
       const matchId = optTextField(j, 'match_id');
-      if (matchId === undefined) this.refuse(j, 'Oynanamadı.');
+      if (matchId === undefined) this._refuse(j, 'Oynanamadı.');
       return { card: TourneyCard.fromJson(j), matchId };
     });
   }
 
-  private tourneyPost(path: string): Promise<TourneyCard> {
-    return this.call(async () => {
-      const j = await this.jsonRequest({ method: 'POST', path });
-      this.refuse(j, 'İşlem olmadı.');
+  private _tourneyPost(path: string): Promise<TourneyCard> {
+    return this._call(async () => {
+      const j = await this._jsonRequest({ method: 'POST', path });
+      this._refuse(j, 'İşlem olmadı.');
       return TourneyCard.fromJson(j);
     });
   }
@@ -469,20 +469,20 @@ export class KorvelApi {
 
   /** The server's announcement of the current build; the keys are read by the update check. */
   appVersion(): Promise<JsonObject> {
-    return this.call(() => this.jsonRequest({ path: '/api/app-version' }));
+    return this._call(() => this._jsonRequest({ path: '/api/app-version' }));
   }
 
   /** Streams the reply body (whatever its status below 500) into `path`, replacing a file there. It is written
    *  under a temporary name and renamed at the end, so a download cut off never leaves part of a file under
    *  `path`. Client failures give "Güncelleme indirilemedi."; errors of the files pass unchanged. */
   async downloadFile(url: string, path: string): Promise<void> {
-    const files = this.downloadFiles;
+    const files = this._downloadFiles;
     if (!files) throw new Error(NO_DOWNLOAD_FILES);
     const partial = `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.part`;
     const file = await files.create(partial);
     let placed = false;
     try {
-      await this.client.download({ path: url }, file);
+      await this._client.download({ path: url }, file);
       await file.close();
       await files.move(partial, path);
       placed = true;

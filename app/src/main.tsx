@@ -70,68 +70,68 @@ export class _HomeShellState extends ScreenState {
    * whichever comes first; from then on all four stay.
    */
   _allTabs = false;
-  private otherTabsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private _otherTabsTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** Runs once the first frame is on screen: the update check, whose dialog opens above whatever is shown. */
   readonly afterFirstFrame = (): Promise<void> =>
-    offerAppUpdate({ ui: this.ui, shown: () => this.mounted }, this.api, preferences);
+    offerAppUpdate({ ui: this._ui, shown: () => this.mounted }, this.api, preferences);
 
-  private detachAnalysis: (() => void) | undefined;
+  private _detachAnalysis: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
-    private readonly ui: Ui,
+    private readonly _ui: Ui,
     /** Shown without the app around it (in tests), the shell has a handoff of its own. */
     readonly analysis: AnalysisHandoff = new AnalysisHandoff(),
   ) {
     super();
   }
 
-  protected onStart(): void {
-    this.detachAnalysis = this.analysis.attachShell(this.showAnalysis);
-    this.otherTabsTimer = setTimeout(this.makeAllTabs, OTHER_TABS_MS);
+  protected _onStart(): void {
+    this._detachAnalysis = this.analysis.attachShell(this.showAnalysis);
+    this._otherTabsTimer = setTimeout(this._makeAllTabs, OTHER_TABS_MS);
     requestAnimationFrame(() => {
       if (this.mounted) void this.afterFirstFrame();
     });
   }
 
-  protected onDispose(): void {
-    this.detachAnalysis?.();
-    clearTimeout(this.otherTabsTimer);
+  protected _onDispose(): void {
+    this._detachAnalysis?.();
+    clearTimeout(this._otherTabsTimer);
   }
 
-  private readonly makeAllTabs = (): void => {
-    clearTimeout(this.otherTabsTimer);
+  private readonly _makeAllTabs = (): void => {
+    clearTimeout(this._otherTabsTimer);
     if (this._allTabs) return;
     this._allTabs = true;
-    this.rebuild();
+    this._rebuild();
   };
 
   /** A position was handed to the analysis page from a pushed page: close the pages and show its tab. */
   readonly showAnalysis = (): void => {
-    this.ui.closePages();
+    this._ui.closePages();
     this.selectTab(1);
   };
 
   readonly onMe = (me: LobbyMe): void => {
     // After the frame that shows the lobby's snapshot has been painted.
-    if (!this._allTabs) requestAnimationFrame(() => setTimeout(this.makeAllTabs, 0));
+    if (!this._allTabs) requestAnimationFrame(() => setTimeout(this._makeAllTabs, 0));
     if (this._me && this._me.username === me.username && this._me.guest === me.guest) return;
     this._me = me;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly onAccountChanged = (): void => {
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly selectTab = (index: number): void => {
     this._tab = index;
     if (index !== 0) this._allTabs = true;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly openRules = (): void => {
-    void this.ui.open(RulesPage, { serverOrigin: this.api.serverOrigin });
+    void this._ui.open(RulesPage, { serverOrigin: this.api.serverOrigin });
   };
 }
 

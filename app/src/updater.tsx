@@ -86,27 +86,27 @@ export class _UpdateDialogState extends ScreenState {
   /** The last failure, shown in the dialog. */
   _error: string | undefined = undefined;
 
-  constructor(private readonly props: UpdateDialogProps) {
+  constructor(private readonly _props: UpdateDialogProps) {
     super();
   }
 
   /** Records the declined build, then closes. A store that cannot be written does not keep the dialog open. */
   readonly later = async (): Promise<void> => {
     try {
-      await this.props.prefs.setInt(SKIPPED_UPDATE_BUILD, this.props.build);
+      await this._props.prefs.setInt(SKIPPED_UPDATE_BUILD, this._props.build);
     } catch {
       // The offer returns at the next start.
     }
-    this.closeIfShown();
+    this._closeIfShown();
   };
 
   /** "Güncelle": the store page when no installer file is offered (or none can be opened here), else the file,
    *  downloaded and handed to the installer. It runs to its end also after the dialog was closed. */
   readonly _update = async (): Promise<void> => {
-    const { api, build, apkUrl, iosStoreUrl, platform } = this.props;
+    const { api, build, apkUrl, iosStoreUrl, platform } = this._props;
     this._busy = true;
     this._error = undefined;
-    this.rebuild();
+    this._rebuild();
     // What the user reads when a platform piece fails at the step under way.
     let failure = INSTALL_FAILED;
     try {
@@ -119,12 +119,12 @@ export class _UpdateDialogState extends ScreenState {
           const address = new URL(iosStoreUrl).toString();
           failure = STORE_FAILED;
           await platform.openLink(address);
-          this.closeIfShown();
+          this._closeIfShown();
         }
       } else if (installer.kind === 'browser') {
         failure = BROWSER_FAILED;
         await installer.download(new URL(apkUrl, `${api.serverOrigin}/`).toString(), `korvelchess-${build}.apk`);
-        this.closeIfShown();
+        this._closeIfShown();
       } else {
         failure = NO_TEMPORARY_DIRECTORY;
         const path = `${await installer.temporaryDirectory()}/korvelchess-${build}.apk`;
@@ -132,7 +132,7 @@ export class _UpdateDialogState extends ScreenState {
         await api.downloadFile(apkUrl, path);
         failure = INSTALL_FAILED;
         const answer = await installer.open(path);
-        if (answer.opened || !this.mounted) this.closeIfShown();
+        if (answer.opened || !this.mounted) this._closeIfShown();
         else this._error = answer.message || INSTALL_FAILED;
       }
     } catch (error) {
@@ -140,13 +140,13 @@ export class _UpdateDialogState extends ScreenState {
     } finally {
       if (this.mounted) {
         this._busy = false;
-        this.rebuild();
+        this._rebuild();
       }
     }
   };
 
-  private closeIfShown(): void {
-    if (this.mounted) this.props.close();
+  private _closeIfShown(): void {
+    if (this.mounted) this._props.close();
   }
 }
 

@@ -264,23 +264,23 @@ class Phone {
   ply = -1;
   /** The partner's move this phone has yet to see: its ply and when the mover had its answer. */
   awaited?: { ply: number; answeredAt: number };
-  private readonly own: Client;
+  private readonly _own: Client;
 
   /** The match poll has a keep-alive connection of its own, one request at a time on it, as it may be held; the
    *  other requests go over `shared` when given (a phone's HTTP client keeps a few connections to one origin). */
   constructor(
     origin: string,
-    private readonly shared?: SharedConnections,
+    private readonly _shared?: SharedConnections,
   ) {
-    this.own = new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 });
+    this._own = new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 });
   }
 
   request(method: 'GET' | 'POST', path: string, body?: object, accept = 'application/json'): Promise<Answer> {
-    return this.send(this.shared ?? this.own, method, path, body, accept);
+    return this._send(this._shared ?? this._own, method, path, body, accept);
   }
 
   poll(path: string): Promise<Answer> {
-    return this.send(this.own, 'GET', path);
+    return this._send(this._own, 'GET', path);
   }
 
   /** The app's interval before the next poll, from the newest state. */
@@ -291,7 +291,7 @@ class Phone {
     return this.myMs <= 0 || this.myMs > 15_000 ? 1800 : 400;
   }
 
-  private async send(
+  private async _send(
     via: { request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> },
     method: 'GET' | 'POST',
     path: string,
@@ -312,7 +312,7 @@ class Phone {
   }
 
   close(): Promise<void> {
-    return this.own.close();
+    return this._own.close();
   }
 }
 
@@ -589,19 +589,19 @@ const SHARED_CONNECTIONS = 1000;
 
 /** Keep-alive connections taken in turn, so that every one stays in use (the server closes idle ones). */
 class SharedConnections {
-  private readonly clients: Client[];
-  private next = 0;
+  private readonly _clients: Client[];
+  private _next = 0;
 
   constructor(origin: string, n: number) {
-    this.clients = Array.from({ length: n }, () => new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 }));
+    this._clients = Array.from({ length: n }, () => new Client(origin, { pipelining: 1, keepAliveTimeout: 60_000 }));
   }
 
   request(opts: Dispatcher.RequestOptions): Promise<Dispatcher.ResponseData> {
-    return this.clients[this.next++ % this.clients.length].request(opts);
+    return this._clients[this._next++ % this._clients.length].request(opts);
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.clients.map((c) => c.close().catch(() => {})));
+    await Promise.all(this._clients.map((c) => c.close().catch(() => {})));
   }
 }
 

@@ -79,8 +79,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 class Visitor {
   sid = '';
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  constructor(private readonly port: number) {}
+  private readonly _agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  constructor(private readonly _port: number) {}
 
   request(
     method: string,
@@ -95,7 +95,7 @@ class Visitor {
       headers['content-length'] = String(Buffer.byteLength(body));
     }
     return new Promise((done, reject) => {
-      const req = http.request({ host: HOST, port: this.port, method, path, headers, agent: this.agent }, (res) => {
+      const req = http.request({ host: HOST, port: this._port, method, path, headers, agent: this._agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
@@ -125,7 +125,7 @@ class Visitor {
   }
 
   close(): void {
-    this.agent.destroy();
+    this._agent.destroy();
   }
 }
 

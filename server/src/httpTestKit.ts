@@ -43,7 +43,7 @@ export interface Reply {
 
 export class Client {
   sid?: string;
-  constructor(private readonly base: string) {}
+  constructor(private readonly _base: string) {}
 
   async request(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
     const h: Record<string, string> = { accept: 'application/json', ...headers };
@@ -53,7 +53,7 @@ export class Client {
       payload = typeof body === 'string' ? body : JSON.stringify(body);
       h['content-type'] ??= 'application/json';
     }
-    const res = await fetch(this.base + path, { method, headers: h, body: payload, redirect: 'manual' }).catch(
+    const res = await fetch(this._base + path, { method, headers: h, body: payload, redirect: 'manual' }).catch(
       (error: Error) => {
         // "fetch failed" alone does not say what failed.
         throw new Error(`${method} ${path}: ${error.message}: ${String(error.cause)}`, { cause: error });

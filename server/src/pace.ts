@@ -13,50 +13,50 @@ const KEYS_MAX = 50_000;
 
 export class Pace {
   // Least recently used first, so that the keys whose window has passed are found at the front.
-  private readonly recent = new Map<string, number[]>();
+  private readonly _recent = new Map<string, number[]>();
 
   constructor(
     readonly limit: PaceLimit,
-    private readonly now: () => number,
-    private readonly keysMax = KEYS_MAX,
+    private readonly _now: () => number,
+    private readonly _keysMax = KEYS_MAX,
   ) {}
 
   /** Milliseconds until `key` may act again; 0 when it may now. */
   waitMs(key: string): number {
-    const now = this.now();
-    const times = this.live(key, now);
-    if (times === undefined) return this.recent.size < this.keysMax || this.prune(now) ? 0 : this.limit.windowMs;
+    const now = this._now();
+    const times = this._live(key, now);
+    if (times === undefined) return this._recent.size < this._keysMax || this._prune(now) ? 0 : this.limit.windowMs;
     return times.length < this.limit.count ? 0 : times[0] + this.limit.windowMs - now;
   }
 
   /** Counts one use of `key`; only after `waitMs` said it may. */
   take(key: string): void {
-    const now = this.now();
-    const times = this.live(key, now) ?? [];
-    this.recent.delete(key);
-    this.recent.set(key, times);
+    const now = this._now();
+    const times = this._live(key, now) ?? [];
+    this._recent.delete(key);
+    this._recent.set(key, times);
     times.push(now);
   }
 
   /** The instants of `key` still inside the window, if it has any. */
-  private live(key: string, now: number): number[] | undefined {
-    const times = this.recent.get(key);
+  private _live(key: string, now: number): number[] | undefined {
+    const times = this._recent.get(key);
     if (!times) return undefined;
     const since = now - this.limit.windowMs;
     while (times.length > 0 && times[0] <= since) times.shift();
     if (times.length > 0) return times;
-    this.recent.delete(key);
+    this._recent.delete(key);
     return undefined;
   }
 
   /** Forgets keys whose window has passed, least recently used first; whether there is room for another now. */
-  private prune(now: number): boolean {
+  private _prune(now: number): boolean {
     const since = now - this.limit.windowMs;
-    for (const [key, times] of this.recent) {
+    for (const [key, times] of this._recent) {
       if (times[times.length - 1] > since) break;
-      this.recent.delete(key);
+      this._recent.delete(key);
     }
-    return this.recent.size < this.keysMax;
+    return this._recent.size < this._keysMax;
   }
 }
 

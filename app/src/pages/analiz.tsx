@@ -27,28 +27,28 @@ import { BoardPageState } from './boardPageState';
  * takes what is handed in, and the shell brings the "Analiz" tab to the front.
  */
 export class AnalysisHandoff {
-  private page: ((game: GameState) => void) | undefined;
-  private shell: (() => void) | undefined;
+  private _page: ((game: GameState) => void) | undefined;
+  private _shell: (() => void) | undefined;
 
   /** The analysis page's receiver; answers the function that detaches it. */
   attachPage(take: (game: GameState) => void): () => void {
-    this.page = take;
+    this._page = take;
     return () => {
-      if (this.page === take) this.page = undefined;
+      if (this._page === take) this._page = undefined;
     };
   }
 
   /** What the shell does to show the analysis tab; answers the function that detaches it. */
   attachShell(show: () => void): () => void {
-    this.shell = show;
+    this._shell = show;
     return () => {
-      if (this.shell === show) this.shell = undefined;
+      if (this._shell === show) this._shell = undefined;
     };
   }
 
   show(game: GameState): void {
-    this.page?.(game);
-    this.shell?.();
+    this._page?.(game);
+    this._shell?.();
   }
 }
 
@@ -65,89 +65,89 @@ export class _AnalizPageState extends BoardPageState {
   /** The shown move in words, for the screen reader's live region. */
   _announcement: Announcement | undefined = undefined;
 
-  private detach: (() => void) | undefined;
+  private _detach: (() => void) | undefined;
 
   constructor(
     readonly api: KorvelApi,
     ui: Ui,
-    private readonly handoff?: AnalysisHandoff,
+    private readonly _handoff?: AnalysisHandoff,
   ) {
     super(ui);
   }
 
-  protected onStart(): void {
-    this.detach = this.handoff?.attachPage(this._take);
+  protected _onStart(): void {
+    this._detach = this._handoff?.attachPage(this._take);
     void this._load();
   }
 
-  protected onDispose(): void {
-    this.detach?.();
+  protected _onDispose(): void {
+    this._detach?.();
   }
 
   async _load(): Promise<void> {
     try {
       const game = await this.api.analizState();
       if (!this.mounted) return;
-      this.showGame(game);
+      this._showGame(game);
       this._error = undefined;
       this._selected = undefined;
     } catch (error) {
       if (!this.mounted) return;
       this._error = errorText(error);
     }
-    this.rebuild();
+    this._rebuild();
   }
 
   /** Runs one request that answers with the position, under the busy flag; a failure goes to a message bar. */
-  private run(action: () => Promise<GameState>): Promise<void> {
-    return this.busyRequest(action, {
+  private _run(action: () => Promise<GameState>): Promise<void> {
+    return this._busyRequest(action, {
       done: (game) => {
-        this.showGame(game);
+        this._showGame(game);
         this._selected = undefined;
       },
-      failed: (text) => this.ui.showMessage(text),
+      failed: (text) => this._ui.showMessage(text),
     });
   }
 
   /** The picker offers the pieces of the side to move. */
-  protected promotionColor(game: GameState): Color {
+  protected _promotionColor(game: GameState): Color {
     return game.turn;
   }
 
   /** A failed move keeps the selection, so the same tap tries again. */
-  protected playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
-    return this.run(() => this.api.analizMove(from, to, promo));
+  protected _playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
+    return this._run(() => this.api.analizMove(from, to, promo));
   }
 
   /** Any newer position, even one with the same move, ends the choice. */
-  protected promotionStillApplies(game: GameState): boolean {
+  protected _promotionStillApplies(game: GameState): boolean {
     return this._game === game;
   }
 
   /** Turns the board; local to the page, nothing is sent. */
   readonly _turn = (): void => {
     this._flip = !this._flip;
-    this.rebuild();
+    this._rebuild();
   };
 
-  readonly _new = (): void => this.post('/api/analiz/yeni');
-  readonly _back = (): void => this.post('/api/analiz/geri');
-  readonly _forward = (): void => this.post('/api/analiz/ileri');
+  readonly _new = (): void => this._post('/api/analiz/yeni');
+  readonly _back = (): void => this._post('/api/analiz/geri');
+  readonly _forward = (): void => this._post('/api/analiz/ileri');
 
   /** A tap on move row `ply` (counted from 1). */
-  readonly _goTo = (ply: number): void => this.post('/api/analiz/git', { ply });
+  readonly _goTo = (ply: number): void => this._post('/api/analiz/git', { ply });
 
   /** A position handed in from elsewhere, as if this page had asked for it. */
   readonly _take = (game: GameState): void => {
     if (!this.mounted) return;
-    this.showGame(game);
+    this._showGame(game);
     this._error = undefined;
     this._selected = undefined;
-    this.rebuild();
+    this._rebuild();
   };
 
   /** Shows a new position and words its move: "Hamle 3, at f3". */
-  private showGame(game: GameState): void {
+  private _showGame(game: GameState): void {
     const previous = this._game;
     // The board before the move names what it took, when the new position is the very next one.
     const before =
@@ -161,9 +161,9 @@ export class _AnalizPageState extends BoardPageState {
     this._game = game;
   }
 
-  private post(path: string, fields?: Record<string, number>): void {
+  private _post(path: string, fields?: Record<string, number>): void {
     if (this._busy) return;
-    void this.run(() => this.api.analizPost(path, fields));
+    void this._run(() => this.api.analizPost(path, fields));
   }
 }
 

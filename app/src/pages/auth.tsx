@@ -16,7 +16,7 @@ export class _AuthPageState extends ScreenState {
 
   constructor(
     readonly api: KorvelApi,
-    private readonly ui: Ui,
+    private readonly _ui: Ui,
     /** The shell's account handler; the component keeps it current. */
     public onAccountChanged: () => void,
   ) {
@@ -25,21 +25,21 @@ export class _AuthPageState extends ScreenState {
 
   readonly _setUsername = (text: string): void => {
     this._username = text;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setPassword = (text: string): void => {
     this._password = text;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setNewAccount = (on: boolean): void => {
     this._newAccount = on;
-    this.rebuild();
+    this._rebuild();
   };
 
   /** A failure stands under the form. */
-  private readonly showError = (text: string): void => {
+  private readonly _showError = (text: string): void => {
     this._error = text;
   };
 
@@ -49,7 +49,7 @@ export class _AuthPageState extends ScreenState {
     const register = this._newAccount;
     const username = this._username.trim();
     const password = this._password;
-    return this.busyRequest(
+    return this._busyRequest(
       () => (register ? this.api.register(username, password) : this.api.login(username, password)),
       {
         done: (refusal) => {
@@ -58,25 +58,25 @@ export class _AuthPageState extends ScreenState {
             return;
           }
           this.onAccountChanged();
-          this.ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
+          this._ui.showMessage(register ? 'Hesap açıldı.' : 'Giriş yapıldı.');
         },
-        failed: this.showError,
+        failed: this._showError,
       },
     );
   };
 
   readonly _logout = (): Promise<void> =>
-    this.busyRequest(
+    this._busyRequest(
       async () => {
         // The shell hears of it even when this tab is gone by then.
         await this.api.logout();
         this.onAccountChanged();
       },
-      { failed: this.showError },
+      { failed: this._showError },
     );
 
   readonly _openPrivacy = (): void => {
-    void this.ui.open(PrivacyPage, { serverOrigin: this.api.serverOrigin });
+    void this._ui.open(PrivacyPage, { serverOrigin: this.api.serverOrigin });
   };
 }
 

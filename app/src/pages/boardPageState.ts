@@ -15,7 +15,7 @@ export abstract class BoardPageState extends ScreenState {
   _game: GameState | undefined = undefined;
   _selected: Square | undefined = undefined;
 
-  constructor(protected readonly ui: Ui) {
+  constructor(protected readonly _ui: Ui) {
     super();
   }
 
@@ -25,13 +25,13 @@ export abstract class BoardPageState extends ScreenState {
   }
 
   /** The colour of the pieces the promotion picker offers. */
-  protected abstract promotionColor(game: GameState): Color;
+  protected abstract _promotionColor(game: GameState): Color;
 
   /** Sends a move the user chose; what becomes of the selection is the page's to say. */
-  protected abstract playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void>;
+  protected abstract _playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void>;
 
   /** Whether a promotion chosen on `game` still applies once the picker has closed; the selection is checked apart. */
-  protected promotionStillApplies(_game: GameState): boolean {
+  protected _promotionStillApplies(_game: GameState): boolean {
     return true;
   }
 
@@ -44,23 +44,23 @@ export abstract class BoardPageState extends ScreenState {
     if (from !== undefined && toSquare.length > 0) {
       let promo: PromotionPiece = 'q';
       if (toSquare.some((d) => d.promo !== undefined)) {
-        const chosen = await pickPromo(this.ui, this.promotionColor(game));
+        const chosen = await pickPromo(this._ui, this._promotionColor(game));
         if (chosen === undefined) return;
         // A newer state while the picker was open may have taken the move away; the page may be gone.
-        if (!this.mounted || this._busy || this._selected !== from || !this.promotionStillApplies(game)) return;
+        if (!this.mounted || this._busy || this._selected !== from || !this._promotionStillApplies(game)) return;
         promo = chosen;
       }
-      await this.playMove(from, square, promo);
+      await this._playMove(from, square, promo);
       return;
     }
     this._selected = game.legal.has(square) ? square : undefined;
-    this.rebuild();
+    this._rebuild();
   };
 
   /** Escape on the board: puts the picked-up piece back. */
   readonly _clearSelection = (): void => {
     if (this._selected === undefined) return;
     this._selected = undefined;
-    this.rebuild();
+    this._rebuild();
   };
 }

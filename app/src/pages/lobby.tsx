@@ -64,120 +64,120 @@ export class _LobbyPageState extends ScreenState {
   _rated = true;
   /** Refreshes failing in a row while a snapshot is shown. */
   readonly _connection = new ConnectionWatch();
-  private readonly poller = new Poller(() => void this._refresh());
+  private readonly _poller = new Poller(() => void this._refresh());
 
   constructor(
     readonly api: KorvelApi,
-    private readonly ui: Ui,
+    private readonly _ui: Ui,
     /** The shell's user handler; the component keeps it current. */
-    private readonly onMe: (me: LobbyMe) => void,
-    private readonly activity: AppActivity = appActivity,
+    private readonly _onMe: (me: LobbyMe) => void,
+    private readonly _activity: AppActivity = appActivity,
     /** The answer of a first refresh asked for before the page existed; the first refresh takes it. */
-    private firstSnapshot?: Promise<LobbyData>,
+    private _firstSnapshot?: Promise<LobbyData>,
   ) {
     super();
   }
 
-  protected onStart(): void {
-    this.followAppActivity(this.activity);
-    if (!this.backgrounded) void this._refresh();
+  protected _onStart(): void {
+    this._followAppActivity(this._activity);
+    if (!this._backgrounded) void this._refresh();
   }
 
-  protected onDispose(): void {
-    this.poller.cancel();
+  protected _onDispose(): void {
+    this._poller.cancel();
   }
 
   // Hidden behind another tab of the app the lobby goes on (the shell learns the user from it); with the whole
   // app in the background it rests, and refreshes at once on return.
-  protected onBackground(): void {
-    this.poller.cancel();
+  protected _onBackground(): void {
+    this._poller.cancel();
   }
 
-  protected onForeground(): void {
+  protected _onForeground(): void {
     void this._refresh();
   }
 
   readonly _refresh = async (): Promise<void> => {
     if (!this.mounted) return;
-    this.poller.cancel();
+    this._poller.cancel();
     let me: LobbyMe | undefined;
     try {
-      const asked = this.firstSnapshot ?? this.api.lobby();
-      this.firstSnapshot = undefined;
+      const asked = this._firstSnapshot ?? this.api.lobby();
+      this._firstSnapshot = undefined;
       const data = await asked;
       if (!this.mounted) return;
       this._data = data;
       this._error = undefined;
       this._connection.answered();
       if (data.me.guest) this._rated = false;
-      this.rebuild();
+      this._rebuild();
       me = data.me;
     } catch (e) {
       if (!this.mounted) return;
       this._error = errorText(e);
       // Once a snapshot is on screen a failed refresh shows nothing, until three in a row say the connection is lost.
-      if (this._connection.failed() || !this._data) this.rebuild();
+      if (this._connection.failed() || !this._data) this._rebuild();
     }
-    if (me) this.onMe(me);
+    if (me) this._onMe(me);
     // An overlapping refresh may have armed one meanwhile; the poller keeps a single timer.
-    if (this.mounted && !this.backgrounded) this.poller.arm(REFRESH_MS);
+    if (this.mounted && !this._backgrounded) this._poller.arm(REFRESH_MS);
   };
 
-  readonly _pull = (): Promise<void> => this.pulled(this._refresh);
+  readonly _pull = (): Promise<void> => this._pulled(this._refresh);
 
   /** One action at a time; its failure goes to a message bar. */
-  private run(action: () => Promise<void>): Promise<void> {
+  private _run(action: () => Promise<void>): Promise<void> {
     if (this._busy) return Promise.resolve();
-    return this.busyRequest(action, { failed: (text) => this.ui.showMessage(text) });
+    return this._busyRequest(action, { failed: (text) => this._ui.showMessage(text) });
   }
 
   readonly _openPlay = async (matchId: string): Promise<void> => {
     if (!this.mounted) return;
-    await this.ui.open(PlayPage, { api: this.api, matchId });
+    await this._ui.open(PlayPage, { api: this.api, matchId });
     if (this.mounted) void this._refresh();
   };
 
   /** Guests always play unrated, whatever the switch held before they were known to be guests. */
-  private ratedChoice(): boolean {
+  private _ratedChoice(): boolean {
     return this._data?.me.guest ? false : this._rated;
   }
 
   readonly _createGame = (): Promise<void> =>
-    this.run(async () => {
-      const matchId = await this.api.createGame(this._timeControl, this._color, this.ratedChoice());
+    this._run(async () => {
+      const matchId = await this.api.createGame(this._timeControl, this._color, this._ratedChoice());
       if (this.mounted) await this._openPlay(matchId);
     });
 
   readonly _join = (id: string): Promise<void> =>
-    this.run(async () => {
+    this._run(async () => {
       await this._openPlay(await this.api.joinGame(id));
     });
 
   readonly _accept = (id: string): Promise<void> =>
-    this.run(async () => {
+    this._run(async () => {
       await this._openPlay(await this.api.acceptInvite(id));
     });
 
-  readonly _decline = (id: string): Promise<void> => this.run(() => this.api.declineInvite(id));
+  readonly _decline = (id: string): Promise<void> => this._run(() => this.api.declineInvite(id));
 
-  readonly _cancel = (id: string): Promise<void> => this.run(() => this.api.cancelInvite(id));
+  readonly _cancel = (id: string): Promise<void> => this._run(() => this.api.cancelInvite(id));
 
   readonly _invite = (username: string): Promise<void> =>
-    this.run(() => this.api.invite(username, this._timeControl, this._color, this.ratedChoice()));
+    this._run(() => this.api.invite(username, this._timeControl, this._color, this._ratedChoice()));
 
   readonly _setTimeControl = (value: string): void => {
     this._timeControl = value;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setColor = (value: string): void => {
     this._color = value;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setRated = (value: boolean): void => {
     this._rated = value;
-    this.rebuild();
+    this._rebuild();
   };
 }
 

@@ -38,78 +38,78 @@ export class _PlayPageState extends BoardPageState {
   _announcement: Announcement | undefined = undefined;
 
   /** How many plies of `san` have been announced (or were there when the page opened). */
-  private spokenPlies: number | undefined = undefined;
-  private lowTimeSaid = false;
+  private _spokenPlies: number | undefined = undefined;
+  private _lowTimeSaid = false;
   /** True from the moment a poll request starts until its answer has been handled. */
-  private polling = false;
+  private _polling = false;
   /** Counts applied action answers; a poll requested under an older count brings an older view and is dropped. */
-  private actionEpoch = 0;
+  private _actionEpoch = 0;
 
   constructor(
     readonly api: KorvelApi,
     readonly matchId: string,
     ui: Ui,
-    private readonly activity: AppActivity = appActivity,
+    private readonly _activity: AppActivity = appActivity,
     /** Where "Analiz et" hands the finished game; without one the page offers no analysis. */
     readonly analysis?: AnalysisHandoff,
   ) {
     super(ui);
   }
 
-  protected onStart(): void {
-    this.followAppActivity(this.activity);
-    if (!this.backgrounded) void this._poll();
+  protected _onStart(): void {
+    this._followAppActivity(this._activity);
+    if (!this._backgrounded) void this._poll();
   }
 
-  protected onDispose(): void {
+  protected _onDispose(): void {
     this._poller.cancel();
   }
 
   // No polls while the app is in the background; back in front, one at once and then the usual rhythm.
-  protected onBackground(): void {
+  protected _onBackground(): void {
     this._poller.cancel();
   }
 
-  protected onForeground(): void {
+  protected _onForeground(): void {
     void this._poll();
   }
 
   /** Fetches the match, applies the answer unless it is stale, and arms the next poll. */
   async _poll(): Promise<void> {
     this._poller.cancel();
-    if (!this.mounted || this.polling) return;
-    this.polling = true;
-    const epoch = this.actionEpoch;
+    if (!this.mounted || this._polling) return;
+    this._polling = true;
+    const epoch = this._actionEpoch;
     let changed = true;
     try {
       const answer = await this.api.matchState(this.matchId, this._game?.stamp);
       if (!this.mounted) return;
       // Any answer, also a stale or an unchanged one, ends a lost connection.
       const reconnected = this._connection.answered();
-      if (epoch !== this.actionEpoch) {
+      if (epoch !== this._actionEpoch) {
         changed = reconnected;
       } else if (answer.same) {
         if (answer.clock && this._game) {
           this._game.clock = answer.clock;
-          const low = this.lowTimeNews(this._game);
-          if (low) this.say([low]);
+          const low = this._lowTimeNews(this._game);
+          if (low) this._say([low]);
         } else changed = reconnected;
       } else if (answer.state) {
         const game = answer.state;
-        this.setGame(game);
+        this._setGame(game);
         this._pollError = undefined;
         if (this._selected !== undefined && !game.legal.has(this._selected)) this._selected = undefined;
       }
     } catch (error) {
       if (!this.mounted) return;
       const lost = this._connection.failed();
-      if (epoch === this.actionEpoch) this._pollError = errorText(error);
+      if (epoch === this._actionEpoch) this._pollError = errorText(error);
       else changed = lost;
     } finally {
-      this.polling = false;
+      this._polling = false;
     }
-    if (changed) this.rebuild();
-    if (this.mounted && !this.backgrounded) this._poller.arm(this._delay(this._game));
+    if (changed) this._rebuild();
+    if (this.mounted && !this._backgrounded) this._poller.arm(this._delay(this._game));
   }
 
   /** The interval before the next poll, chosen from the newest state. */
@@ -123,29 +123,29 @@ export class _PlayPageState extends BoardPageState {
   }
 
   /** The picker offers the user's own pieces. */
-  protected promotionColor(game: GameState): Color {
+  protected _promotionColor(game: GameState): Color {
     return colorOf(game.you);
   }
 
   /** The selection goes with the move, whatever its answer. */
-  protected async playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
+  protected async _playMove(from: Square, to: Square, promo: PromotionPiece): Promise<void> {
     this._selected = undefined;
-    await this.runForState(() => this.api.move(this.matchId, from, to, promo));
+    await this._runForState(() => this.api.move(this.matchId, from, to, promo));
   }
 
   /** Runs one action that answers with the match state. */
   async _act<K extends ActionOp>(op: K, ...args: Parameters<KorvelApi[K]>): Promise<void> {
     const call = this.api[op] as (...a: Parameters<KorvelApi[K]>) => Promise<GameState>;
-    await this.runForState(() => call.apply(this.api, args));
+    await this._runForState(() => call.apply(this.api, args));
   }
 
   /** Busy while one request runs; its state is shown, its failure goes to a message bar. */
-  private runForState(request: () => Promise<GameState>): Promise<void> {
-    return this.requestReported(request, (game) => this.applyAction(game));
+  private _runForState(request: () => Promise<GameState>): Promise<void> {
+    return this._requestReported(request, (game) => this._applyAction(game));
   }
 
-  private requestReported<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
-    return this.busyRequest(request, { done, failed: (text) => this.ui.showMessage(text) });
+  private _requestReported<T>(request: () => Promise<T>, done: (answer: T) => void): Promise<void> {
+    return this._busyRequest(request, { done, failed: (text) => this._ui.showMessage(text) });
   }
 
   readonly _sendChat = (): void => {
@@ -157,7 +157,7 @@ export class _PlayPageState extends BoardPageState {
 
   readonly _setChatInput = (text: string): void => {
     this._chatInput = text;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _offerDraw = (): void => {
@@ -178,7 +178,7 @@ export class _PlayPageState extends BoardPageState {
   /** Asks first; only "Terk et" resigns. */
   readonly _askResign = async (): Promise<void> => {
     if (this._busy) return;
-    const confirmed = await this.ui.openDialog<boolean>((close) => <ResignDialog close={close} />);
+    const confirmed = await this._ui.openDialog<boolean>((close) => <ResignDialog close={close} />);
     if (confirmed !== true || !this.mounted || this._busy) return;
     await this._act('resign', this.matchId);
   };
@@ -188,23 +188,23 @@ export class _PlayPageState extends BoardPageState {
     const analysis = this.analysis;
     if (this._busy || !analysis) return;
     // The shell closes this page and shows the tab; a refusal arrives as the unchanged board, saying why.
-    await this.requestReported(
+    await this._requestReported(
       () => this.api.analizPost('/api/analiz/yukle', { match: this.matchId }),
       (position) => analysis.show(position),
     );
   };
 
-  private applyAction(game: GameState): void {
-    this.setGame(game);
-    this.actionEpoch++;
+  private _applyAction(game: GameState): void {
+    this._setGame(game);
+    this._actionEpoch++;
   }
 
   /** Shows a newer state and puts what changed into words for the live region. */
-  private setGame(game: GameState): void {
+  private _setGame(game: GameState): void {
     const previous = this._game;
     this._game = game;
     const news: string[] = [];
-    const spoken = this.spokenPlies;
+    const spoken = this._spokenPlies;
     if (spoken !== undefined && game.san.length > spoken) {
       for (let ply = spoken; ply < game.san.length; ply++) {
         const mover: Color = ply % 2 === 0 ? 'w' : 'b';
@@ -215,25 +215,25 @@ export class _PlayPageState extends BoardPageState {
         );
       }
     }
-    this.spokenPlies = game.san.length;
+    this._spokenPlies = game.san.length;
     if (previous && !previous.over && game.over && game.message) news.push(game.message);
     if (game.drawPending && !previous?.drawPending && !game.over) news.push('Rakip beraberlik teklif ediyor.');
-    const low = this.lowTimeNews(game);
+    const low = this._lowTimeNews(game);
     if (low) news.push(low);
-    this.say(news);
+    this._say(news);
   }
 
   /** Once a visit: one's own clock runs and has fallen under 15 seconds. */
-  private lowTimeNews(game: GameState): string | undefined {
+  private _lowTimeNews(game: GameState): string | undefined {
     const clock = game.clock;
-    if (this.lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
+    if (this._lowTimeSaid || !clock || game.over || !clock.running || clock.turn !== game.you) return undefined;
     const left = clock.msFor(game.you);
     if (left <= 0 || left >= LOW_TIME_MS) return undefined;
-    this.lowTimeSaid = true;
+    this._lowTimeSaid = true;
     return `Süren azalıyor: ${Math.ceil(left / 1000)} saniye.`;
   }
 
-  private say(parts: readonly string[]): void {
+  private _say(parts: readonly string[]): void {
     if (parts.length === 0) return;
     const text = parts.map((p) => (/[.!?]$/.test(p) ? p : `${p}.`)).join(' ');
     this._announcement = { id: (this._announcement?.id ?? 0) + 1, text };

@@ -39,150 +39,150 @@ export function hostFileName(host: string): string {
 }
 
 export class FileCookieStore implements CookieJar {
-  private readonly memory = new MemoryCookieStore();
-  private readonly jar = new ToughJar(this.memory, { allowSpecialUseDomain: true, prefixSecurity: 'silent' });
+  private readonly _memory = new MemoryCookieStore();
+  private readonly _jar = new ToughJar(this._memory, { allowSpecialUseDomain: true, prefixSecurity: 'silent' });
   /** Hosts that have a file, once the index is read. */
-  private hosts: Set<string> | undefined;
-  private readonly loadedHosts = new Set<string>();
-  private queue: Promise<unknown> = Promise.resolve();
-  private tmpCounter = 0;
+  private _hosts: Set<string> | undefined;
+  private readonly _loadedHosts = new Set<string>();
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _tmpCounter = 0;
 
   constructor(
-    private readonly fs: FileSystem,
+    private readonly _fs: FileSystem,
     readonly directory: string,
   ) {}
 
   cookieHeader(url: string): Promise<string | undefined> {
-    return this.serial(async () => {
-      await this.loadHost(hostOf(url));
-      const header = await this.jar.getCookieString(url, { expire: false, http: true });
+    return this._serial(async () => {
+      await this._loadHost(hostOf(url));
+      const header = await this._jar.getCookieString(url, { expire: false, http: true });
       return header === '' ? undefined : header;
     });
   }
 
   store(url: string, setCookies: readonly string[]): Promise<void> {
-    return this.serial(async () => {
+    return this._serial(async () => {
       const host = hostOf(url);
-      await this.loadHost(host);
+      await this._loadHost(host);
       let hostChanged = false;
       let domainsChanged = false;
       for (const line of setCookies) {
         // A cookie the jar refuses (foreign domain, unparsable line) is not stored, as a browser would do.
-        const cookie = await this.jar.setCookie(line, url, { ignoreError: true, http: true });
+        const cookie = await this._jar.setCookie(line, url, { ignoreError: true, http: true });
         if (!cookie) continue;
         if (cookie.hostOnly) hostChanged = true;
         else domainsChanged = true;
       }
-      if (hostChanged) await this.saveHost(host);
-      if (domainsChanged) await this.saveDomains();
+      if (hostChanged) await this._saveHost(host);
+      if (domainsChanged) await this._saveDomains();
     });
   }
 
   /** Runs store work one at a time, so overlapping replies never lose each other's cookies. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work);
+    this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private path(name: string): string {
+  private _path(name: string): string {
     return `${this.directory.replace(/\/+$/, '')}/${name}`;
   }
 
   /** First use: create the directory, read the index and the domain cookies. A damaged one is dropped. */
-  private async open(): Promise<Set<string>> {
-    if (this.hosts) return this.hosts;
+  private async _open(): Promise<Set<string>> {
+    if (this._hosts) return this._hosts;
     try {
-      await this.fs.makeDirectory(this.directory);
+      await this._fs.makeDirectory(this.directory);
     } catch (error) {
       throw new CookieStoreError('cookie directory cannot be created', { cause: error });
     }
-    const hosts = await this.readOrDrop(INDEX, parseIndex);
-    const domainCookies = await this.readOrDrop(DOMAINS, parseCookies);
-    for (const cookie of domainCookies ?? []) await this.memory.putCookie(cookie);
-    this.hosts = new Set(hosts ?? []);
-    return this.hosts;
+    const hosts = await this._readOrDrop(INDEX, parseIndex);
+    const domainCookies = await this._readOrDrop(DOMAINS, parseCookies);
+    for (const cookie of domainCookies ?? []) await this._memory.putCookie(cookie);
+    this._hosts = new Set(hosts ?? []);
+    return this._hosts;
   }
 
-  private async readOrDrop<T>(name: string, parse: (text: string) => T | undefined): Promise<T | undefined> {
+  private async _readOrDrop<T>(name: string, parse: (text: string) => T | undefined): Promise<T | undefined> {
     let text: string | undefined;
     try {
-      text = await this.fs.readText(this.path(name));
+      text = await this._fs.readText(this._path(name));
     } catch {
       text = '';
     }
     if (text === undefined) return undefined;
     const value = parse(text);
     // Dropping a damaged index or domain list must not fail the request; a later write replaces it anyway.
-    if (value === undefined) await this.fs.remove(this.path(name)).catch(() => undefined);
+    if (value === undefined) await this._fs.remove(this._path(name)).catch(() => undefined);
     return value;
   }
 
   /** Reads a host's cookies before its first request. When they cannot be read back, the file goes and this one
    *  request fails; the next one goes out without them. */
-  private async loadHost(host: string): Promise<void> {
-    const hosts = await this.open();
-    if (this.loadedHosts.has(host)) return;
+  private async _loadHost(host: string): Promise<void> {
+    const hosts = await this._open();
+    if (this._loadedHosts.has(host)) return;
     if (!hosts.has(host)) {
-      this.loadedHosts.add(host);
+      this._loadedHosts.add(host);
       return;
     }
     const name = hostFileName(host);
     let cookies: Cookie[] | undefined;
     let cause: unknown;
     try {
-      const text = await this.fs.readText(this.path(name));
+      const text = await this._fs.readText(this._path(name));
       cookies = text === undefined ? [] : parseCookies(text);
     } catch (error) {
       cause = error;
     }
-    this.loadedHosts.add(host);
+    this._loadedHosts.add(host);
     if (cookies) {
-      for (const cookie of cookies) if (cookie.hostOnly && cookie.domain === host) await this.memory.putCookie(cookie);
+      for (const cookie of cookies) if (cookie.hostOnly && cookie.domain === host) await this._memory.putCookie(cookie);
       return;
     }
     hosts.delete(host);
-    await this.removeFile(name);
-    await this.writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
+    await this._removeFile(name);
+    await this._writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
     throw new CookieStoreError(`saved cookies of ${host} are unreadable`, { cause });
   }
 
-  private async saveHost(host: string): Promise<void> {
-    const hosts = await this.open();
-    const cookies = (await this.memory.getAllCookies()).filter((c) => c.hostOnly && c.domain === host);
+  private async _saveHost(host: string): Promise<void> {
+    const hosts = await this._open();
+    const cookies = (await this._memory.getAllCookies()).filter((c) => c.hostOnly && c.domain === host);
     const name = hostFileName(host);
     if (cookies.length === 0) {
-      await this.removeFile(name);
-      if (hosts.delete(host)) await this.writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
+      await this._removeFile(name);
+      if (hosts.delete(host)) await this._writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
       return;
     }
-    await this.writeFile(name, JSON.stringify({ cookies: cookies.map((c) => c.toJSON()) }));
+    await this._writeFile(name, JSON.stringify({ cookies: cookies.map((c) => c.toJSON()) }));
     if (!hosts.has(host)) {
       hosts.add(host);
-      await this.writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
+      await this._writeFile(INDEX, JSON.stringify({ hosts: [...hosts] }));
     }
   }
 
-  private async saveDomains(): Promise<void> {
-    const cookies = (await this.memory.getAllCookies()).filter((c) => !c.hostOnly);
-    await this.writeFile(DOMAINS, JSON.stringify({ cookies: cookies.map((c) => c.toJSON()) }));
+  private async _saveDomains(): Promise<void> {
+    const cookies = (await this._memory.getAllCookies()).filter((c) => !c.hostOnly);
+    await this._writeFile(DOMAINS, JSON.stringify({ cookies: cookies.map((c) => c.toJSON()) }));
   }
 
-  private async writeFile(name: string, text: string): Promise<void> {
-    const target = this.path(name);
-    const temporary = `${target}.${Date.now().toString(36)}-${(this.tmpCounter++).toString(36)}.tmp`;
+  private async _writeFile(name: string, text: string): Promise<void> {
+    const target = this._path(name);
+    const temporary = `${target}.${Date.now().toString(36)}-${(this._tmpCounter++).toString(36)}.tmp`;
     try {
-      await this.fs.writeText(temporary, text);
-      await this.fs.move(temporary, target);
+      await this._fs.writeText(temporary, text);
+      await this._fs.move(temporary, target);
     } catch (error) {
-      await this.fs.remove(temporary).catch(() => undefined);
+      await this._fs.remove(temporary).catch(() => undefined);
       throw new CookieStoreError(`cannot write ${name}`, { cause: error });
     }
   }
 
-  private async removeFile(name: string): Promise<void> {
+  private async _removeFile(name: string): Promise<void> {
     try {
-      await this.fs.remove(this.path(name));
+      await this._fs.remove(this._path(name));
     } catch (error) {
       throw new CookieStoreError(`cannot delete ${name}`, { cause: error });
     }

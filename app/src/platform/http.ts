@@ -169,29 +169,29 @@ interface Exchange {
 
 export class HttpClient {
   readonly baseUrl: string;
-  private readonly transport: Transport;
-  private readonly cookies: CookieJar | undefined;
-  private readonly connectTimeoutMs: number;
-  private readonly receiveTimeoutMs: number;
-  private readonly defaultHeaders: Readonly<Record<string, string>>;
-  private readonly maxRedirects: number;
+  private readonly _transport: Transport;
+  private readonly _cookies: CookieJar | undefined;
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _defaultHeaders: Readonly<Record<string, string>>;
+  private readonly _maxRedirects: number;
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
-    this.transport = options.transport;
+    this._transport = options.transport;
     // The browser keeps its cookies; a jar of ours would never see them.
-    this.cookies = options.transport.ownsCookiesAndRedirects ? undefined : options.cookies;
-    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    this.defaultHeaders = options.defaultHeaders ?? { Accept: 'application/json' };
-    this.maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+    this._cookies = options.transport.ownsCookiesAndRedirects ? undefined : options.cookies;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this._defaultHeaders = options.defaultHeaders ?? { Accept: 'application/json' };
+    this._maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   }
 
   /** Sends the request, follows redirects, reads the whole body and decodes it by its content type. */
   async request(request: HttpRequest): Promise<HttpReply> {
-    const { head, body, abort } = await this.exchange(request);
+    const { head, body, abort } = await this._exchange(request);
     const chunks: Uint8Array[] = [];
-    await this.drain(body, abort, (chunk) => {
+    await this._drain(body, abort, (chunk) => {
       chunks.push(chunk);
     });
     return { ...head, data: decodeBody(head.headers.get('content-type'), concat(chunks)) };
@@ -200,33 +200,33 @@ export class HttpClient {
   /** Sends the request like `request` and hands the body to the sink as it arrives, with the receive time-out
    *  between two pieces. Statuses below 500 are written like any other. */
   async download(request: HttpRequest, sink: ByteSink): Promise<HttpReplyHead> {
-    const { head, body, abort } = await this.exchange(request);
-    await this.drain(body, abort, (chunk) => sink.write(chunk));
+    const { head, body, abort } = await this._exchange(request);
+    await this._drain(body, abort, (chunk) => sink.write(chunk));
     return head;
   }
 
-  private async exchange(request: HttpRequest): Promise<Exchange> {
-    let url = this.resolve(request.path, request.query);
+  private async _exchange(request: HttpRequest): Promise<Exchange> {
+    let url = this._resolve(request.path, request.query);
     let method: string = request.method ?? 'GET';
-    let { headers, body } = encodeRequest(this.defaultHeaders, request);
-    const follow = !this.transport.ownsCookiesAndRedirects;
+    let { headers, body } = encodeRequest(this._defaultHeaders, request);
+    const follow = !this._transport.ownsCookiesAndRedirects;
     for (let hop = 0; ; hop++) {
       const sent = headers.filter(([name]) => name.toLowerCase() !== 'cookie');
-      if (this.cookies) {
-        const cookie = await this.cookieCall(() => this.cookies!.cookieHeader(url));
+      if (this._cookies) {
+        const cookie = await this._cookieCall(() => this._cookies!.cookieHeader(url));
         if (cookie) sent.push(['cookie', cookie]);
       }
       const abort = new AbortController();
-      const response = await this.awaitHead(abort, { url, method, headers: sent, body });
+      const response = await this._awaitHead(abort, { url, method, headers: sent, body });
       const head: HttpReplyHead = { status: response.status, url, headers: new ReplyHeaders(response.headers) };
       const location = head.headers.get('location');
       const target =
         location !== undefined && head.status >= 300 && head.status < 400 ? resolveLocation(location, url) : undefined;
       try {
-        if (this.cookies) await this.storeCookies(head, target);
+        if (this._cookies) await this._storeCookies(head, target);
         if (!(head.status > 0) || head.status >= 500) throw new HttpFailure(`status ${head.status}`);
         if (!follow || target === undefined || !REDIRECTS.has(head.status)) return { head, body: response.body, abort };
-        if (hop >= this.maxRedirects) throw new HttpFailure('too many redirects');
+        if (hop >= this._maxRedirects) throw new HttpFailure('too many redirects');
       } catch (error) {
         response.body.cancel();
         abort.abort();
@@ -245,7 +245,7 @@ export class HttpClient {
 
   /** Waits for the reply head: the connect time-out until the transport reports the connection (when it can),
    *  then the receive time-out. A transport that cannot tell gets the receive time-out from the start. */
-  private awaitHead(
+  private _awaitHead(
     abort: AbortController,
     request: Omit<TransportRequest, 'signal' | 'onConnected'>,
   ): Promise<TransportResponse> {
@@ -261,14 +261,14 @@ export class HttpClient {
           reject(new HttpFailure(reason));
         }, ms);
       };
-      if (this.transport.reportsConnect) arm(this.connectTimeoutMs, 'connect time-out');
-      else arm(this.receiveTimeoutMs, 'receive time-out');
+      if (this._transport.reportsConnect) arm(this._connectTimeoutMs, 'connect time-out');
+      else arm(this._receiveTimeoutMs, 'receive time-out');
       const onConnected = () => {
-        if (!settled) arm(this.receiveTimeoutMs, 'receive time-out');
+        if (!settled) arm(this._receiveTimeoutMs, 'receive time-out');
       };
       let sending: Promise<TransportResponse>;
       try {
-        sending = this.transport.send({ ...request, signal: abort.signal, onConnected });
+        sending = this._transport.send({ ...request, signal: abort.signal, onConnected });
       } catch (error) {
         sending = Promise.reject(error);
       }
@@ -293,13 +293,13 @@ export class HttpClient {
   }
 
   /** Reads the body to its end, each piece within the receive time-out. Errors of `take` pass unchanged. */
-  private async drain(
+  private async _drain(
     body: BodyReader,
     abort: AbortController,
     take: (chunk: Uint8Array) => Promise<void> | void,
   ): Promise<void> {
     for (;;) {
-      const chunk = await this.nextPiece(body, abort);
+      const chunk = await this._nextPiece(body, abort);
       if (chunk === undefined) return;
       try {
         await take(chunk);
@@ -311,7 +311,7 @@ export class HttpClient {
     }
   }
 
-  private nextPiece(body: BodyReader, abort: AbortController): Promise<Uint8Array | undefined> {
+  private _nextPiece(body: BodyReader, abort: AbortController): Promise<Uint8Array | undefined> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
@@ -320,7 +320,7 @@ export class HttpClient {
         body.cancel();
         abort.abort();
         reject(new HttpFailure('receive time-out'));
-      }, this.receiveTimeoutMs);
+      }, this._receiveTimeoutMs);
       let reading: Promise<Uint8Array | undefined>;
       try {
         reading = body.read();
@@ -344,14 +344,14 @@ export class HttpClient {
     });
   }
 
-  private async storeCookies(head: HttpReplyHead, redirectTarget: string | undefined): Promise<void> {
+  private async _storeCookies(head: HttpReplyHead, redirectTarget: string | undefined): Promise<void> {
     const setCookies = head.headers.getAll('set-cookie');
     if (setCookies.length === 0) return;
-    await this.cookieCall(() => this.cookies!.store(head.url, setCookies));
-    if (redirectTarget !== undefined) await this.cookieCall(() => this.cookies!.store(redirectTarget, setCookies));
+    await this._cookieCall(() => this._cookies!.store(head.url, setCookies));
+    if (redirectTarget !== undefined) await this._cookieCall(() => this._cookies!.store(redirectTarget, setCookies));
   }
 
-  private async cookieCall<T>(call: () => Promise<T>): Promise<T> {
+  private async _cookieCall<T>(call: () => Promise<T>): Promise<T> {
     try {
       return await call();
     } catch (error) {
@@ -359,7 +359,7 @@ export class HttpClient {
     }
   }
 
-  private resolve(path: string, query: Readonly<Record<string, string>> | undefined): string {
+  private _resolve(path: string, query: Readonly<Record<string, string>> | undefined): string {
     const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
     if (!absolute && hasDotSegment(path)) throw new HttpFailure(`dot segment in ${path}`);
     const base = absolute ? path : this.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);

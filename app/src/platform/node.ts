@@ -14,7 +14,7 @@ export interface NodeApiOptions {
 /** A `KorvelApi` for tools and tests, over undici and a file cookie store. `close()` ends its kept-alive
  *  connections. */
 export class NodeKorvelApi extends KorvelApi {
-  private readonly transport: NodeTransport;
+  private readonly _transport: NodeTransport;
 
   constructor(options: NodeApiOptions) {
     const transport = nodeTransport({ connectTimeoutMs: options.connectTimeoutMs });
@@ -26,11 +26,11 @@ export class NodeKorvelApi extends KorvelApi {
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
     });
-    this.transport = transport;
+    this._transport = transport;
   }
 
   close(): Promise<void> {
-    return this.transport.close();
+    return this._transport.close();
   }
 }
 

@@ -13,49 +13,49 @@ const SLOP = 6;
  * the browser's event wiring stays thin.
  */
 export class PullGesture {
-  private startY: number | undefined = undefined;
-  private distance = 0;
+  private _startY: number | undefined = undefined;
+  private _distance = 0;
   /** The press moved far enough to be a pull: the click that ends it is not a tap. */
   moved = false;
 
   constructor(
-    private readonly onDistance: (distance: number) => void,
-    private readonly onRefresh: () => void,
+    private readonly _onDistance: (distance: number) => void,
+    private readonly _onRefresh: () => void,
   ) {}
 
   /** A press began at `y`; it can become a pull only when the list is at its top. */
   start(y: number, atTop: boolean): void {
-    this.startY = atTop ? y : undefined;
+    this._startY = atTop ? y : undefined;
     this.moved = false;
-    this.setDistance(0);
+    this._setDistance(0);
   }
 
   /** The press moved to `y`; true while this is a pull, whose move must not also scroll or select. */
   move(y: number): boolean {
-    if (this.startY === undefined) return false;
-    const dy = y - this.startY;
+    if (this._startY === undefined) return false;
+    const dy = y - this._startY;
     if (dy <= 0) {
       // Moving up from the top scrolls the list as usual.
-      if (!this.moved) this.startY = undefined;
-      this.setDistance(0);
+      if (!this.moved) this._startY = undefined;
+      this._setDistance(0);
       return false;
     }
     if (dy > SLOP) this.moved = true;
-    this.setDistance(Math.min(PULL_MAX, dy * RESISTANCE));
+    this._setDistance(Math.min(PULL_MAX, dy * RESISTANCE));
     return this.moved;
   }
 
   /** The press ended: a pull past the threshold refreshes. */
   end(): void {
-    const pulled = this.startY !== undefined && this.distance >= PULL_THRESHOLD;
-    this.startY = undefined;
-    this.setDistance(0);
-    if (pulled) this.onRefresh();
+    const pulled = this._startY !== undefined && this._distance >= PULL_THRESHOLD;
+    this._startY = undefined;
+    this._setDistance(0);
+    if (pulled) this._onRefresh();
   }
 
-  private setDistance(distance: number): void {
-    if (distance === this.distance) return;
-    this.distance = distance;
-    this.onDistance(distance);
+  private _setDistance(distance: number): void {
+    if (distance === this._distance) return;
+    this._distance = distance;
+    this._onDistance(distance);
   }
 }

@@ -11,22 +11,22 @@ export const LOST_AFTER = 3;
  * have failed; the next answer ends it.
  */
 export class ConnectionWatch {
-  private failures = 0;
+  private _failures = 0;
 
   get lost(): boolean {
-    return this.failures >= LOST_AFTER;
+    return this._failures >= LOST_AFTER;
   }
 
   /** Counts one failure; true when it is the one that makes the connection lost. */
   failed(): boolean {
-    this.failures++;
-    return this.failures === LOST_AFTER;
+    this._failures++;
+    return this._failures === LOST_AFTER;
   }
 
   /** An answer arrived; true when it ends a lost connection. */
   answered(): boolean {
     const wasLost = this.lost;
-    this.failures = 0;
+    this._failures = 0;
     return wasLost;
   }
 }

@@ -19,69 +19,69 @@ interface Overlay {
 
 /** Open dialogs, sheets and the message bar; rendered by `OverlayHost` above every page. */
 export class OverlayStore {
-  private shownOverlays: readonly Overlay[] = [];
-  private shownMessage: { id: number; text: string } | null = null;
-  private nextId = 1;
-  private pagesOpen = 0;
-  private homeBottom = 0;
-  private readonly listeners = new Set<() => void>();
+  private _shownOverlays: readonly Overlay[] = [];
+  private _shownMessage: { id: number; text: string } | null = null;
+  private _nextId = 1;
+  private _pagesOpen = 0;
+  private _homeBottom = 0;
+  private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
-  readonly overlays = (): readonly Overlay[] => this.shownOverlays;
-  readonly message = (): { id: number; text: string } | null => this.shownMessage;
+  readonly overlays = (): readonly Overlay[] => this._shownOverlays;
+  readonly message = (): { id: number; text: string } | null => this._shownMessage;
   /** How high above the screen's bottom edge the message bar starts: over the shell, above its tab bar. */
-  readonly messageBottom = (): number => (this.pagesOpen === 0 ? this.homeBottom : 0);
+  readonly messageBottom = (): number => (this._pagesOpen === 0 ? this._homeBottom : 0);
 
   setHomeBottom(height: number): void {
-    if (height === this.homeBottom) return;
-    this.homeBottom = height;
-    this.emit();
+    if (height === this._homeBottom) return;
+    this._homeBottom = height;
+    this._emit();
   }
 
   pageOpened(): void {
-    this.pagesOpen++;
-    this.emit();
+    this._pagesOpen++;
+    this._emit();
   }
 
   pageClosed(): void {
-    this.pagesOpen--;
-    this.emit();
+    this._pagesOpen--;
+    this._emit();
   }
 
   open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
+      const id = this._nextId++;
       let settled = false;
       const close: Close<T> = (result) => {
         if (settled) return;
         settled = true;
-        this.shownOverlays = this.shownOverlays.filter((o) => o.id !== id);
-        this.emit();
+        this._shownOverlays = this._shownOverlays.filter((o) => o.id !== id);
+        this._emit();
         resolve(result);
       };
-      this.shownOverlays = [...this.shownOverlays, { id, kind, element: render(close), dismiss: () => close() }];
-      this.emit();
+      this._shownOverlays = [...this._shownOverlays, { id, kind, element: render(close), dismiss: () => close() }];
+      this._emit();
     });
   }
 
   showMessage(text: string): void {
-    this.shownMessage = { id: this.nextId++, text };
-    this.emit();
+    this._shownMessage = { id: this._nextId++, text };
+    this._emit();
   }
 
   hideMessage(id: number): void {
-    if (this.shownMessage?.id !== id) return;
-    this.shownMessage = null;
-    this.emit();
+    if (this._shownMessage?.id !== id) return;
+    this._shownMessage = null;
+    this._emit();
   }
 
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 }
 

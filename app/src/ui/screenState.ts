@@ -18,47 +18,47 @@ export abstract class ScreenState {
   /** True from `start` until `dispose`: "the page is still shown". */
   mounted = false;
   /** True while the app is in the background, for a screen that follows it (`followAppActivity`). */
-  protected backgrounded = false;
+  protected _backgrounded = false;
   /** Pull gestures whose refresh has not ended yet; a list's indicator shows while any is under way. */
   _pulls = 0;
   /** True while a request started by `busyRequest` runs; the screen disables what would start another. */
   _busy = false;
-  private stopFollowing: (() => void) | undefined = undefined;
-  private renderVersion = 0;
-  private readonly listeners = new Set<() => void>();
+  private _stopFollowing: (() => void) | undefined = undefined;
+  private _renderVersion = 0;
+  private readonly _listeners = new Set<() => void>();
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
+    this._listeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this._listeners.delete(listener);
     };
   };
 
-  readonly version = (): number => this.renderVersion;
+  readonly version = (): number => this._renderVersion;
 
   /** Signals that fields changed; ignored once the screen is gone. */
-  protected rebuild(): void {
+  protected _rebuild(): void {
     if (!this.mounted) return;
-    this.renderVersion++;
-    for (const listener of [...this.listeners]) listener();
+    this._renderVersion++;
+    for (const listener of [...this._listeners]) listener();
   }
 
   /** Runs the refresh a pull gesture asked for, counted in `_pulls` until it ends. */
-  protected async pulled(refresh: () => Promise<void>): Promise<void> {
+  protected async _pulled(refresh: () => Promise<void>): Promise<void> {
     this._pulls++;
-    this.rebuild();
+    this._rebuild();
     await refresh();
     this._pulls--;
-    this.rebuild();
+    this._rebuild();
   }
 
   /**
    * Runs one request under `_busy`. Its answer or failure reaches `outcome` only while the screen is still shown;
    * once it is gone the flag is left as it was.
    */
-  protected async busyRequest<T>(request: () => Promise<T>, outcome: BusyOutcome<T>): Promise<void> {
+  protected async _busyRequest<T>(request: () => Promise<T>, outcome: BusyOutcome<T>): Promise<void> {
     this._busy = true;
-    this.rebuild();
+    this._rebuild();
     try {
       const answer = await request();
       if (!this.mounted) return;
@@ -68,40 +68,40 @@ export abstract class ScreenState {
       outcome.failed(errorText(error));
     }
     this._busy = false;
-    this.rebuild();
+    this._rebuild();
   }
 
   start(): void {
     this.mounted = true;
-    this.onStart();
+    this._onStart();
   }
 
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    this.stopFollowing?.();
-    this.stopFollowing = undefined;
-    this.onDispose();
+    this._stopFollowing?.();
+    this._stopFollowing = undefined;
+    this._onDispose();
   }
 
-  protected onStart(): void {}
-  protected onDispose(): void {}
+  protected _onStart(): void {}
+  protected _onDispose(): void {}
 
   /** For a screen that polls: keeps `backgrounded` current and calls the two hooks below while it is shown. */
-  protected followAppActivity(activity: AppActivity): void {
-    this.backgrounded = !activity.isActive();
-    this.stopFollowing = activity.subscribe((active) => {
+  protected _followAppActivity(activity: AppActivity): void {
+    this._backgrounded = !activity.isActive();
+    this._stopFollowing = activity.subscribe((active) => {
       if (!this.mounted) return;
-      this.backgrounded = !active;
-      if (active) this.onForeground();
-      else this.onBackground();
+      this._backgrounded = !active;
+      if (active) this._onForeground();
+      else this._onBackground();
     });
   }
 
   /** The app went to the background: stop what polls. */
-  protected onBackground(): void {}
+  protected _onBackground(): void {}
   /** The app is back in front: refresh at once. */
-  protected onForeground(): void {}
+  protected _onForeground(): void {}
 }
 
 /** Creates the state object once, starts it on mount, disposes it on unmount, and re-renders on `rebuild`. */

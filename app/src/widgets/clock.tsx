@@ -50,7 +50,7 @@ function _sync(clock: ClockView, color: Color): Pick<ClockSync, '_at' | '_base' 
  */
 class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   static displayName = 'LiveClock';
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(props: LiveClockProps) {
     super(props);
@@ -68,30 +68,30 @@ class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   }
 
   componentDidMount(): void {
-    this.arm();
+    this._arm();
   }
 
   componentDidUpdate(): void {
-    this.arm();
+    this._arm();
   }
 
   componentWillUnmount(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    clearTimeout(this._timer);
+    this._timer = undefined;
   }
 
   /** The newest build's count replaces the previous one; a stopped clock arms none. */
-  private arm(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+  private _arm(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
     if (!isTicking(this.props.clock, this.props.color)) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this._timer = setTimeout(() => {
+      this._timer = undefined;
       this.setState((s) => ({ _tick: s._tick + 1 }));
     }, 1000);
   }
 
-  private shownMs(ticking: boolean): number {
+  private _shownMs(ticking: boolean): number {
     if (!ticking) return this.state._base;
     return this.state._base - Math.trunc(Date.now() - this.state._at);
   }
@@ -99,7 +99,7 @@ class _LiveClockState extends PureComponent<LiveClockProps, ClockSync> {
   render() {
     const { clock, color, name, rating, active } = this.props;
     const ticking = isTicking(clock, color);
-    const shown = this.shownMs(ticking);
+    const shown = this._shownMs(ticking);
     const unlimited = clock.label === UNLIMITED;
     const time = unlimited ? '∞' : formatMs(shown);
     const low = ticking && shown < LOW_MS;

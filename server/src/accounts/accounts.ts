@@ -52,21 +52,21 @@ export function expectedScore(own: number, other: number): number {
 
 export class Accounts {
   // Keyed by the lower-case name, so "Ali" and "ali" are one account.
-  private readonly records = new Map<string, AccountRecord>();
-  private ratingChanges = 0;
+  private readonly _records = new Map<string, AccountRecord>();
+  private _ratingChanges = 0;
   // What an unknown name is checked against, so that its answer takes as long as a known name's.
-  private readonly nobody: Credentials = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
+  private readonly _nobody: Credentials = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
 
   /** `save` stores a new account; registration answers only once it has. */
   constructor(
-    private readonly save: (a: AccountData) => Promise<void> = async () => {},
-    private readonly now: () => number = Date.now,
+    private readonly _save: (a: AccountData) => Promise<void> = async () => {},
+    private readonly _now: () => number = Date.now,
   ) {}
 
   /** Puts back the stored accounts. */
   load(stored: readonly AccountData[]): void {
     for (const a of stored) {
-      this.records.set(a.name.toLowerCase(), {
+      this._records.set(a.name.toLowerCase(), {
         account: { name: a.name, rating: a.rating },
         credentials: { salt: a.salt, hash: a.hash },
         createdAt: a.createdAt,
@@ -80,19 +80,19 @@ export class Accounts {
       return refuse(REASON_SHORT_PASSWORD);
     }
     const key = name.toLowerCase();
-    if (this.records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
+    if (this._records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
     const salt = randomBytes(SALT_BYTES);
     const hash = await hashPassword(password, salt);
     // A second registration of the same name may have finished while we were hashing.
-    if (this.records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
+    if (this._records.has(key)) return refuse(REASON_NAME_TAKEN, 'conflict');
     const account: Account = { name, rating: START_RATING };
-    const createdAt = this.now();
+    const createdAt = this._now();
     // Held while it is stored, so that nobody else takes the name meanwhile; dropped again if storing fails.
-    this.records.set(key, { account, credentials: { salt, hash }, createdAt });
+    this._records.set(key, { account, credentials: { salt, hash }, createdAt });
     try {
-      await this.save({ name, salt, hash, rating: account.rating, createdAt });
+      await this._save({ name, salt, hash, rating: account.rating, createdAt });
     } catch (err) {
-      this.records.delete(key);
+      this._records.delete(key);
       throw err;
     }
     return success(account);
@@ -100,20 +100,20 @@ export class Accounts {
 
   async verify(name: string, password: string): Promise<Account | undefined> {
     if (typeof name !== 'string' || typeof password !== 'string') return undefined;
-    const record = this.records.get(name.toLowerCase());
-    const { salt, hash } = record?.credentials ?? this.nobody;
+    const record = this._records.get(name.toLowerCase());
+    const { salt, hash } = record?.credentials ?? this._nobody;
     const candidate = await hashPassword(password, salt);
     return timingSafeEqual(candidate, hash) && record ? record.account : undefined;
   }
 
   /** Moves whenever a rating changes. */
   get ratingsVersion(): number {
-    return this.ratingChanges;
+    return this._ratingChanges;
   }
 
   get(name: string): Account | undefined {
     if (typeof name !== 'string') return undefined;
-    return this.records.get(name.toLowerCase())?.account;
+    return this._records.get(name.toLowerCase())?.account;
   }
 
   applyResult(whiteName: string, blackName: string, score: 1 | 0.5 | 0): RatingChange | undefined {
@@ -127,7 +127,7 @@ export class Accounts {
     const blackDelta = ELO_K * (1 - score - (1 - expectedWhite));
     white.rating = Math.round(white.rating + whiteDelta);
     black.rating = Math.round(black.rating + blackDelta);
-    this.ratingChanges++;
+    this._ratingChanges++;
     return { whiteBefore, whiteAfter: white.rating, blackBefore, blackAfter: black.rating };
   }
 }

@@ -54,9 +54,9 @@ const REPLAY_SLICE = 16;
 const positionKey = (fen: string): string => fen.split(' ', 4).join(' ');
 
 export class AnalysisBoard {
-  private startFen = DEFAULT_POSITION;
-  private plies: Ply[] = [];
-  private shown = 0;
+  private _startFen = DEFAULT_POSITION;
+  private _plies: Ply[] = [];
+  private _shown = 0;
 
   /** A board from a stored record; undefined when the record does not describe a playable list of moves. */
   static fromRecord(record: AnalysisRecord): AnalysisBoard | undefined {
@@ -67,49 +67,49 @@ export class AnalysisBoard {
   }
 
   toRecord(): AnalysisRecord {
-    const record: AnalysisRecord = { moves: this.moves, ply: this.shown };
-    if (this.startFen !== DEFAULT_POSITION) record.start = this.startFen;
+    const record: AnalysisRecord = { moves: this.moves, ply: this._shown };
+    if (this._startFen !== DEFAULT_POSITION) record.start = this._startFen;
     return record;
   }
 
   get ply(): number {
-    return this.shown;
+    return this._shown;
   }
 
   get length(): number {
-    return this.plies.length;
+    return this._plies.length;
   }
 
   get moves(): string[] {
-    return this.plies.map((p) => p.san);
+    return this._plies.map((p) => p.san);
   }
 
   /** The shown position as FEN. */
   get fen(): string {
-    return this.shown === 0 ? this.startFen : this.plies[this.shown - 1].fen;
+    return this._shown === 0 ? this._startFen : this._plies[this._shown - 1].fen;
   }
 
   get last(): { from: Square; to: Square } | undefined {
-    const p = this.plies[this.shown - 1];
+    const p = this._plies[this._shown - 1];
     return p ? { from: p.from, to: p.to } : undefined;
   }
 
   /** The shown position as the engine needs it: the position left by the last capture or pawn move before it,
    *  and the moves since, in SAN (which is all that repetitions and the fifty-move rule look back on). */
   get recent(): { fen: string; moves: string[] } {
-    const since = Math.min(this.shown, Number(this.fen.split(' ')[4]) || 0);
-    const from = this.shown - since;
+    const since = Math.min(this._shown, Number(this.fen.split(' ')[4]) || 0);
+    const from = this._shown - since;
     return {
-      fen: from === 0 ? this.startFen : this.plies[from - 1].fen,
-      moves: this.plies.slice(from, this.shown).map((p) => p.san),
+      fen: from === 0 ? this._startFen : this._plies[from - 1].fen,
+      moves: this._plies.slice(from, this._shown).map((p) => p.san),
     };
   }
 
   /** How often the shown position has stood on the board since the start, itself included. */
   get repetitions(): number {
     const key = positionKey(this.fen);
-    let count = positionKey(this.startFen) === key ? 1 : 0;
-    for (let i = 0; i < this.shown; i++) if (this.plies[i].key === key) count++;
+    let count = positionKey(this._startFen) === key ? 1 : 0;
+    for (let i = 0; i < this._shown; i++) if (this._plies[i].key === key) count++;
     return count;
   }
 
@@ -126,41 +126,41 @@ export class AnalysisBoard {
     } catch {
       return refuse(ANALYSIS_ERR.illegal);
     }
-    if (this.plies[this.shown]?.san === san) {
-      this.shown++;
+    if (this._plies[this._shown]?.san === san) {
+      this._shown++;
       return DONE;
     }
-    if (this.shown >= ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.full);
-    this.plies.length = this.shown;
-    this.plies.push({ san, from, to, fen, key: positionKey(fen) });
-    this.shown++;
+    if (this._shown >= ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.full);
+    this._plies.length = this._shown;
+    this._plies.push({ san, from, to, fen, key: positionKey(fen) });
+    this._shown++;
     return DONE;
   }
 
   back(): Outcome {
-    if (this.shown === 0) return refuse(ANALYSIS_ERR.atStart);
-    this.shown--;
+    if (this._shown === 0) return refuse(ANALYSIS_ERR.atStart);
+    this._shown--;
     return DONE;
   }
 
   forward(): Outcome {
-    if (this.shown === this.plies.length) return refuse(ANALYSIS_ERR.atEnd);
-    this.shown++;
+    if (this._shown === this._plies.length) return refuse(ANALYSIS_ERR.atEnd);
+    this._shown++;
     return DONE;
   }
 
   goTo(ply: unknown): Outcome {
-    if (typeof ply !== 'number' || !Number.isInteger(ply) || ply < 0 || ply > this.plies.length) {
+    if (typeof ply !== 'number' || !Number.isInteger(ply) || ply < 0 || ply > this._plies.length) {
       return refuse(ANALYSIS_ERR.noPly);
     }
-    this.shown = ply;
+    this._shown = ply;
     return DONE;
   }
 
   reset(): void {
-    this.startFen = DEFAULT_POSITION;
-    this.plies = [];
-    this.shown = 0;
+    this._startFen = DEFAULT_POSITION;
+    this._plies = [];
+    this._shown = 0;
   }
 
   /** Replaces the board with the position of a FEN, no moves played; unchanged when it is no legal position. */
@@ -180,7 +180,7 @@ export class AnalysisBoard {
 
   /** Replaces the board with a game, shown at its last ply; unchanged when the moves cannot be replayed. */
   load(startFen: string, moves: readonly string[]): Outcome {
-    const replay = this.replay(startFen, moves);
+    const replay = this._replay(startFen, moves);
     let step = replay.next();
     while (!step.done) step = replay.next();
     return step.value;
@@ -189,7 +189,7 @@ export class AnalysisBoard {
   /** As `load`, yielding to the event loop every REPLAY_SLICE plies: a long game replayed with chess.js would
    *  otherwise hold every other request up for a good part of a second. */
   async loadInSlices(startFen: string, moves: readonly string[]): Promise<Outcome> {
-    const replay = this.replay(startFen, moves);
+    const replay = this._replay(startFen, moves);
     let step = replay.next();
     while (!step.done) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -199,7 +199,7 @@ export class AnalysisBoard {
   }
 
   /** Replays the moves, pausing (yielding) after each slice; the board changes only at the end, when all went. */
-  private *replay(startFen: string, moves: readonly string[]): Generator<void, Outcome> {
+  private *_replay(startFen: string, moves: readonly string[]): Generator<void, Outcome> {
     if (moves.length > ANALYSIS_MAX_PLIES) return refuse(ANALYSIS_ERR.tooLong);
     const plies: Ply[] = [];
     let start: string;
@@ -220,9 +220,9 @@ export class AnalysisBoard {
         return refuse(ANALYSIS_ERR.unreadable);
       }
     }
-    this.startFen = start;
-    this.plies = plies;
-    this.shown = plies.length;
+    this._startFen = start;
+    this._plies = plies;
+    this._shown = plies.length;
     return DONE;
   }
 }
@@ -288,37 +288,37 @@ export interface AnalysisBoardsOptions {
 /** Every session's board, and the engine's verdicts on the positions shown. */
 export class AnalysisBoards {
   // In order of last use, least recent first.
-  private readonly boards = new Map<string, AnalysisBoard>();
+  private readonly _boards = new Map<string, AnalysisBoard>();
   // The engine's verdicts by position, least recently used first.
-  private readonly verdicts = new Map<string, Assessment>();
-  private lastSweep: number;
+  private readonly _verdicts = new Map<string, Assessment>();
+  private _lastSweep: number;
 
-  constructor(private readonly opts: AnalysisBoardsOptions) {
-    this.lastSweep = opts.now();
+  constructor(private readonly _opts: AnalysisBoardsOptions) {
+    this._lastSweep = _opts.now();
   }
 
   get size(): number {
-    return this.boards.size;
+    return this._boards.size;
   }
 
   /** The session's board, made from the initial position on first use. */
   of(sessionId: string): AnalysisBoard {
-    this.sweep();
-    let board = this.boards.get(sessionId);
+    this._sweep();
+    let board = this._boards.get(sessionId);
     if (board) {
-      this.boards.delete(sessionId);
+      this._boards.delete(sessionId);
     } else {
-      const stored = this.opts.store?.stored(sessionId);
+      const stored = this._opts.store?.stored(sessionId);
       board = (stored && AnalysisBoard.fromRecord(stored)) || new AnalysisBoard();
-      if (this.boards.size >= ANALYSIS_MAX_BOARDS) this.boards.delete(this.boards.keys().next().value as string);
+      if (this._boards.size >= ANALYSIS_MAX_BOARDS) this._boards.delete(this._boards.keys().next().value as string);
     }
-    this.boards.set(sessionId, board);
+    this._boards.set(sessionId, board);
     return board;
   }
 
   /** Tells the store that the session's board changed. */
   changed(sessionId: string, player: Player, board: AnalysisBoard): void {
-    this.opts.store?.changed(sessionId, player, board);
+    this._opts.store?.changed(sessionId, player, board);
   }
 
   /** The engine's verdict on the position shown on a session's board, remembered for the positions asked of most
@@ -328,15 +328,15 @@ export class AnalysisBoards {
     const recent = board.recent;
     // The moves since the last capture or pawn move decide repetitions and the fifty-move rule: part of the key.
     const key = `${recent.fen} ${recent.moves.join(' ')}`;
-    const known = this.verdicts.get(key);
+    const known = this._verdicts.get(key);
     if (known !== undefined) {
-      this.verdicts.delete(key);
-      this.verdicts.set(key, known);
+      this._verdicts.delete(key);
+      this._verdicts.set(key, known);
       return known;
     }
     let verdict: EngineVerdict | undefined;
     try {
-      verdict = await this.opts.evaluate({ session, fen: recent.fen, moves: recent.moves });
+      verdict = await this._opts.evaluate({ session, fen: recent.fen, moves: recent.moves });
     } catch {
       verdict = undefined;
     }
@@ -348,18 +348,18 @@ export class AnalysisBoards {
       return undefined;
     }
     const assessment = { score: verdict.score, best };
-    if (this.verdicts.size >= EVAL_CACHE_SIZE) this.verdicts.delete(this.verdicts.keys().next().value as string);
-    this.verdicts.set(key, assessment);
+    if (this._verdicts.size >= EVAL_CACHE_SIZE) this._verdicts.delete(this._verdicts.keys().next().value as string);
+    this._verdicts.set(key, assessment);
     return assessment;
   }
 
-  private sweep(): void {
-    const now = this.opts.now();
-    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
-    this.lastSweep = now;
-    for (const sessionId of [...this.boards.keys()]) {
-      const seen = this.opts.sessionSeenAt(sessionId);
-      if (seen === undefined || now - seen > ANALYSIS_IDLE_MS) this.boards.delete(sessionId);
+  private _sweep(): void {
+    const now = this._opts.now();
+    if (now - this._lastSweep < SWEEP_EVERY_MS) return;
+    this._lastSweep = now;
+    for (const sessionId of [...this._boards.keys()]) {
+      const seen = this._opts.sessionSeenAt(sessionId);
+      if (seen === undefined || now - seen > ANALYSIS_IDLE_MS) this._boards.delete(sessionId);
     }
   }
 }

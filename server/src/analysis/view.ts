@@ -60,7 +60,7 @@ function statusOf(chess: Chess, repetitions: number): Status {
 }
 
 export class AnalysisView {
-  constructor(private readonly boards: AnalysisBoards) {}
+  constructor(private readonly _boards: AnalysisBoards) {}
 
   /** The shown position in full, as JSON; with `error`, a refusal that still carries the unchanged position. */
   async state(session: string, board: AnalysisBoard, error?: string): Promise<string> {
@@ -79,7 +79,7 @@ export class AnalysisView {
       last: board.last ?? null,
       ply: board.ply,
     };
-    const words = status.searchable ? await this.engineWords(session, board, chess.turn()) : '';
+    const words = status.searchable ? await this._engineWords(session, board, chess.turn()) : '';
     const message = (error === undefined ? '' : `${error} `) + status.text + words;
     const head = error === undefined ? { ok: true } : { ok: false, error };
     const state: AnalysisState = { ...head, ...position, message };
@@ -87,8 +87,8 @@ export class AnalysisView {
   }
 
   /** " Değerlendirme: +0,4 · En iyi: Nf3", or nothing when the engine has no answer. */
-  private async engineWords(session: string, board: AnalysisBoard, turn: Color): Promise<string> {
-    const assessment = await this.boards.assess(session, board);
+  private async _engineWords(session: string, board: AnalysisBoard, turn: Color): Promise<string> {
+    const assessment = await this._boards.assess(session, board);
     return assessment ? ` Değerlendirme: ${scoreText(assessment.score, turn)} · En iyi: ${assessment.best}` : '';
   }
 }

@@ -105,22 +105,22 @@ export class Position {
   /** The squares holding a piece, `squareCount` of them, in no particular order; `slot` finds a square in it. */
   readonly squares = new Int16Array(32);
   squareCount = 0;
-  private readonly slot = new Int8Array(128);
+  private readonly _slot = new Int8Array(128);
   /** Whether the side to move is in check. */
   check = false;
   /** Pieces on the board by colour index (0 white, 1 black) and type. */
   readonly counts = [new Int8Array(7), new Int8Array(7)];
   // Keys of every position since the start of the game, this one last.
-  private readonly keysLo = new Int32Array(MAX_KEYS);
-  private readonly keysHi = new Int32Array(MAX_KEYS);
-  private keyCount = 0;
+  private readonly _keysLo = new Int32Array(MAX_KEYS);
+  private readonly _keysHi = new Int32Array(MAX_KEYS);
+  private _keyCount = 0;
   // Undo stack: captured piece, castling, ep, halfmove per move.
-  private readonly undoCaptured = new Int8Array(MAX_KEYS);
-  private readonly undoCastling = new Int8Array(MAX_KEYS);
-  private readonly undoEp = new Int16Array(MAX_KEYS);
-  private readonly undoHalfmove = new Int16Array(MAX_KEYS);
-  private readonly undoCheck = new Int8Array(MAX_KEYS);
-  private undoCount = 0;
+  private readonly _undoCaptured = new Int8Array(MAX_KEYS);
+  private readonly _undoCastling = new Int8Array(MAX_KEYS);
+  private readonly _undoEp = new Int16Array(MAX_KEYS);
+  private readonly _undoHalfmove = new Int16Array(MAX_KEYS);
+  private readonly _undoCheck = new Int8Array(MAX_KEYS);
+  private _undoCount = 0;
 
   /** The position of a FEN that chess.js has already accepted. */
   constructor(fen: string) {
@@ -136,7 +136,7 @@ export class Position {
       } else {
         const type = ' pnbrqk'.indexOf(ch.toLowerCase());
         const color = ch === ch.toLowerCase() ? BLACK : WHITE;
-        this.put(rank * 16 + file, type | color);
+        this._put(rank * 16 + file, type | color);
         file++;
       }
     }
@@ -150,19 +150,19 @@ export class Position {
       if (castling?.includes(ch)) this.castling |= bit;
     }
     const epSquare = ep && ep !== '-' ? squareIndex(ep) : -1;
-    this.ep = epSquare >= 0 && this.epCapturable(epSquare, this.side) ? epSquare : -1;
+    this.ep = epSquare >= 0 && this._epCapturable(epSquare, this.side) ? epSquare : -1;
     this.halfmove = Number(halfmove) || 0;
-    if (this.side === BLACK) this.flipSide();
+    if (this.side === BLACK) this._flipSide();
     this.keyLo ^= Z_CASTLE_LO[this.castling];
     this.keyHi ^= Z_CASTLE_HI[this.castling];
-    if (this.ep >= 0) this.toggleEp(this.ep);
-    this.pushKey();
+    if (this.ep >= 0) this._toggleEp(this.ep);
+    this._pushKey();
     this.check = this.attacked(this.kings[this.side >> 3], this.side ^ BLACK);
   }
 
-  private put(sq: number, piece: number): void {
+  private _put(sq: number, piece: number): void {
     this.board[sq] = piece;
-    this.slot[sq] = this.squareCount;
+    this._slot[sq] = this.squareCount;
     this.squares[this.squareCount++] = sq;
     this.counts[piece >> 3][piece & 7]++;
     this.mg += MG_TABLE[piece * 128 + sq];
@@ -171,59 +171,59 @@ export class Position {
     if ((piece & 7) === KING) this.kings[piece >> 3] = sq;
     this.keyLo ^= Z_PIECE_LO[piece * 128 + sq];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + sq];
-    if ((piece & 7) === PAWN) this.togglePawn(piece, sq);
+    if ((piece & 7) === PAWN) this._togglePawn(piece, sq);
   }
 
-  private remove(sq: number): void {
+  private _remove(sq: number): void {
     const piece = this.board[sq];
     this.board[sq] = 0;
     const last = this.squares[--this.squareCount];
-    this.squares[this.slot[sq]] = last;
-    this.slot[last] = this.slot[sq];
+    this.squares[this._slot[sq]] = last;
+    this._slot[last] = this._slot[sq];
     this.counts[piece >> 3][piece & 7]--;
     this.mg -= MG_TABLE[piece * 128 + sq];
     this.eg -= EG_TABLE[piece * 128 + sq];
     this.phase -= PHASE_WEIGHT[piece & 7];
     this.keyLo ^= Z_PIECE_LO[piece * 128 + sq];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + sq];
-    if ((piece & 7) === PAWN) this.togglePawn(piece, sq);
+    if ((piece & 7) === PAWN) this._togglePawn(piece, sq);
   }
 
-  private shift(from: number, to: number): void {
+  private _shift(from: number, to: number): void {
     const piece = this.board[from];
     this.board[from] = 0;
     this.board[to] = piece;
-    this.slot[to] = this.slot[from];
-    this.squares[this.slot[to]] = to;
+    this._slot[to] = this._slot[from];
+    this.squares[this._slot[to]] = to;
     if ((piece & 7) === KING) this.kings[piece >> 3] = to;
     this.mg += MG_TABLE[piece * 128 + to] - MG_TABLE[piece * 128 + from];
     this.eg += EG_TABLE[piece * 128 + to] - EG_TABLE[piece * 128 + from];
     this.keyLo ^= Z_PIECE_LO[piece * 128 + from] ^ Z_PIECE_LO[piece * 128 + to];
     this.keyHi ^= Z_PIECE_HI[piece * 128 + from] ^ Z_PIECE_HI[piece * 128 + to];
     if ((piece & 7) === PAWN) {
-      this.togglePawn(piece, from);
-      this.togglePawn(piece, to);
+      this._togglePawn(piece, from);
+      this._togglePawn(piece, to);
     }
   }
 
-  private togglePawn(piece: number, sq: number): void {
+  private _togglePawn(piece: number, sq: number): void {
     this.pawnKeyLo ^= Z_PIECE_LO[piece * 128 + sq];
     this.pawnKeyHi ^= Z_PIECE_HI[piece * 128 + sq];
   }
 
-  private flipSide(): void {
+  private _flipSide(): void {
     this.keyLo ^= Z_SIDE_LO;
     this.keyHi ^= Z_SIDE_HI;
   }
 
-  private toggleEp(sq: number): void {
+  private _toggleEp(sq: number): void {
     this.keyLo ^= Z_EP_LO[sq & 7];
     this.keyHi ^= Z_EP_HI[sq & 7];
   }
 
   // The en passant square counts for the key only when a pawn of `mover` could take there; otherwise the same
   // position reached in another way would not be seen as a repetition.
-  private epCapturable(sq: number, mover: number): boolean {
+  private _epCapturable(sq: number, mover: number): boolean {
     const pawn = PAWN | mover;
     const behind = mover === WHITE ? sq - 16 : sq + 16;
     return (
@@ -232,41 +232,41 @@ export class Position {
     );
   }
 
-  private pushKey(): void {
-    if (this.keyCount === MAX_KEYS) {
+  private _pushKey(): void {
+    if (this._keyCount === MAX_KEYS) {
       // Keep the recent half: repetitions reach back at most to the last capture or pawn move.
-      this.keysLo.copyWithin(0, MAX_KEYS / 2);
-      this.keysHi.copyWithin(0, MAX_KEYS / 2);
-      this.keyCount = MAX_KEYS / 2;
+      this._keysLo.copyWithin(0, MAX_KEYS / 2);
+      this._keysHi.copyWithin(0, MAX_KEYS / 2);
+      this._keyCount = MAX_KEYS / 2;
     }
-    this.keysLo[this.keyCount] = this.keyLo;
-    this.keysHi[this.keyCount] = this.keyHi;
-    this.keyCount++;
+    this._keysLo[this._keyCount] = this.keyLo;
+    this._keysHi[this._keyCount] = this.keyHi;
+    this._keyCount++;
   }
 
   /** Whether this position stood on the board before, since the last capture or pawn move. */
   repeated(): boolean {
-    const last = this.keyCount - 1;
+    const last = this._keyCount - 1;
     const stop = Math.max(0, last - this.halfmove);
     for (let i = last - 4; i >= stop; i -= 2) {
-      if (this.keysLo[i] === this.keyLo && this.keysHi[i] === this.keyHi) return true;
+      if (this._keysLo[i] === this.keyLo && this._keysHi[i] === this.keyHi) return true;
     }
     return false;
   }
 
   /** How often this position has stood on the board, itself included. */
   occurrences(): number {
-    const last = this.keyCount - 1;
+    const last = this._keyCount - 1;
     const stop = Math.max(0, last - this.halfmove);
     let n = 1;
     for (let i = last - 2; i >= stop; i -= 2) {
-      if (this.keysLo[i] === this.keyLo && this.keysHi[i] === this.keyHi) n++;
+      if (this._keysLo[i] === this.keyLo && this._keysHi[i] === this.keyHi) n++;
     }
     return n;
   }
 
   attacked(sq: number, by: number): boolean {
-    return this.leastAttacker(sq, by) >= 0;
+    return this._leastAttacker(sq, by) >= 0;
   }
 
   inCheck(): boolean {
@@ -292,7 +292,7 @@ export class Position {
       if ((p & BLACK) !== us) continue;
       const type = p & 7;
       if (type === PAWN) {
-        n = this.pawnMoves(from, capturesOnly, out, n);
+        n = this._pawnMoves(from, capturesOnly, out, n);
         continue;
       }
       // A queen slides along the king's eight steps.
@@ -311,19 +311,19 @@ export class Position {
           if (!slides) break;
         }
       }
-      if (type === KING && !capturesOnly) n = this.castlingMoves(from, out, n);
+      if (type === KING && !capturesOnly) n = this._castlingMoves(from, out, n);
     }
     return n;
   }
 
-  private pawnMoves(from: number, capturesOnly: boolean, out: Int32Array, n: number): number {
+  private _pawnMoves(from: number, capturesOnly: boolean, out: Int32Array, n: number): number {
     const b = this.board;
     const us = this.side;
     const them = us ^ BLACK;
     const dir = us === WHITE ? 16 : -16;
     const one = from + dir;
     if (onBoard(one) && b[one] === 0) {
-      n = this.pawnMove(from, one, 0, capturesOnly, out, n);
+      n = this._pawnMove(from, one, 0, capturesOnly, out, n);
       const two = one + dir;
       const startRank = us === WHITE ? 1 : 6;
       if (!capturesOnly && from >> 4 === startRank && b[two] === 0) out[n++] = pack(from, two, 0, F_DOUBLE);
@@ -331,13 +331,20 @@ export class Position {
     for (let to = one - 1; to <= one + 1; to += 2) {
       if (!onBoard(to)) continue;
       const q = b[to];
-      if (q !== 0 && (q & BLACK) === them) n = this.pawnMove(from, to, F_CAPTURE, capturesOnly, out, n);
+      if (q !== 0 && (q & BLACK) === them) n = this._pawnMove(from, to, F_CAPTURE, capturesOnly, out, n);
       else if (to === this.ep && q === 0) out[n++] = pack(from, to, 0, F_CAPTURE | F_EP);
     }
     return n;
   }
 
-  private pawnMove(from: number, to: number, flags: number, capturesOnly: boolean, out: Int32Array, n: number): number {
+  private _pawnMove(
+    from: number,
+    to: number,
+    flags: number,
+    capturesOnly: boolean,
+    out: Int32Array,
+    n: number,
+  ): number {
     const lastRank = this.side === WHITE ? 7 : 0;
     if (to >> 4 === lastRank) {
       out[n++] = pack(from, to, QUEEN, flags);
@@ -352,7 +359,7 @@ export class Position {
     return n;
   }
 
-  private castlingMoves(from: number, out: Int32Array, n: number): number {
+  private _castlingMoves(from: number, out: Int32Array, n: number): number {
     const b = this.board;
     const us = this.side;
     const them = us ^ BLACK;
@@ -393,48 +400,48 @@ export class Position {
     const us = this.side;
     const piece = b[from];
     const epVictim = flags & F_EP ? to - (us === WHITE ? 16 : -16) : -1;
-    const u = this.undoCount++;
-    this.undoCastling[u] = this.castling;
-    this.undoEp[u] = this.ep;
-    this.undoHalfmove[u] = this.halfmove;
-    this.undoCheck[u] = this.check ? 1 : 0;
+    const u = this._undoCount++;
+    this._undoCastling[u] = this.castling;
+    this._undoEp[u] = this.ep;
+    this._undoHalfmove[u] = this.halfmove;
+    this._undoCheck[u] = this.check ? 1 : 0;
     let captured = 0;
     if (epVictim >= 0) {
       captured = b[epVictim];
-      this.remove(epVictim);
+      this._remove(epVictim);
     } else if (b[to] !== 0) {
       captured = b[to];
-      this.remove(to);
+      this._remove(to);
     }
-    this.undoCaptured[u] = captured;
+    this._undoCaptured[u] = captured;
     if (promo) {
-      this.remove(from);
-      this.put(to, promo | us);
+      this._remove(from);
+      this._put(to, promo | us);
     } else {
-      this.shift(from, to);
+      this._shift(from, to);
     }
     if (flags & F_CASTLE) {
-      if (to > from) this.shift(from + 3, from + 1);
-      else this.shift(from - 4, from - 1);
+      if (to > from) this._shift(from + 3, from + 1);
+      else this._shift(from - 4, from - 1);
     }
     this.keyLo ^= Z_CASTLE_LO[this.castling];
     this.keyHi ^= Z_CASTLE_HI[this.castling];
     this.castling &= CASTLE_KEEP[from] & CASTLE_KEEP[to];
     this.keyLo ^= Z_CASTLE_LO[this.castling];
     this.keyHi ^= Z_CASTLE_HI[this.castling];
-    if (this.ep >= 0) this.toggleEp(this.ep);
+    if (this.ep >= 0) this._toggleEp(this.ep);
     this.ep = -1;
     if (flags & F_DOUBLE) {
       const passed = (from + to) >> 1;
-      if (this.epCapturable(passed, us ^ BLACK)) {
+      if (this._epCapturable(passed, us ^ BLACK)) {
         this.ep = passed;
-        this.toggleEp(passed);
+        this._toggleEp(passed);
       }
     }
     this.halfmove = captured !== 0 || (piece & 7) === PAWN ? 0 : this.halfmove + 1;
     this.side = us ^ BLACK;
-    this.flipSide();
-    this.pushKey();
+    this._flipSide();
+    this._pushKey();
     // Only a king move, en passant, a move off a line through the king or out of check can expose the king.
     const king = this.kings[us >> 3];
     const exposing = this.check || (piece & 7) === KING || flags & F_EP || ALIGNED[from - king + 119];
@@ -450,61 +457,61 @@ export class Position {
     const from = moveFrom(m);
     const to = moveTo(m);
     const flags = moveFlags(m);
-    const u = --this.undoCount;
-    this.keyCount--;
+    const u = --this._undoCount;
+    this._keyCount--;
     const us = this.side ^ BLACK;
     this.side = us;
     if (flags & F_CASTLE) {
-      if (to > from) this.shift(from + 1, from + 3);
-      else this.shift(from - 1, from - 4);
+      if (to > from) this._shift(from + 1, from + 3);
+      else this._shift(from - 1, from - 4);
     }
     if (movePromo(m)) {
-      this.remove(to);
-      this.put(from, PAWN | us);
+      this._remove(to);
+      this._put(from, PAWN | us);
     } else {
-      this.shift(to, from);
+      this._shift(to, from);
     }
-    const captured = this.undoCaptured[u];
-    if (captured !== 0) this.put(flags & F_EP ? to - (us === WHITE ? 16 : -16) : to, captured);
-    this.castling = this.undoCastling[u];
-    this.ep = this.undoEp[u];
-    this.halfmove = this.undoHalfmove[u];
-    this.check = this.undoCheck[u] === 1;
-    this.keyLo = this.keysLo[this.keyCount - 1];
-    this.keyHi = this.keysHi[this.keyCount - 1];
+    const captured = this._undoCaptured[u];
+    if (captured !== 0) this._put(flags & F_EP ? to - (us === WHITE ? 16 : -16) : to, captured);
+    this.castling = this._undoCastling[u];
+    this.ep = this._undoEp[u];
+    this.halfmove = this._undoHalfmove[u];
+    this.check = this._undoCheck[u] === 1;
+    this.keyLo = this._keysLo[this._keyCount - 1];
+    this.keyHi = this._keysHi[this._keyCount - 1];
   }
 
   /** Plays a move of the game before the search: it is never taken back, so it keeps no undo record. */
   play(m: number): boolean {
     if (!this.make(m)) return false;
-    this.undoCount--;
+    this._undoCount--;
     return true;
   }
 
   /** Passes the move (for null-move pruning). */
   makeNull(): void {
-    const u = this.undoCount++;
-    this.undoEp[u] = this.ep;
-    this.undoHalfmove[u] = this.halfmove;
-    if (this.ep >= 0) this.toggleEp(this.ep);
+    const u = this._undoCount++;
+    this._undoEp[u] = this.ep;
+    this._undoHalfmove[u] = this.halfmove;
+    if (this.ep >= 0) this._toggleEp(this.ep);
     this.ep = -1;
     this.halfmove++;
     this.side ^= BLACK;
-    this.flipSide();
-    this.pushKey();
+    this._flipSide();
+    this._pushKey();
     // Never taken in check, so the other side cannot be in check now either.
     this.check = false;
   }
 
   unmakeNull(): void {
-    const u = --this.undoCount;
-    this.keyCount--;
+    const u = --this._undoCount;
+    this._keyCount--;
     this.side ^= BLACK;
     this.check = false;
-    this.ep = this.undoEp[u];
-    this.halfmove = this.undoHalfmove[u];
-    this.keyLo = this.keysLo[this.keyCount - 1];
-    this.keyHi = this.keysHi[this.keyCount - 1];
+    this.ep = this._undoEp[u];
+    this.halfmove = this._undoHalfmove[u];
+    this.keyLo = this._keysLo[this._keyCount - 1];
+    this.keyHi = this._keysHi[this._keyCount - 1];
   }
 
   /** Whether the side to move has any legal move. */
@@ -558,7 +565,7 @@ export class Position {
     }
     let side = this.side ^ BLACK;
     while (d < 30) {
-      const attacker = this.leastAttacker(to, side);
+      const attacker = this._leastAttacker(to, side);
       if (attacker < 0) break;
       d++;
       gains[d] = onSquare - gains[d - 1];
@@ -577,7 +584,7 @@ export class Position {
   }
 
   /** The square of the least valuable piece of `by` attacking `sq`, or -1. */
-  private leastAttacker(sq: number, by: number): number {
+  private _leastAttacker(sq: number, by: number): number {
     const b = this.board;
     const pawn = PAWN | by;
     const behind = by === WHITE ? sq - 16 : sq + 16;

@@ -70,24 +70,24 @@ export interface HouseBotOptions {
 /** The house players: they play every match they sit in, answer draw offers, never resign, never chat. */
 export class HouseBot {
   readonly levels: readonly { level: BotLevel; player: Player }[];
-  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly _timers = new Map<string, NodeJS.Timeout>();
   // Matches they are answering now, thinking included; their changes meanwhile are looked at when done.
-  private readonly busy = new Set<string>();
-  private disposed = false;
-  private readonly delayMs: number;
-  private readonly retryMs: number;
-  private readonly random: () => number;
+  private readonly _busy = new Set<string>();
+  private _disposed = false;
+  private readonly _delayMs: number;
+  private readonly _retryMs: number;
+  private readonly _random: () => number;
 
   constructor(
-    private readonly matches: Matches,
-    private readonly engine: MoveSource,
+    private readonly _matches: Matches,
+    private readonly _engine: MoveSource,
     opts: HouseBotOptions,
   ) {
-    this.delayMs = opts.delayMs;
-    this.retryMs = opts.retryMs ?? BOT_RETRY_MS;
-    this.random = opts.random ?? Math.random;
+    this._delayMs = opts.delayMs;
+    this._retryMs = opts.retryMs ?? BOT_RETRY_MS;
+    this._random = opts.random ?? Math.random;
     this.levels = (opts.levels ?? BOT_LEVELS).map((level) => ({ level, player: playerOfLevel(level) }));
-    matches.onChange((m) => this.consider(m));
+    _matches.onChange((m) => this._consider(m));
   }
 
   /** The house player that keeps the old name. */
@@ -110,12 +110,12 @@ export class HouseBot {
   }
 
   dispose(): void {
-    this.disposed = true;
-    for (const t of this.timers.values()) clearTimeout(t);
-    this.timers.clear();
+    this._disposed = true;
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
   }
 
-  private seat(m: Match): { level: BotLevel; player: Player; side: Color } | undefined {
+  private _seat(m: Match): { level: BotLevel; player: Player; side: Color } | undefined {
     for (const l of this.levels) {
       const side = m.sideOf(l.player.id);
       if (side) return { ...l, side };
@@ -123,23 +123,23 @@ export class HouseBot {
     return undefined;
   }
 
-  private consider(m: Match, delayMs = this.delayMs): void {
-    if (this.disposed || this.busy.has(m.id) || this.timers.has(m.id)) return;
-    const seat = this.seat(m);
+  private _consider(m: Match, delayMs = this._delayMs): void {
+    if (this._disposed || this._busy.has(m.id) || this._timers.has(m.id)) return;
+    const seat = this._seat(m);
     if (!seat || m.over || m.waiting) return;
     if (m.turn !== seat.side && !m.drawOfferedTo(seat.side)) return;
-    if (m.turn === seat.side) this.engine.warm?.();
+    if (m.turn === seat.side) this._engine.warm?.();
     const t = setTimeout(() => {
-      this.timers.delete(m.id);
-      void this.act(m, seat);
+      this._timers.delete(m.id);
+      void this._act(m, seat);
     }, delayMs);
     t.unref();
-    this.timers.set(m.id, t);
+    this._timers.set(m.id, t);
   }
 
-  private async act(m: Match, seat: { level: BotLevel; player: Player; side: Color }): Promise<void> {
+  private async _act(m: Match, seat: { level: BotLevel; player: Player; side: Color }): Promise<void> {
     const { level, player, side } = seat;
-    this.busy.add(m.id);
+    this._busy.add(m.id);
     let retry = false;
     try {
       m.settle();
@@ -153,10 +153,10 @@ export class HouseBot {
       const fen = m.fen;
       const { marginCp, ...budget } = level.search;
       const options: AnalyseOptions = { ...budget, moves: [...m.moves] };
-      if (marginCp > 0) options.choice = { marginCp, seed: Math.floor(this.random() * 2 ** 32) };
+      if (marginCp > 0) options.choice = { marginCp, seed: Math.floor(this._random() * 2 ** 32) };
       let found: { move: EngineMove } | undefined;
       try {
-        found = await this.engine.botSearch(m.startPosition, options);
+        found = await this._engine.botSearch(m.startPosition, options);
       } catch {
         // No answer this time (the engine busy or restarting): asked again shortly, never left without a move.
         retry = true;
@@ -164,12 +164,12 @@ export class HouseBot {
       // The game may have moved on while it thought (a resignation, a flag): play only in the position it was asked.
       m.settle();
       const mv = found?.move;
-      if (mv && !this.disposed && !m.over && m.fen === fen)
+      if (mv && !this._disposed && !m.over && m.fen === fen)
         m.move(player, mv.from as Square, mv.to as Square, mv.promotion);
     } finally {
-      this.busy.delete(m.id);
+      this._busy.delete(m.id);
     }
     // An offer may have come in while it thought.
-    this.consider(m, retry ? this.retryMs : this.delayMs);
+    this._consider(m, retry ? this._retryMs : this._delayMs);
   }
 }

@@ -67,122 +67,122 @@ export interface EnginePoolOptions {
 }
 
 export class EnginePool {
-  private readonly threads: Thread[] = [];
-  private readonly bots: Job[] = [];
+  private readonly _threads: Thread[] = [];
+  private readonly _bots: Job[] = [];
   // Waiting analyses by session, oldest first; a session's newer request keeps its place in the line.
-  private readonly analyses = new Map<string, Job>();
-  private readonly analysing = new Set<string>();
-  private readonly maxThreads: number;
-  private readonly analysisQueueMax: number;
-  private nextId = 1;
-  private closed = false;
+  private readonly _analyses = new Map<string, Job>();
+  private readonly _analysing = new Set<string>();
+  private readonly _maxThreads: number;
+  private readonly _analysisQueueMax: number;
+  private _nextId = 1;
+  private _closed = false;
 
-  constructor(private readonly opts: EnginePoolOptions) {
-    this.maxThreads = Math.max(1, opts.threads ?? defaultThreadCount());
-    this.analysisQueueMax = opts.analysisQueueMax ?? ANALYSIS_QUEUE_MAX;
+  constructor(private readonly _opts: EnginePoolOptions) {
+    this._maxThreads = Math.max(1, _opts.threads ?? defaultThreadCount());
+    this._analysisQueueMax = _opts.analysisQueueMax ?? ANALYSIS_QUEUE_MAX;
   }
 
   /** Searches waiting (not running). */
   get waiting(): number {
-    return this.bots.length + this.analyses.size;
+    return this._bots.length + this._analyses.size;
   }
 
   /** Threads started. */
   get started(): number {
-    return this.threads.length;
+    return this._threads.length;
   }
 
   /** A house bot's search: ahead of every analysis, never refused while the pool is open. */
   botSearch(fen: string, options: AnalyseOptions): Promise<SearchReport | undefined> {
-    if (this.closed) return Promise.reject(new Error('engine closed'));
+    if (this._closed) return Promise.reject(new Error('engine closed'));
     return new Promise((resolve, reject) => {
-      this.bots.push({ id: this.nextId++, fen, options, attempts: 0, resolve, reject });
-      this.dispatch();
+      this._bots.push({ id: this._nextId++, fen, options, attempts: 0, resolve, reject });
+      this._dispatch();
     });
   }
 
   /** An analysis for `session`. A request still waiting from the same session is answered undefined, and this
    *  one takes its place; refused with EngineBusy when too many sessions wait. */
   analyse(session: string, fen: string, options: AnalyseOptions): Promise<SearchReport | undefined> {
-    if (this.closed) return Promise.reject(new Error('engine closed'));
-    const older = this.analyses.get(session);
-    if (!older && this.analyses.size >= this.analysisQueueMax) {
+    if (this._closed) return Promise.reject(new Error('engine closed'));
+    const older = this._analyses.get(session);
+    if (!older && this._analyses.size >= this._analysisQueueMax) {
       return Promise.reject(new EngineBusy('engine queue full'));
     }
     return new Promise((resolve, reject) => {
-      this.analyses.set(session, { id: this.nextId++, fen, options, session, attempts: 0, resolve, reject });
+      this._analyses.set(session, { id: this._nextId++, fen, options, session, attempts: 0, resolve, reject });
       older?.resolve(undefined);
-      this.dispatch();
+      this._dispatch();
     });
   }
 
   /** Starts a thread ahead of a search about to be asked for, so that its answer does not wait for the start. */
   warm(): void {
-    if (!this.closed && this.threads.length === 0) this.spawn();
+    if (!this._closed && this._threads.length === 0) this._spawn();
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this._closed = true;
     const err = new Error('engine closed');
-    for (const job of [...this.bots, ...this.analyses.values()]) job.reject(err);
-    this.bots.length = 0;
-    this.analyses.clear();
-    const threads = this.threads.splice(0);
+    for (const job of [...this._bots, ...this._analyses.values()]) job.reject(err);
+    this._bots.length = 0;
+    this._analyses.clear();
+    const threads = this._threads.splice(0);
     for (const t of threads) t.job?.reject(err);
     await Promise.all(threads.map((t) => t.worker.terminate()));
   }
 
-  private next(): Job | undefined {
-    const bot = this.bots.shift();
+  private _next(): Job | undefined {
+    const bot = this._bots.shift();
     if (bot) return bot;
-    for (const [session, job] of this.analyses) {
-      if (this.analysing.has(session)) continue;
-      this.analyses.delete(session);
+    for (const [session, job] of this._analyses) {
+      if (this._analysing.has(session)) continue;
+      this._analyses.delete(session);
       return job;
     }
     return undefined;
   }
 
-  private dispatch(): void {
-    while (!this.closed) {
-      let thread = this.threads.find((t) => !t.job);
-      if (!thread && this.threads.length < this.maxThreads) thread = this.spawn();
+  private _dispatch(): void {
+    while (!this._closed) {
+      let thread = this._threads.find((t) => !t.job);
+      if (!thread && this._threads.length < this._maxThreads) thread = this._spawn();
       if (!thread) return;
-      const job = this.next();
+      const job = this._next();
       if (!job) return;
       thread.job = job;
-      if (job.session !== undefined) this.analysing.add(job.session);
+      if (job.session !== undefined) this._analysing.add(job.session);
       thread.worker.postMessage({ id: job.id, fen: job.fen, options: job.options });
     }
   }
 
-  private finish(thread: Thread): Job | undefined {
+  private _finish(thread: Thread): Job | undefined {
     const job = thread.job;
     thread.job = undefined;
-    if (job?.session !== undefined) this.analysing.delete(job.session);
+    if (job?.session !== undefined) this._analysing.delete(job.session);
     return job;
   }
 
-  private spawn(): Thread {
-    const thread: Thread = { worker: this.opts.spawn() };
-    this.threads.push(thread);
+  private _spawn(): Thread {
+    const thread: Thread = { worker: this._opts.spawn() };
+    this._threads.push(thread);
     thread.worker.on('message', (msg) => {
       if (thread.job?.id !== msg.id) return;
-      this.finish(thread)?.resolve(msg.report ?? undefined);
-      this.dispatch();
+      this._finish(thread)?.resolve(msg.report ?? undefined);
+      this._dispatch();
     });
     let lost = false;
     const die = (err: Error) => {
       if (lost) return;
       lost = true;
-      const i = this.threads.indexOf(thread);
+      const i = this._threads.indexOf(thread);
       if (i < 0) return; // closed
-      this.threads.splice(i, 1);
-      const job = this.finish(thread);
-      if (job && job.session === undefined && ++job.attempts < BOT_ATTEMPTS) this.bots.unshift(job);
+      this._threads.splice(i, 1);
+      const job = this._finish(thread);
+      if (job && job.session === undefined && ++job.attempts < BOT_ATTEMPTS) this._bots.unshift(job);
       else job?.reject(err);
       void thread.worker.terminate();
-      this.dispatch();
+      this._dispatch();
     };
     thread.worker.on('error', die);
     thread.worker.on('exit', (code) => die(new Error(`engine thread ended (${code})`)));

@@ -81,41 +81,41 @@ function transpositionTable(): NonNullable<typeof table> {
 
 export class Search {
   nodes = 0;
-  private readonly moves = new Int32Array(MAX_PLY * MOVES_PER_PLY);
-  private readonly scores = new Int32Array(MAX_PLY * MOVES_PER_PLY);
-  private readonly killers = new Int32Array(MAX_PLY * 2);
-  private readonly history = new Int32Array(16 * 128);
-  private readonly tt = transpositionTable();
-  private readonly nodeLimit: number;
-  private readonly deadline: number;
-  private readonly now: () => number;
-  private unfinished?: { move: number; score: number };
+  private readonly _moves = new Int32Array(MAX_PLY * MOVES_PER_PLY);
+  private readonly _scores = new Int32Array(MAX_PLY * MOVES_PER_PLY);
+  private readonly _killers = new Int32Array(MAX_PLY * 2);
+  private readonly _history = new Int32Array(16 * 128);
+  private readonly _tt = transpositionTable();
+  private readonly _nodeLimit: number;
+  private readonly _deadline: number;
+  private readonly _now: () => number;
+  private _unfinished?: { move: number; score: number };
 
   constructor(
-    private readonly pos: Position,
-    private readonly limits: SearchLimits,
+    private readonly _pos: Position,
+    private readonly _limits: SearchLimits,
   ) {
-    this.nodeLimit = limits.nodes ?? Infinity;
-    this.now = limits.now ?? (() => performance.now());
-    this.deadline = limits.timeMs !== undefined ? this.now() + limits.timeMs : Infinity;
+    this._nodeLimit = _limits.nodes ?? Infinity;
+    this._now = _limits.now ?? (() => performance.now());
+    this._deadline = _limits.timeMs !== undefined ? this._now() + _limits.timeMs : Infinity;
     // Each search starts from a clean table, so that a position gets the same answer whatever came before.
-    this.tt.bound.fill(0);
+    this._tt.bound.fill(0);
   }
 
-  private get outOfTime(): boolean {
-    return this.nodes >= this.nodeLimit || (this.deadline !== Infinity && this.now() >= this.deadline);
+  private get _outOfTime(): boolean {
+    return this.nodes >= this._nodeLimit || (this._deadline !== Infinity && this._now() >= this._deadline);
   }
 
-  private tick(): void {
+  private _tick(): void {
     this.nodes++;
-    if ((this.nodes & 1023) === 0 && this.outOfTime) throw new Stop();
+    if ((this.nodes & 1023) === 0 && this._outOfTime) throw new Stop();
   }
 
   /** The static evaluation, from a small cache by position key: a node and its quiescence often ask twice. Given
    *  a window, a score clearly outside it by material alone is answered without the rest (the same whatever the
    *  cache holds, so that a search does not depend on the searches before it). */
-  private evaluate(alpha = -INF, beta = INF): number {
-    const pos = this.pos;
+  private _evaluate(alpha = -INF, beta = INF): number {
+    const pos = this._pos;
     if (alpha !== -INF || beta !== INF) {
       const rough = roughScore(pos);
       if (rough !== undefined && (rough - LAZY_MARGIN >= beta || rough + LAZY_MARGIN <= alpha)) return rough;
@@ -130,18 +130,18 @@ export class Search {
     return score;
   }
 
-  private ttIndex(): number {
-    return (this.pos.keyLo >>> 0) & (TT_SIZE - 1);
+  private _ttIndex(): number {
+    return (this._pos.keyLo >>> 0) & (TT_SIZE - 1);
   }
 
-  private store(depth: number, score: number, bound: number, move: number, ply: number): void {
-    const i = this.ttIndex();
-    const tt = this.tt;
+  private _store(depth: number, score: number, bound: number, move: number, ply: number): void {
+    const i = this._ttIndex();
+    const tt = this._tt;
     // Mates are stored as distances from this node, so that they read right from another path.
     if (score > MATE_BOUND) score += ply;
     else if (score < -MATE_BOUND) score -= ply;
-    tt.lo[i] = this.pos.keyLo;
-    tt.hi[i] = this.pos.keyHi;
+    tt.lo[i] = this._pos.keyLo;
+    tt.hi[i] = this._pos.keyHi;
     tt.move[i] = move;
     tt.score[i] = score;
     tt.depth[i] = depth;
@@ -149,33 +149,33 @@ export class Search {
   }
 
   /** Whether the table holds this position: then its index, else -1. */
-  private probe(): number {
-    const i = this.ttIndex();
-    const tt = this.tt;
-    return tt.bound[i] !== 0 && tt.lo[i] === this.pos.keyLo && tt.hi[i] === this.pos.keyHi ? i : -1;
+  private _probe(): number {
+    const i = this._ttIndex();
+    const tt = this._tt;
+    return tt.bound[i] !== 0 && tt.lo[i] === this._pos.keyLo && tt.hi[i] === this._pos.keyHi ? i : -1;
   }
 
-  private ttScore(i: number, ply: number): number {
-    const s = this.tt.score[i];
+  private _ttScore(i: number, ply: number): number {
+    const s = this._tt.score[i];
     if (s > MATE_BOUND) return s - ply;
     if (s < -MATE_BOUND) return s + ply;
     return s;
   }
 
-  private drawn(ply: number): boolean {
-    const pos = this.pos;
+  private _drawn(ply: number): boolean {
+    const pos = this._pos;
     if (pos.repeated() || pos.insufficientMaterial()) return true;
     // Mate on the hundredth half-move still counts as mate.
-    return pos.halfmove >= 100 && (!pos.inCheck() || pos.hasLegalMove(this.moves, ply * MOVES_PER_PLY));
+    return pos.halfmove >= 100 && (!pos.inCheck() || pos.hasLegalMove(this._moves, ply * MOVES_PER_PLY));
   }
 
   /** Orders the moves between `start` and `end`: the table's move, good captures and promotions, killers,
    *  then quiet moves by history, then captures that lose material. */
-  private scoreMoves(start: number, end: number, ply: number, hashMove: number): void {
-    const pos = this.pos;
+  private _scoreMoves(start: number, end: number, ply: number, hashMove: number): void {
+    const pos = this._pos;
     const b = pos.board;
     for (let i = start; i < end; i++) {
-      const m = this.moves[i];
+      const m = this._moves[i];
       let s: number;
       if (m === hashMove) s = 1 << 30;
       else if (moveFlags(m) & F_CAPTURE || movePromo(m)) {
@@ -184,42 +184,42 @@ export class Search {
         const promo = movePromo(m) === QUEEN ? SEE_VALUE[QUEEN] : 0;
         const good = victim >= attacker || pos.see(m) >= 0;
         s = (good ? 1 << 28 : -(1 << 20)) + victim * 16 - (attacker >> 4) + promo;
-      } else if (m === this.killers[ply * 2]) s = (1 << 27) + 1;
-      else if (m === this.killers[ply * 2 + 1]) s = 1 << 27;
-      else s = this.history[(b[moveFrom(m)] & 15) * 128 + moveTo(m)];
-      this.scores[i] = s;
+      } else if (m === this._killers[ply * 2]) s = (1 << 27) + 1;
+      else if (m === this._killers[ply * 2 + 1]) s = 1 << 27;
+      else s = this._history[(b[moveFrom(m)] & 15) * 128 + moveTo(m)];
+      this._scores[i] = s;
     }
   }
 
   /** Swaps the best-scored move from `i` on into place `i`. */
-  private pick(i: number, end: number): number {
+  private _pick(i: number, end: number): number {
     let best = i;
-    for (let j = i + 1; j < end; j++) if (this.scores[j] > this.scores[best]) best = j;
+    for (let j = i + 1; j < end; j++) if (this._scores[j] > this._scores[best]) best = j;
     if (best !== i) {
-      const m = this.moves[i];
-      this.moves[i] = this.moves[best];
-      this.moves[best] = m;
-      const s = this.scores[i];
-      this.scores[i] = this.scores[best];
-      this.scores[best] = s;
+      const m = this._moves[i];
+      this._moves[i] = this._moves[best];
+      this._moves[best] = m;
+      const s = this._scores[i];
+      this._scores[i] = this._scores[best];
+      this._scores[best] = s;
     }
-    return this.moves[i];
+    return this._moves[i];
   }
 
   /** `check`: whether the side to move is in check, when the caller knows. */
   quiescence(alpha: number, beta: number, ply: number, check?: boolean): number {
-    this.tick();
-    const pos = this.pos;
-    if (ply > 0 && this.drawn(ply)) return 0;
+    this._tick();
+    const pos = this._pos;
+    if (ply > 0 && this._drawn(ply)) return 0;
     const inCheck = check ?? pos.inCheck();
-    if (ply >= MAX_PLY - 1) return inCheck ? 0 : this.evaluate();
+    if (ply >= MAX_PLY - 1) return inCheck ? 0 : this._evaluate();
     let best = -INF;
     let standPat = -INF;
     if (!inCheck) {
-      standPat = this.evaluate(alpha, beta);
+      standPat = this._evaluate(alpha, beta);
       if (standPat >= beta) {
         // A side with nothing but a king and pawns may have no move at all: stalemate, not a good position.
-        if (pos.pieces(pos.side) > 0 || pos.hasLegalMove(this.moves, ply * MOVES_PER_PLY)) return standPat;
+        if (pos.pieces(pos.side) > 0 || pos.hasLegalMove(this._moves, ply * MOVES_PER_PLY)) return standPat;
         return 0;
       }
       best = standPat;
@@ -227,14 +227,14 @@ export class Search {
     }
     const start = ply * MOVES_PER_PLY;
     // In check every evasion is searched, so a mate on the horizon is still seen as one.
-    const end = pos.generate(this.moves, start, !inCheck);
-    this.scoreMoves(start, end, ply, 0);
+    const end = pos.generate(this._moves, start, !inCheck);
+    this._scoreMoves(start, end, ply, 0);
     let legal = 0;
     for (let i = start; i < end; i++) {
-      const m = this.pick(i, end);
+      const m = this._pick(i, end);
       if (!inCheck) {
         // A capture that cannot lift the score near alpha even for free, or that loses material, is not looked at.
-        if (this.scores[i] < 0) continue;
+        if (this._scores[i] < 0) continue;
         const victim = SEE_VALUE[pos.board[moveTo(m)] & 7] || (moveFlags(m) & F_CAPTURE ? SEE_VALUE[PAWN] : 0);
         if (!movePromo(m) && standPat + victim + 200 < alpha) continue;
       }
@@ -251,12 +251,12 @@ export class Search {
     if (inCheck && legal === 0) return -MATE + ply;
     if (!inCheck && legal === 0 && best === standPat && pos.pieces(pos.side) === 0) {
       // Nothing to take, and perhaps nothing to move at all.
-      if (!pos.hasLegalMove(this.moves, start)) return 0;
+      if (!pos.hasLegalMove(this._moves, start)) return 0;
     }
     return best;
   }
 
-  private negamax(
+  private _negamax(
     depth: number,
     alpha: number,
     beta: number,
@@ -264,10 +264,10 @@ export class Search {
     allowNull: boolean,
     inCheck: boolean,
   ): number {
-    const pos = this.pos;
+    const pos = this._pos;
     const pvNode = beta - alpha > 1;
     if (ply > 0) {
-      if (this.drawn(ply)) return 0;
+      if (this._drawn(ply)) return 0;
       // No mate found from here can beat one already found nearer the root.
       alpha = Math.max(alpha, -MATE + ply);
       beta = Math.min(beta, MATE - ply - 1);
@@ -275,20 +275,20 @@ export class Search {
     }
     if (inCheck) depth++;
     if (depth <= 0 || ply >= MAX_PLY - 1) return this.quiescence(alpha, beta, ply, inCheck);
-    this.tick();
+    this._tick();
 
     let hashMove = 0;
-    const hit = this.probe();
+    const hit = this._probe();
     if (hit >= 0) {
-      hashMove = this.tt.move[hit];
-      if (!pvNode && this.tt.depth[hit] >= depth) {
-        const s = this.ttScore(hit, ply);
-        const bound = this.tt.bound[hit];
+      hashMove = this._tt.move[hit];
+      if (!pvNode && this._tt.depth[hit] >= depth) {
+        const s = this._ttScore(hit, ply);
+        const bound = this._tt.bound[hit];
         if (bound === EXACT || (bound === LOWER && s >= beta) || (bound === UPPER && s <= alpha)) return s;
       }
     }
 
-    const staticEval = inCheck ? -INF : this.evaluate();
+    const staticEval = inCheck ? -INF : this._evaluate();
     let threatened = false;
     if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
       // Far above beta near the leaves: the opponent has a better move earlier on.
@@ -298,7 +298,7 @@ export class Search {
       if (allowNull && depth >= 3 && staticEval >= beta && pos.pieces(pos.side) > 0) {
         const r = 3 + (depth >= 7 ? 1 : 0);
         pos.makeNull();
-        const score = -this.negamax(depth - 1 - r, -beta, -beta + 1, ply + 1, false, false);
+        const score = -this._negamax(depth - 1 - r, -beta, -beta + 1, ply + 1, false, false);
         pos.unmakeNull();
         if (score >= beta) return score >= MATE_BOUND ? beta : score;
         // Passing loses to a mate: there is a threat here worth a deeper look.
@@ -308,15 +308,15 @@ export class Search {
     if (threatened) depth++;
 
     const start = ply * MOVES_PER_PLY;
-    const end = pos.generate(this.moves, start, false);
-    this.scoreMoves(start, end, ply, hashMove);
+    const end = pos.generate(this._moves, start, false);
+    this._scoreMoves(start, end, ply, hashMove);
     let legal = 0;
     let best = -INF;
     let bestMove = 0;
     const alphaBefore = alpha;
     const futile = !pvNode && !inCheck && depth <= 2 && staticEval + 100 * depth <= alpha;
     for (let i = start; i < end; i++) {
-      const m = this.pick(i, end);
+      const m = this._pick(i, end);
       const quiet = !(moveFlags(m) & F_CAPTURE) && !movePromo(m);
       if (!pos.make(m)) continue;
       legal++;
@@ -327,16 +327,16 @@ export class Search {
       }
       let score: number;
       if (legal === 1) {
-        score = -this.negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
+        score = -this._negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
       } else {
         let r = 0;
-        if (depth >= 3 && quiet && !inCheck && !givesCheck && legal > 3 && this.scores[i] < 1 << 27) {
+        if (depth >= 3 && quiet && !inCheck && !givesCheck && legal > 3 && this._scores[i] < 1 << 27) {
           r = 1 + (legal > 8 ? 1 : 0) + (depth >= 8 ? 1 : 0) - (pvNode ? 1 : 0);
           r = Math.max(0, Math.min(r, depth - 2));
         }
-        score = -this.negamax(depth - 1 - r, -alpha - 1, -alpha, ply + 1, true, givesCheck);
-        if (score > alpha && r > 0) score = -this.negamax(depth - 1, -alpha - 1, -alpha, ply + 1, true, givesCheck);
-        if (score > alpha && score < beta) score = -this.negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
+        score = -this._negamax(depth - 1 - r, -alpha - 1, -alpha, ply + 1, true, givesCheck);
+        if (score > alpha && r > 0) score = -this._negamax(depth - 1, -alpha - 1, -alpha, ply + 1, true, givesCheck);
+        if (score > alpha && score < beta) score = -this._negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
       }
       pos.unmake(m);
       if (score > best) {
@@ -347,12 +347,12 @@ export class Search {
         alpha = score;
         if (alpha >= beta) {
           if (quiet) {
-            if (this.killers[ply * 2] !== m) {
-              this.killers[ply * 2 + 1] = this.killers[ply * 2];
-              this.killers[ply * 2] = m;
+            if (this._killers[ply * 2] !== m) {
+              this._killers[ply * 2 + 1] = this._killers[ply * 2];
+              this._killers[ply * 2] = m;
             }
             const h = (pos.board[moveFrom(m)] & 15) * 128 + moveTo(m);
-            this.history[h] = Math.min(this.history[h] + depth * depth, 1 << 26);
+            this._history[h] = Math.min(this._history[h] + depth * depth, 1 << 26);
           }
           break;
         }
@@ -360,18 +360,18 @@ export class Search {
     }
     if (legal === 0) return inCheck ? -MATE + ply : 0;
     const bound = best >= beta ? LOWER : best > alphaBefore ? EXACT : UPPER;
-    this.store(depth, best, bound, bestMove, ply);
+    this._store(depth, best, bound, bestMove, ply);
     return best;
   }
 
   /** Legal root moves. */
   rootMoves(): number[] {
-    const end = this.pos.generate(this.moves, 0, false);
+    const end = this._pos.generate(this._moves, 0, false);
     const legal: number[] = [];
     for (let i = 0; i < end; i++) {
-      const m = this.moves[i];
-      if (this.pos.make(m)) {
-        this.pos.unmake(m);
+      const m = this._moves[i];
+      if (this._pos.make(m)) {
+        this._pos.unmake(m);
         legal.push(m);
       }
     }
@@ -380,14 +380,14 @@ export class Search {
 
   /** Searches the root moves at `depth`; with `margin`, every move that comes within it of the best gets its
    *  exact score, so that a choice among them can be made. Returns the moves with their scores, best first. */
-  private root(
+  private _root(
     moves: number[],
     depth: number,
     alpha: number,
     beta: number,
     margin: number,
   ): { move: number; score: number }[] {
-    const pos = this.pos;
+    const pos = this._pos;
     const scored: { move: number; score: number }[] = [];
     let best = -INF;
     for (let i = 0; i < moves.length; i++) {
@@ -397,15 +397,15 @@ export class Search {
       let score: number;
       const floor = margin > 0 ? Math.max(alpha, best - margin - 1) : alpha;
       if (i === 0) {
-        score = -this.negamax(depth - 1, -beta, -alpha, 1, true, check);
+        score = -this._negamax(depth - 1, -beta, -alpha, 1, true, check);
       } else {
-        score = -this.negamax(depth - 1, -floor - 1, -floor, 1, true, check);
-        if (score > floor && score < beta) score = -this.negamax(depth - 1, -beta, -floor, 1, true, check);
+        score = -this._negamax(depth - 1, -floor - 1, -floor, 1, true, check);
+        if (score > floor && score < beta) score = -this._negamax(depth - 1, -beta, -floor, 1, true, check);
       }
       pos.unmake(m);
       scored.push({ move: m, score });
       // A move that beat the first one, searched in full: worth playing even if this iteration is cut short.
-      if (margin === 0 && score > alpha && score < beta && (i > 0 || depth > 1)) this.unfinished = { move: m, score };
+      if (margin === 0 && score > alpha && score < beta && (i > 0 || depth > 1)) this._unfinished = { move: m, score };
       if (score > best) best = score;
       if (score > alpha && margin === 0) alpha = score;
       if (score >= beta) break;
@@ -414,14 +414,14 @@ export class Search {
   }
 
   run(moves: number[]): SearchResult {
-    const maxDepth = Math.min(this.limits.depth ?? MAX_DEPTH, MAX_DEPTH);
-    const margin = this.limits.choice?.marginCp ?? 0;
+    const maxDepth = Math.min(this._limits.depth ?? MAX_DEPTH, MAX_DEPTH);
+    const margin = this._limits.choice?.marginCp ?? 0;
     let order = moves.slice();
     let result: SearchResult = { move: moves[0], score: 0, depth: 0, nodes: 0 };
     let candidates: { move: number; score: number }[] = [{ move: moves[0], score: 0 }];
-    const started = this.now();
+    const started = this._now();
     for (let depth = 1; depth <= maxDepth; depth++) {
-      this.unfinished = undefined;
+      this._unfinished = undefined;
       try {
         let delta = 30;
         let alpha = depth >= 4 && margin === 0 ? result.score - delta : -INF;
@@ -429,7 +429,7 @@ export class Search {
         let scored: { move: number; score: number }[];
         // A result outside the window is searched again with the window widened on that side.
         for (;;) {
-          scored = this.root(order, depth, alpha, beta, margin);
+          scored = this._root(order, depth, alpha, beta, margin);
           const top = scored[0].score;
           if (top <= alpha) alpha = Math.max(-INF, alpha - (delta *= 4));
           else if (top >= beta) beta = Math.min(INF, beta + (delta *= 4));
@@ -440,7 +440,7 @@ export class Search {
         candidates = scored.filter((s) => s.score >= scored[0].score - margin);
       } catch (err) {
         if (err instanceof Stop) {
-          const unfinished = this.unfinished as { move: number; score: number } | undefined;
+          const unfinished = this._unfinished as { move: number; score: number } | undefined;
           if (unfinished) result = { ...unfinished, depth: result.depth, nodes: this.nodes };
           break;
         }
@@ -450,11 +450,11 @@ export class Search {
       if (Math.abs(result.score) > MATE_BOUND && MATE - Math.abs(result.score) <= depth) break;
       if (moves.length === 1 && depth >= 4) break;
       // Another iteration costs a few times the last: not worth starting with little time left.
-      if (this.deadline !== Infinity && this.now() - started > (this.deadline - started) * 0.6) break;
-      if (this.nodeLimit !== Infinity && this.nodes > this.nodeLimit / 2) break;
+      if (this._deadline !== Infinity && this._now() - started > (this._deadline - started) * 0.6) break;
+      if (this._nodeLimit !== Infinity && this.nodes > this._nodeLimit / 2) break;
     }
     result.nodes = this.nodes;
-    const choice = this.limits.choice;
+    const choice = this._limits.choice;
     if (choice && candidates.length > 1 && Math.abs(result.score) < MATE_BOUND) {
       // The nearer the best, the likelier: weight margin + 1 for the best down to 1 at the margin.
       const weights = candidates.map((c) => margin + 1 - (result.score - c.score));

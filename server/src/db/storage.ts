@@ -41,29 +41,29 @@ const storable = (...players: (Player | undefined)[]) => players.every((p) => !p
 
 export class Storage {
   readonly queue: WriteQueue;
-  private readonly stored = new Set<string>();
+  private readonly _stored = new Set<string>();
   // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
-  private readonly tables = new Set<string>();
-  private accounts?: Accounts;
-  private tournaments?: Tournaments;
-  private lobby?: Lobby;
-  private readonly storedTournaments = new Set<string>();
+  private readonly _tables = new Set<string>();
+  private _accounts?: Accounts;
+  private _tournaments?: Tournaments;
+  private _lobby?: Lobby;
+  private readonly _storedTournaments = new Set<string>();
   // The tournament of each tournament game, for the finished game's row.
-  private readonly tournamentOf = new Map<string, string>();
+  private readonly _tournamentOf = new Map<string, string>();
 
   constructor(
-    private readonly database: Database,
-    private readonly now: () => number,
+    private readonly _database: Database,
+    private readonly _now: () => number,
   ) {
-    this.queue = new WriteQueue(database.db, (err) => console.error('Veritabanına yazılamadı:', err));
+    this.queue = new WriteQueue(_database.db, (err) => console.error('Veritabanına yazılamadı:', err));
   }
 
   get where(): string {
-    return this.database.where;
+    return this._database.where;
   }
 
   get db(): Database['db'] {
-    return this.database.db;
+    return this._database.db;
   }
 
   /** Stores a new account and settles once it is committed. */
@@ -82,7 +82,7 @@ export class Storage {
       this.queue.add(async (trx) => {
         if (!match.waiting || match.over) return;
         await insertOpenTable(trx, { matchId: match.id, color });
-        this.tables.add(match.id);
+        this._tables.add(match.id);
       }, `table:${match.id}`);
     },
     invitationOpened: (inv) => {
@@ -100,7 +100,7 @@ export class Storage {
             createdAt,
           }),
         `invitation:${inv.id}`,
-        () => this.lobby?.forgetInvitation(inv.id),
+        () => this._lobby?.forgetInvitation(inv.id),
       );
     },
     invitationClosed: (inv) => {
@@ -113,38 +113,38 @@ export class Storage {
   readonly tournamentStore: TournamentStore = {
     changed: (t) => {
       if (isGuestId(t.hostId)) return;
-      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
+      for (const p of t.pairings) if (p.matchId !== undefined) this._tournamentOf.set(p.matchId, t.id);
       // One the database refused before it ever held it goes from memory too. A later refused change is logged
       // and stays (not taken back).
-      const undo = this.storedTournaments.has(t.id) ? undefined : () => this.tournaments?.forgetUnstarted(t.id);
+      const undo = this._storedTournaments.has(t.id) ? undefined : () => this._tournaments?.forgetUnstarted(t.id);
       void this.queue
-        .add((trx) => saveTournament(trx, t, this.now()), `tournament:${t.id}`, undo)
+        .add((trx) => saveTournament(trx, t, this._now()), `tournament:${t.id}`, undo)
         .then(
-          () => this.storedTournaments.add(t.id),
+          () => this._storedTournaments.add(t.id),
           () => {},
         );
     },
     removed: (id) => {
-      this.storedTournaments.delete(id);
+      this._storedTournaments.delete(id);
       void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`);
     },
   };
 
   // Boards of stored sign-ins not seen since the start, by the hex of the sign-in's token hash.
-  private readonly storedBoards = new Map<string, AnalysisRecord>();
+  private readonly _storedBoards = new Map<string, AnalysisRecord>();
 
   readonly analysisStore: AnalysisStore = {
     stored: (sessionId) => {
-      if (this.storedBoards.size === 0) return undefined;
+      if (this._storedBoards.size === 0) return undefined;
       const key = sessionTokenHash(sessionId).toString('hex');
-      const record = this.storedBoards.get(key);
-      this.storedBoards.delete(key);
+      const record = this._storedBoards.get(key);
+      this._storedBoards.delete(key);
       return record;
     },
     changed: (sessionId, player, board) => {
       if (player.guest) return;
       const hash = sessionTokenHash(sessionId);
-      this.queue.add((trx) => saveAnalysisBoard(trx, hash, board.toRecord(), this.now()), `analysis:${sessionId}`);
+      this.queue.add((trx) => saveAnalysisBoard(trx, hash, board.toRecord(), this._now()), `analysis:${sessionId}`);
     },
   };
 
@@ -156,29 +156,29 @@ export class Storage {
     tournaments: Tournaments;
     sessions: { restore: (s: { tokenHash: Buffer; player: Player }[]) => void };
   }): Promise<void> {
-    const { db } = this.database;
+    const { db } = this._database;
     const { accounts, matches, lobby, sessions, tournaments } = parts;
-    this.accounts = accounts;
-    this.tournaments = tournaments;
-    this.lobby = lobby;
+    this._accounts = accounts;
+    this._tournaments = tournaments;
+    this._lobby = lobby;
     accounts.load(await loadAccounts(db));
-    const { playerNamed } = this;
+    const { _playerNamed: playerNamed } = this;
 
-    const signIns = await loadSignIns(db, this.now() - SIGN_IN_LIFETIME_MS);
+    const signIns = await loadSignIns(db, this._now() - SIGN_IN_LIFETIME_MS);
     sessions.restore(signIns.map((s) => ({ tokenHash: s.tokenHash, player: playerNamed(s.name) })));
-    for (const b of await loadAnalysisBoards(db)) this.storedBoards.set(b.tokenHash.toString('hex'), b.record);
+    for (const b of await loadAnalysisBoards(db)) this._storedBoards.set(b.tokenHash.toString('hex'), b.record);
 
-    matches.onEnd((m) => this.ratingsChanged(m));
-    matches.onChange((m) => this.matchChanged(m));
+    matches.onEnd((m) => this._ratingsChanged(m));
+    matches.onChange((m) => this._matchChanged(m));
     // The row stays; what is forgotten is only what made writes of it cheap.
     matches.onDrop((m) => {
-      this.stored.delete(m.id);
-      this.tournamentOf.delete(m.id);
+      this._stored.delete(m.id);
+      this._tournamentOf.delete(m.id);
     });
     matches.reserveIds(await maxMatchId(db));
     const finished = await loadRecentFinished(db, RECENT_GAMES, playerNamed);
     const running = await loadRunningMatches(db, playerNamed);
-    for (const m of [...finished, ...running]) this.stored.add(m.id);
+    for (const m of [...finished, ...running]) this._stored.add(m.id);
     matches.restore([...finished, ...running]);
 
     const tables = (await loadOpenTables(db)).flatMap((t) =>
@@ -199,7 +199,7 @@ export class Storage {
         },
       ];
     });
-    for (const t of tables) this.tables.add(t.matchId);
+    for (const t of tables) this._tables.add(t.matchId);
     lobby.restore(tables, invitations);
     for (const t of await loadTournaments(db)) {
       // Stored by an older server, which kept guests' tournaments too.
@@ -207,8 +207,8 @@ export class Storage {
         void this.queue.add((trx) => deleteTournament(trx, t.id), `tournament:${t.id}`);
         continue;
       }
-      for (const p of t.pairings) if (p.matchId !== undefined) this.tournamentOf.set(p.matchId, t.id);
-      this.storedTournaments.add(t.id);
+      for (const p of t.pairings) if (p.matchId !== undefined) this._tournamentOf.set(p.matchId, t.id);
+      this._storedTournaments.add(t.id);
       tournaments.restore(t);
     }
     matches.resume();
@@ -219,17 +219,17 @@ export class Storage {
   /** Waits for the writes under way, then closes the database. */
   async close(): Promise<void> {
     await this.queue.flush().catch(() => {});
-    await this.database.close();
+    await this._database.close();
   }
 
-  private matchChanged(m: Match): void {
+  private _matchChanged(m: Match): void {
     const key = `match:${m.id}`;
     if (!storable(m.white, m.black)) {
       // A guest took the other seat of a stored table: the match now ends with the guest's session.
-      if (this.stored.delete(m.id)) this.queue.add((trx) => deleteMatch(trx, m.id), key);
+      if (this._stored.delete(m.id)) this.queue.add((trx) => deleteMatch(trx, m.id), key);
       return;
     }
-    this.stored.add(m.id);
+    this._stored.add(m.id);
     // The state is read when the write runs, so a burst of changes is written once, as it stands then. The table's
     // row is forgotten only once its deletion is committed: a write may run again after a refused batch.
     let tableDeleted = false;
@@ -237,26 +237,26 @@ export class Storage {
       .add(
         async (trx) => {
           tableDeleted = false;
-          if (!this.stored.has(m.id)) return;
-          await saveMatch(trx, m.snapshot(), this.tournamentOf.get(m.id) ?? null);
-          if ((!m.waiting || m.over) && this.tables.has(m.id)) {
+          if (!this._stored.has(m.id)) return;
+          await saveMatch(trx, m.snapshot(), this._tournamentOf.get(m.id) ?? null);
+          if ((!m.waiting || m.over) && this._tables.has(m.id)) {
             await deleteOpenTable(trx, m.id);
             tableDeleted = true;
           }
         },
         key,
-        () => void this.revertMatch(m),
+        () => void this._revertMatch(m),
       )
       .then(
-        () => tableDeleted && this.tables.delete(m.id),
+        () => tableDeleted && this._tables.delete(m.id),
         () => {},
       );
   }
 
   /** A state of the match that the database refused: back to the one it holds. */
-  private async revertMatch(m: Match): Promise<void> {
+  private async _revertMatch(m: Match): Promise<void> {
     try {
-      const snap = await loadMatch(this.database.db, m.id, this.playerNamed);
+      const snap = await loadMatch(this._database.db, m.id, this._playerNamed);
       if (snap) m.revertTo(snap);
     } catch (err) {
       console.error(`Maç ${m.id} kayıtlı hâline döndürülemedi:`, err);
@@ -264,13 +264,13 @@ export class Storage {
   }
 
   /** The player behind a stored name. */
-  private readonly playerNamed = (name: string): Player => {
-    const account = this.accounts?.get(name);
+  private readonly _playerNamed = (name: string): Player => {
+    const account = this._accounts?.get(name);
     return account ? playerOf(account) : { id: 'u:' + name.toLowerCase(), name, guest: false };
   };
 
-  private ratingsChanged(m: Match): void {
-    const accounts = this.accounts;
+  private _ratingsChanged(m: Match): void {
+    const accounts = this._accounts;
     if (!m.ratingChange || !accounts) return;
     for (const p of [m.white, m.black]) {
       if (!p) continue;

@@ -46,15 +46,15 @@ const newBatch = (): Batch => ({ entries: new Map(), failed: false, ...settled()
 const FAILED_KEPT = 1000;
 
 export class WriteQueue {
-  private next?: Batch;
-  private running?: Batch;
-  private readonly failed: number[] = [];
+  private _next?: Batch;
+  private _running?: Batch;
+  private readonly _failed: number[] = [];
   /** How many writes were ever queued; the number of the last one. */
   added = 0;
 
   constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly onError: (err: unknown) => void,
+    private readonly _db: Kysely<Schema>,
+    private readonly _onError: (err: unknown) => void,
   ) {}
 
   /**
@@ -64,75 +64,75 @@ export class WriteQueue {
    * `undo` takes the change back from memory if the write is refused.
    */
   add(write: Write, key?: string, undo?: () => void): Promise<void> {
-    if (!this.next) {
-      this.next = newBatch();
-      if (!this.running) queueMicrotask(() => void this.drain());
+    if (!this._next) {
+      this._next = newBatch();
+      if (!this._running) queueMicrotask(() => void this._drain());
     }
     const seq = ++this.added;
     const own = settled();
     const k = key ?? Symbol();
-    const replaced = this.next.entries.get(k);
+    const replaced = this._next.entries.get(k);
     const entry: Entry = replaced ?? { write, seqs: [], undos: [], waiters: [] };
     entry.write = write;
     entry.seqs.push(seq);
     if (undo) entry.undos.push(undo);
     entry.waiters.push(own);
-    if (!replaced) this.next.entries.set(k, entry);
+    if (!replaced) this._next.entries.set(k, entry);
     return own.done;
   }
 
   /** Whether a write is queued or under way. */
   get busy(): boolean {
-    return this.next !== undefined || this.running !== undefined;
+    return this._next !== undefined || this._running !== undefined;
   }
 
   /** Settles when every write queued so far is settled; rejects when the database refused one of them. */
   flush(): Promise<void> {
-    return (this.next ?? this.running)?.done ?? Promise.resolve();
+    return (this._next ?? this._running)?.done ?? Promise.resolve();
   }
 
   /** Once every write queued so far has settled: whether those numbered `from` + 1 to `to` were all committed. */
   async committed(from: number, to: number): Promise<boolean> {
     await this.flush().catch(() => {});
-    return !this.failed.some((seq) => seq > from && seq <= to);
+    return !this._failed.some((seq) => seq > from && seq <= to);
   }
 
-  private async drain(): Promise<void> {
-    while (this.next && !this.running) {
-      const batch = this.next;
-      this.next = undefined;
-      this.running = batch;
+  private async _drain(): Promise<void> {
+    while (this._next && !this._running) {
+      const batch = this._next;
+      this._next = undefined;
+      this._running = batch;
       const entries = [...batch.entries.values()];
       try {
-        await this.db.transaction().execute(async (trx) => {
+        await this._db.transaction().execute(async (trx) => {
           for (const e of entries) await e.write(trx);
         });
         for (const e of entries) for (const w of e.waiters) w.resolve();
       } catch (err) {
-        if (entries.length === 1) this.refused(batch, entries[0], err);
-        else for (const e of entries) await this.alone(batch, e);
+        if (entries.length === 1) this._refused(batch, entries[0], err);
+        else for (const e of entries) await this._alone(batch, e);
       } finally {
-        this.running = undefined;
+        this._running = undefined;
         if (batch.failed) batch.reject(new Error('Veritabanı bir yazmayı reddetti.'));
         else batch.resolve();
       }
     }
   }
 
-  private async alone(batch: Batch, e: Entry): Promise<void> {
+  private async _alone(batch: Batch, e: Entry): Promise<void> {
     try {
-      await this.db.transaction().execute((trx) => e.write(trx));
+      await this._db.transaction().execute((trx) => e.write(trx));
       for (const w of e.waiters) w.resolve();
     } catch (err) {
-      this.refused(batch, e, err);
+      this._refused(batch, e, err);
     }
   }
 
-  private refused(batch: Batch, e: Entry, err: unknown): void {
+  private _refused(batch: Batch, e: Entry, err: unknown): void {
     batch.failed = true;
-    this.onError(err);
-    this.failed.push(...e.seqs);
-    if (this.failed.length > FAILED_KEPT) this.failed.splice(0, this.failed.length - FAILED_KEPT);
+    this._onError(err);
+    this._failed.push(...e.seqs);
+    if (this._failed.length > FAILED_KEPT) this._failed.splice(0, this._failed.length - FAILED_KEPT);
     for (let i = e.undos.length - 1; i >= 0; i--) e.undos[i]();
     for (const w of e.waiters) w.reject(err);
   }

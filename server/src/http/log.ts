@@ -9,9 +9,9 @@ import pino from 'pino';
  *  more. Failures go through pino, with their error. */
 export class OneLinePerRequest extends LogController {
   // The fields pino puts before a line's own, as it writes them.
-  private readonly base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  private readonly _base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
 
-  constructor(private readonly out?: { write(text: string): unknown }) {
+  constructor(private readonly _out?: { write(text: string): unknown }) {
     super();
   }
 
@@ -22,14 +22,14 @@ export class OneLinePerRequest extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     const path = req.url.split('?', 1)[0];
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (error || !this.out) {
+    if (error || !this._out) {
       const line = { reqId: req.id, method: req.method, path, status: reply.statusCode, ms };
       if (error) reply.log.error({ ...line, err: error }, 'request');
       else reply.log.info(line, 'request');
       return;
     }
-    this.out.write(
-      `{"level":30,"time":${Date.now()}${this.base}${JSON.stringify(req.id)},"method":"${req.method}",` +
+    this._out.write(
+      `{"level":30,"time":${Date.now()}${this._base}${JSON.stringify(req.id)},"method":"${req.method}",` +
         `"path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
   }
@@ -44,29 +44,29 @@ const LOG_FLUSH_MS = 250;
 /** The log's lines, gathered and handed to the file in batches (pino's destination keeps a batch it takes as one
  *  text and measures it again at every line, which costs more the more it holds). */
 class LineBatches {
-  private lines: string[] = [];
-  private chars = 0;
+  private _lines: string[] = [];
+  private _chars = 0;
 
-  constructor(private readonly dest: ReturnType<typeof pino.destination>) {}
+  constructor(private readonly _dest: ReturnType<typeof pino.destination>) {}
 
   write(line: string): boolean {
-    this.lines.push(line);
-    this.chars += line.length;
-    if (this.chars >= LOG_BATCH_BYTES) this.flush();
+    this._lines.push(line);
+    this._chars += line.length;
+    if (this._chars >= LOG_BATCH_BYTES) this.flush();
     return true;
   }
 
   flush(): void {
-    if (this.lines.length === 0) return;
-    this.dest.write(this.lines.join(''));
-    this.lines = [];
-    this.chars = 0;
+    if (this._lines.length === 0) return;
+    this._dest.write(this._lines.join(''));
+    this._lines = [];
+    this._chars = 0;
   }
 
   /** Everything, written before this returns. */
   flushSync(): void {
     this.flush();
-    this.dest.flushSync();
+    this._dest.flushSync();
   }
 }
 

@@ -103,124 +103,124 @@ export interface LobbyDeps {
 
 /** Open tables and invitations, and the rules of who may open, join, invite and answer. */
 export class Lobby {
-  private readonly deps: LobbyDeps;
-  private readonly tables = new Map<string, OpenTable>();
+  private readonly _deps: LobbyDeps;
+  private readonly _tables = new Map<string, OpenTable>();
   // The same tables by host, to count them.
-  private readonly tablesOf = new Map<string, Set<OpenTable>>();
+  private readonly _tablesOf = new Map<string, Set<OpenTable>>();
   // Open invitations in order of creation, so the oldest expire first.
-  private readonly invitations = new Map<string, Invitation>();
-  private readonly invitesOf = new Map<string, Set<Invitation>>();
-  private readonly closed = new Set<string>();
-  private nextInvite = 1;
-  private changes = 0;
+  private readonly _invitations = new Map<string, Invitation>();
+  private readonly _invitesOf = new Map<string, Set<Invitation>>();
+  private readonly _closed = new Set<string>();
+  private _nextInvite = 1;
+  private _changes = 0;
 
   constructor(deps: LobbyDeps) {
-    this.deps = deps;
+    this._deps = deps;
   }
 
   /** Puts back stored tables (whose matches are already back) and open invitations. */
   restore(tables: readonly { matchId: string; color: ColorChoice }[], invitations: readonly Invitation[]): void {
     for (const t of tables) {
-      const match = this.deps.matches.get(t.matchId);
+      const match = this._deps.matches.get(t.matchId);
       const host = match?.white ?? match?.black;
-      if (match && host && match.waiting && !match.over) this.addTable({ match, host, color: t.color });
+      if (match && host && match.waiting && !match.over) this._addTable({ match, host, color: t.color });
     }
     // In order of creation, as the expiry expects.
     for (const inv of [...invitations].sort((a, b) => a.createdAt - b.createdAt)) {
-      this.invitations.set(inv.id, inv);
-      this.indexInvite(inv.from.id, inv);
-      this.indexInvite(inv.to.id, inv);
+      this._invitations.set(inv.id, inv);
+      this._indexInvite(inv.from.id, inv);
+      this._indexInvite(inv.to.id, inv);
       const n = Number(inv.id);
-      if (Number.isSafeInteger(n) && n >= this.nextInvite) this.nextInvite = n + 1;
+      if (Number.isSafeInteger(n) && n >= this._nextInvite) this._nextInvite = n + 1;
     }
   }
 
   ratingOf(p: Player): number | undefined {
-    const house = this.deps.bot.ratingOf(p);
+    const house = this._deps.bot.ratingOf(p);
     if (house !== undefined) return house;
     if (p.guest) return undefined;
-    return this.deps.accounts.get(p.name)?.rating;
+    return this._deps.accounts.get(p.name)?.rating;
   }
 
   /** Tables still waiting for a second player: those of accounts newest first, then those of guests newest first,
    *  so that no number of guests pushes an account's table out of a list. A table that filled or closed leaves the
    *  list, and one whose host has been away for an hour is closed. */
   *openTables(): Generator<OpenTable> {
-    const abandoned = this.deps.now() - TABLE_ABANDONED_MS;
-    const all = [...this.tables.values()];
+    const abandoned = this._deps.now() - TABLE_ABANDONED_MS;
+    const all = [...this._tables.values()];
     for (const guests of [false, true]) {
       for (let i = all.length - 1; i >= 0; i--) {
         const t = all[i];
         if (t.host.guest !== guests) continue;
-        if (this.isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
-        if (this.isOpen(t)) yield t;
-        else this.dropTable(t);
+        if (this._isOpen(t) && this.hostSeenAt(t) < abandoned) t.match.resign(t.host);
+        if (this._isOpen(t)) yield t;
+        else this._dropTable(t);
       }
     }
   }
 
   /** When the table's host was last in the lobby; opening the table counts as being there. */
   hostSeenAt(t: OpenTable): number {
-    return Math.max(this.deps.sessions.lastSeenOf(t.host.id) ?? 0, t.match.createdAt);
+    return Math.max(this._deps.sessions.lastSeenOf(t.host.id) ?? 0, t.match.createdAt);
   }
 
   /** Moves whenever a table or an invitation opens or closes, or a rating changes. */
   get version(): number {
-    return this.changes + this.deps.accounts.ratingsVersion;
+    return this._changes + this._deps.accounts.ratingsVersion;
   }
 
   /** The open invitations `playerId` sent or received. */
   invitationsOf(playerId: string): Iterable<Invitation> {
-    this.expireInvites();
-    return this.invitesOf.get(playerId) ?? [];
+    this._expireInvites();
+    return this._invitesOf.get(playerId) ?? [];
   }
 
   createTable(me: Player, terms: Terms): Outcome<Started> {
-    const checked = this.checkTerms(me, terms);
+    const checked = this._checkTerms(me, terms);
     if (!checked.ok) return checked;
     const tc = checked.value;
-    const mine = this.tablesOf.get(me.id);
-    for (const t of mine ?? []) if (!this.isOpen(t)) this.dropTable(t);
+    const mine = this._tablesOf.get(me.id);
+    for (const t of mine ?? []) if (!this._isOpen(t)) this._dropTable(t);
     if ((mine?.size ?? 0) >= TABLES_PER_PLAYER) return refuse(LOBBY_ERR.tooManyTables, 'limit');
-    if (me.guest && this.guestTables() >= GUEST_TABLES_MAX) return refuse(LOBBY_ERR.guestTablesFull, 'limit');
+    if (me.guest && this._guestTables() >= GUEST_TABLES_MAX) return refuse(LOBBY_ERR.guestTablesFull, 'limit');
     const side = resolveSide(terms.color);
-    const match = this.deps.matches.create({
+    const match = this._deps.matches.create({
       white: side === 'w' ? me : undefined,
       black: side === 'b' ? me : undefined,
       timeControl: tc.key,
       rated: terms.rated,
     });
-    this.addTable({ match, host: me, color: terms.color });
-    this.deps.store?.tableOpened(match, terms.color);
+    this._addTable({ match, host: me, color: terms.color });
+    this._deps.store?.tableOpened(match, terms.color);
     return success({ matchId: match.id });
   }
 
   join(me: Player, tableId: string): Outcome<Started> {
-    const t = this.tables.get(tableId);
+    const t = this._tables.get(tableId);
     if (!t || !t.match.waiting || t.match.over) return refuse(LOBBY_ERR.noTable, 'conflict');
     if (t.host.id === me.id) return refuse(LOBBY_ERR.ownTable);
     if (t.match.rated && me.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
     const r = t.match.seat(me);
     if (!r.ok) return r;
-    this.dropTable(t);
+    this._dropTable(t);
     return success({ matchId: t.match.id });
   }
 
   invite(me: Player, to: string, terms: Terms): Outcome<Started | Invited> {
-    const checked = this.checkTerms(me, terms);
+    const checked = this._checkTerms(me, terms);
     if (!checked.ok) return checked;
     const tc = checked.value;
-    const target = this.findPlayer(to.trim());
+    const target = this._findPlayer(to.trim());
     if (!target) return refuse(LOBBY_ERR.unknownUser, 'not_found');
     if (target.id === me.id) return refuse(LOBBY_ERR.self);
-    const bot = this.deps.bot;
+    const bot = this._deps.bot;
     if (terms.rated && bot.is(target)) return refuse(BOT_NO_RATED);
     if (terms.rated && target.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
 
     if (bot.is(target)) {
-      if (this.botMatches(me) >= BOT_MATCHES_MAX) return refuse(LOBBY_ERR.tooManyBotMatches, 'limit');
+      if (this._botMatches(me) >= BOT_MATCHES_MAX) return refuse(LOBBY_ERR.tooManyBotMatches, 'limit');
       // The house player says yes at once: the invitation is the match.
-      const m = this.startMatch(me, target, terms.color, tc, false);
+      const m = this._startMatch(me, target, terms.color, tc, false);
       return success({ matchId: m.id });
     }
     let sent = 0;
@@ -236,49 +236,49 @@ export class Lobby {
     if (received >= (me.guest ? INVITES_RECEIVED_FROM_GUESTS_MAX : INVITES_RECEIVED_MAX))
       return refuse(LOBBY_ERR.tooManyReceived, 'limit');
     const inv: Invitation = {
-      id: String(this.nextInvite++),
+      id: String(this._nextInvite++),
       from: me,
       to: target,
       tc,
       color: terms.color,
       rated: terms.rated,
-      createdAt: this.deps.now(),
+      createdAt: this._deps.now(),
     };
-    this.invitations.set(inv.id, inv);
-    this.indexInvite(inv.from.id, inv);
-    this.indexInvite(inv.to.id, inv);
-    this.changes++;
-    this.deps.store?.invitationOpened(inv);
+    this._invitations.set(inv.id, inv);
+    this._indexInvite(inv.from.id, inv);
+    this._indexInvite(inv.to.id, inv);
+    this._changes++;
+    this._deps.store?.invitationOpened(inv);
     return success({ invitationId: inv.id });
   }
 
   /** Takes back an invitation the database refused to store: as if it had never been sent. */
   forgetInvitation(id: string): void {
-    const inv = this.invitations.get(id);
-    if (inv) this.close(inv);
+    const inv = this._invitations.get(id);
+    if (inv) this._close(inv);
   }
 
   cancelInvite(me: Player, id: string): Outcome {
-    const inv = this.openInvite(id, me, 'from');
+    const inv = this._openInvite(id, me, 'from');
     if (!inv.ok) return inv;
-    this.close(inv.value);
+    this._close(inv.value);
     return DONE;
   }
 
   declineInvite(me: Player, id: string): Outcome {
-    const inv = this.openInvite(id, me, 'to');
+    const inv = this._openInvite(id, me, 'to');
     if (!inv.ok) return inv;
-    this.close(inv.value);
+    this._close(inv.value);
     return DONE;
   }
 
   acceptInvite(me: Player, id: string): Outcome<Started> {
-    const found = this.openInvite(id, me, 'to');
+    const found = this._openInvite(id, me, 'to');
     if (!found.ok) return found;
     const inv = found.value;
     if (inv.rated && (inv.from.guest || inv.to.guest)) return refuse(LOBBY_ERR.guestRated, 'forbidden');
-    this.close(inv);
-    const m = this.startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
+    this._close(inv);
+    const m = this._startMatch(inv.from, inv.to, inv.color, inv.tc, inv.rated);
     return success({ matchId: m.id });
   }
 
@@ -297,48 +297,48 @@ export class Lobby {
    *  (`Matches.handOver`). What an account holds is stored from now on. */
   handOver(from: Player, to: Player): void {
     const replace = (p: Player) => (p.id === from.id ? to : p);
-    for (const t of [...(this.tablesOf.get(from.id) ?? [])]) {
-      this.dropTable(t);
+    for (const t of [...(this._tablesOf.get(from.id) ?? [])]) {
+      this._dropTable(t);
       if (!t.match.waiting || t.match.over) continue;
       const moved: OpenTable = { ...t, host: to };
-      this.addTable(moved);
-      this.deps.store?.tableOpened(moved.match, moved.color);
+      this._addTable(moved);
+      this._deps.store?.tableOpened(moved.match, moved.color);
     }
     for (const inv of [...this.invitationsOf(from.id)]) {
       const moved: Invitation = { ...inv, from: replace(inv.from), to: replace(inv.to) };
-      this.unindexInvite(inv.from.id, inv);
-      this.unindexInvite(inv.to.id, inv);
+      this._unindexInvite(inv.from.id, inv);
+      this._unindexInvite(inv.to.id, inv);
       // Set again under its id, it keeps its place in the order of expiry.
-      this.invitations.set(inv.id, moved);
-      this.indexInvite(moved.from.id, moved);
-      this.indexInvite(moved.to.id, moved);
-      this.deps.store?.invitationOpened(moved);
+      this._invitations.set(inv.id, moved);
+      this._indexInvite(moved.from.id, moved);
+      this._indexInvite(moved.to.id, moved);
+      this._deps.store?.invitationOpened(moved);
     }
-    this.changes++;
+    this._changes++;
   }
 
   /** A guest whose session ended: its invitations close and its tables leave (their matches end with it). */
   forget(playerId: string): void {
-    for (const inv of [...this.invitationsOf(playerId)]) this.close(inv);
-    for (const t of [...(this.tablesOf.get(playerId) ?? [])]) this.dropTable(t);
+    for (const inv of [...this.invitationsOf(playerId)]) this._close(inv);
+    for (const t of [...(this._tablesOf.get(playerId) ?? [])]) this._dropTable(t);
   }
 
   /** Whether the player has an invitation waiting, sent or received. */
   hasInvitations(playerId: string): boolean {
-    this.expireInvites();
-    return (this.invitesOf.get(playerId)?.size ?? 0) > 0;
+    this._expireInvites();
+    return (this._invitesOf.get(playerId)?.size ?? 0) > 0;
   }
 
-  private checkTerms(me: Player, terms: Terms): Outcome<TimeControl> {
+  private _checkTerms(me: Player, terms: Terms): Outcome<TimeControl> {
     const tc = parseTimeControl(terms.timeControl);
     if (!tc) return refuse(LOBBY_ERR.timeControl);
     if (terms.rated && me.guest) return refuse(LOBBY_ERR.guestRated, 'forbidden');
     return success(tc);
   }
 
-  private startMatch(chooser: Player, other: Player, color: ColorChoice, tc: TimeControl, rated: boolean): Match {
+  private _startMatch(chooser: Player, other: Player, color: ColorChoice, tc: TimeControl, rated: boolean): Match {
     const side = resolveSide(color);
-    return this.deps.matches.create({
+    return this._deps.matches.create({
       white: side === 'w' ? chooser : other,
       black: side === 'w' ? other : chooser,
       timeControl: tc.key,
@@ -346,91 +346,91 @@ export class Lobby {
     });
   }
 
-  private openInvite(id: string, me: Player, role: 'from' | 'to'): Outcome<Invitation> {
-    this.expireInvites();
-    const inv = this.invitations.get(id);
+  private _openInvite(id: string, me: Player, role: 'from' | 'to'): Outcome<Invitation> {
+    this._expireInvites();
+    const inv = this._invitations.get(id);
     if (!inv)
-      return this.closed.has(id) ? refuse(LOBBY_ERR.answered, 'conflict') : refuse(LOBBY_ERR.noInvite, 'not_found');
+      return this._closed.has(id) ? refuse(LOBBY_ERR.answered, 'conflict') : refuse(LOBBY_ERR.noInvite, 'not_found');
     if (inv[role].id !== me.id) return refuse(LOBBY_ERR.notYours, 'forbidden');
     return success(inv);
   }
 
-  private close(inv: Invitation): void {
-    this.invitations.delete(inv.id);
-    this.unindexInvite(inv.from.id, inv);
-    this.unindexInvite(inv.to.id, inv);
-    this.changes++;
-    this.deps.store?.invitationClosed(inv);
+  private _close(inv: Invitation): void {
+    this._invitations.delete(inv.id);
+    this._unindexInvite(inv.from.id, inv);
+    this._unindexInvite(inv.to.id, inv);
+    this._changes++;
+    this._deps.store?.invitationClosed(inv);
     // Only the id stays, for a while, so that a late second answer is told the invitation is gone.
-    this.closed.add(inv.id);
-    if (this.closed.size > CLOSED_KEPT) this.closed.delete(this.closed.values().next().value!);
+    this._closed.add(inv.id);
+    if (this._closed.size > CLOSED_KEPT) this._closed.delete(this._closed.values().next().value!);
   }
 
-  private expireInvites(): void {
-    const expired = this.deps.now() - INVITE_TTL_MS;
-    for (const inv of this.invitations.values()) {
+  private _expireInvites(): void {
+    const expired = this._deps.now() - INVITE_TTL_MS;
+    for (const inv of this._invitations.values()) {
       if (inv.createdAt > expired) break;
-      this.close(inv);
+      this._close(inv);
     }
   }
 
-  private unindexInvite(playerId: string, inv: Invitation): void {
-    const set = this.invitesOf.get(playerId);
+  private _unindexInvite(playerId: string, inv: Invitation): void {
+    const set = this._invitesOf.get(playerId);
     if (!set) return;
     set.delete(inv);
-    if (set.size === 0) this.invitesOf.delete(playerId);
+    if (set.size === 0) this._invitesOf.delete(playerId);
   }
 
-  private isOpen(t: OpenTable): boolean {
-    return t.match.waiting && !t.match.over && this.tables.has(t.match.id);
+  private _isOpen(t: OpenTable): boolean {
+    return t.match.waiting && !t.match.over && this._tables.has(t.match.id);
   }
 
   /** Open tables hosted by guests, counted as the tables are: those that filled or closed are let go first. */
-  private guestTables(): number {
+  private _guestTables(): number {
     let open = 0;
-    for (const t of this.tables.values()) {
+    for (const t of this._tables.values()) {
       if (!t.host.guest) continue;
-      if (this.isOpen(t)) open++;
-      else this.dropTable(t);
+      if (this._isOpen(t)) open++;
+      else this._dropTable(t);
     }
     return open;
   }
 
-  private addTable(t: OpenTable): void {
-    this.tables.set(t.match.id, t);
-    this.changes++;
-    const mine = this.tablesOf.get(t.host.id);
+  private _addTable(t: OpenTable): void {
+    this._tables.set(t.match.id, t);
+    this._changes++;
+    const mine = this._tablesOf.get(t.host.id);
     if (mine) mine.add(t);
-    else this.tablesOf.set(t.host.id, new Set([t]));
+    else this._tablesOf.set(t.host.id, new Set([t]));
   }
 
-  private dropTable(t: OpenTable): void {
-    if (this.tables.delete(t.match.id)) this.changes++;
-    const mine = this.tablesOf.get(t.host.id);
+  private _dropTable(t: OpenTable): void {
+    if (this._tables.delete(t.match.id)) this._changes++;
+    const mine = this._tablesOf.get(t.host.id);
     mine?.delete(t);
-    if (mine?.size === 0) this.tablesOf.delete(t.host.id);
+    if (mine?.size === 0) this._tablesOf.delete(t.host.id);
   }
 
-  private botMatches(me: Player): number {
+  private _botMatches(me: Player): number {
     let running = 0;
-    for (const m of this.deps.matches.ofPlayer(me.id)) {
-      if (!m.over && m.white && m.black && (this.deps.bot.is(m.white) || this.deps.bot.is(m.black))) running++;
+    for (const m of this._deps.matches.ofPlayer(me.id)) {
+      if (!m.over && m.white && m.black && (this._deps.bot.is(m.white) || this._deps.bot.is(m.black))) running++;
     }
     return running;
   }
 
-  private indexInvite(playerId: string, inv: Invitation): void {
-    let set = this.invitesOf.get(playerId);
-    if (!set) this.invitesOf.set(playerId, (set = new Set()));
+  private _indexInvite(playerId: string, inv: Invitation): void {
+    let set = this._invitesOf.get(playerId);
+    if (!set) this._invitesOf.set(playerId, (set = new Set()));
     set.add(inv);
   }
 
-  private findPlayer(name: string): Player | undefined {
-    const house = this.deps.bot.byName(name);
+  private _findPlayer(name: string): Player | undefined {
+    const house = this._deps.bot.byName(name);
     if (house) return house;
-    const live = this.deps.sessions.findByName(name);
+    const live = this._deps.sessions.findByName(name);
     if (live) return live;
-    const account = this.deps.accounts.get(name);
+    const account = this._deps.accounts.get(name);
     return account ? playerOf(account) : undefined;
   }
 }

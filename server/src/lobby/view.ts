@@ -41,33 +41,33 @@ interface LobbyViewDeps {
 /** Entries joined with commas as bytes, with where each one starts and ends, so one can be cut out. */
 export class JoinedEntries {
   readonly bytes: Buffer;
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
+  private readonly _starts: number[] = [];
+  private readonly _ends: number[] = [];
 
   constructor(jsons: string[]) {
     this.bytes = Buffer.from(jsons.join(','));
     let at = 0;
     for (const j of jsons) {
-      this.starts.push(at);
+      this._starts.push(at);
       at += Buffer.byteLength(j);
-      this.ends.push(at);
+      this._ends.push(at);
       at += 1;
     }
   }
 
   get count(): number {
-    return this.starts.length;
+    return this._starts.length;
   }
 
   /** The first `n` entries. */
   first(n: number): Buffer[] {
-    return n <= 0 ? [] : [this.bytes.subarray(0, this.ends[Math.min(n, this.count) - 1])];
+    return n <= 0 ? [] : [this.bytes.subarray(0, this._ends[Math.min(n, this.count) - 1])];
   }
 
   /** All entries but the one at `i`. */
   without(i: number): Buffer[] {
     if (i === this.count - 1) return this.first(i);
-    return [this.bytes.subarray(0, this.starts[i]), this.bytes.subarray(this.ends[i] + 1)];
+    return [this.bytes.subarray(0, this._starts[i]), this.bytes.subarray(this._ends[i] + 1)];
   }
 }
 
@@ -106,28 +106,28 @@ const bytes = (text: string) => Buffer.from(text);
 const TABLES_OPEN = bytes('],"open_games":[');
 
 export class LobbyView {
-  private readonly guestJson = new WeakMap<Player, string>();
-  private readonly own = new WeakMap<Player, OwnCache>();
-  private usersCache?: UsersCache;
-  private tablesCache?: TablesCache;
+  private readonly _guestJson = new WeakMap<Player, string>();
+  private readonly _own = new WeakMap<Player, OwnCache>();
+  private _usersCache?: UsersCache;
+  private _tablesCache?: TablesCache;
 
-  constructor(private readonly deps: LobbyViewDeps) {}
+  constructor(private readonly _deps: LobbyViewDeps) {}
 
   /** The lobby snapshot for `me`, as JSON bytes. Who is here and the open tables are kept as ready bytes until
    *  they change; the asker's own part (invitations, matches, rating) is built again only when it changed, and an
    *  asker for whom nothing changed is sent the bytes of the last answer. */
   snapshot(me: Player): Buffer {
-    const { lobby, matches } = this.deps;
+    const { lobby, matches } = this._deps;
     // Read first: it lets invitations past their time expire, which moves the lobby's version.
     const invitations = lobby.invitationsOf(me.id);
-    const users = this.users();
-    const tables = this.tables();
+    const users = this._users();
+    const tables = this._tables();
     const mine = matches.ofPlayer(me.id);
     // What the asker's own part is read from: invitations and tables (the lobby's version), ratings, and each of
     // the asker's matches by its stamp.
     let key = String(lobby.version);
     for (const m of mine) key += ',' + m.stamp;
-    const last = this.own.get(me);
+    const last = this._own.get(me);
     if (last && last.users === users && last.tables === tables && last.key === key) return last.reply;
 
     const incoming: object[] = [];
@@ -152,11 +152,11 @@ export class LobbyView {
     const finished: Match[] = [];
     for (let i = mine.length - 1; i >= 0; i--) {
       const m = mine[i];
-      if (!m.over) running.push(this.matchEntry(m, me));
+      if (!m.over) running.push(this._matchEntry(m, me));
       else if (m.result?.reason !== 'cancelled') finished.push(m);
     }
     finished.sort((a, b) => (b.endedAt ?? 0) - (a.endedAt ?? 0));
-    const history = finished.slice(0, RECENT_GAMES).map((m) => this.matchEntry(m, me));
+    const history = finished.slice(0, RECENT_GAMES).map((m) => this._matchEntry(m, me));
 
     const meJson = JSON.stringify({ username: me.name, guest: me.guest, rating: lobby.ratingOf(me) });
     const rest = JSON.stringify({ incoming, outgoing, matches: running, history });
@@ -165,69 +165,69 @@ export class LobbyView {
       `{"ok":true,"me":${meJson},"users":[`,
       ...(i === undefined ? users.head.first(USERS_SHOWN) : users.head.without(i)),
       TABLES_OPEN,
-      ...this.tablesFor(me, tables),
+      ...this._tablesFor(me, tables),
       '],' + rest.slice(1),
     ]);
-    this.own.set(me, { users, tables, key, reply });
+    this._own.set(me, { users, tables, key, reply });
     return reply;
   }
 
   /** Whether a shared part still holds at `now`. */
-  private holds(c: Shared | undefined, now: number): boolean {
+  private _holds(c: Shared | undefined, now: number): boolean {
     return (
       c !== undefined &&
-      c.generation === this.deps.sessions.generation &&
-      c.version === this.deps.lobby.version &&
+      c.generation === this._deps.sessions.generation &&
+      c.version === this._deps.lobby.version &&
       now >= c.at &&
       now <= c.until
     );
   }
 
   /** When the first of these players falls out of the presence window, if none of them comes back. */
-  private presentUntil(playerIds: Iterable<string>, now: number): number {
+  private _presentUntil(playerIds: Iterable<string>, now: number): number {
     let until = Infinity;
-    for (const id of playerIds) until = Math.min(until, (this.deps.sessions.lastSeenOf(id) ?? now) + PRESENCE_MS);
+    for (const id of playerIds) until = Math.min(until, (this._deps.sessions.lastSeenOf(id) ?? now) + PRESENCE_MS);
     return until;
   }
 
-  private users(): UsersCache {
-    const now = this.deps.now();
-    if (this.holds(this.usersCache, now)) return this.usersCache!;
-    const { sessions, lobby, bot } = this.deps;
+  private _users(): UsersCache {
+    const now = this._deps.now();
+    if (this._holds(this._usersCache, now)) return this._usersCache!;
+    const { sessions, lobby, bot } = this._deps;
     const generation = sessions.generation;
     const version = lobby.version;
-    const shown = this.userEntries().slice(0, USERS_SHOWN + 1);
+    const shown = this._userEntries().slice(0, USERS_SHOWN + 1);
     const fresh = {
       at: now,
       generation,
       version,
-      until: this.presentUntil(
+      until: this._presentUntil(
         shown.flatMap((e) => (bot.levels.some((l) => l.player.id === e.id) ? [] : [e.id])),
         now,
       ),
       head: new JoinedEntries(shown.map((e) => e.json)),
       indexOf: new Map(shown.map((e, i) => [e.id, i])),
     };
-    this.usersCache = fresh;
+    this._usersCache = fresh;
     return fresh;
   }
 
   /** The newest open tables: the asker's own as its host sees them, others' while their host is here. */
-  private tablesFor(me: Player, c: TablesCache): Buffer[] {
+  private _tablesFor(me: Player, c: TablesCache): Buffer[] {
     if (!c.hosts.has(me.id)) return [c.forOthers];
     const jsons: string[] = [];
     for (const { table, json } of c.tables) {
       if (jsons.length === TABLES_SHOWN) break;
-      if (table.host.id === me.id) jsons.push(this.tableJson(table, true));
+      if (table.host.id === me.id) jsons.push(this._tableJson(table, true));
       else if (json !== undefined) jsons.push(json);
     }
     return [bytes(jsons.join(','))];
   }
 
-  private tables(): TablesCache {
-    const now = this.deps.now();
-    if (this.holds(this.tablesCache, now)) return this.tablesCache!;
-    const { lobby, sessions } = this.deps;
+  private _tables(): TablesCache {
+    const now = this._deps.now();
+    if (this._holds(this._tablesCache, now)) return this._tablesCache!;
+    const { lobby, sessions } = this._deps;
     const since = now - PRESENCE_MS;
     const generation = sessions.generation;
     const tables: TablesCache['tables'] = [];
@@ -245,7 +245,7 @@ export class LobbyView {
         shown++;
         until = Math.min(until, seenAt + PRESENCE_MS);
       }
-      tables.push({ table, json: here ? this.tableJson(table, false) : undefined });
+      tables.push({ table, json: here ? this._tableJson(table, false) : undefined });
     }
     const forOthers = bytes(tables.flatMap((t) => (t.json === undefined ? [] : [t.json])).join(','));
     // The version is read after the walk, which drops the tables that filled or closed.
@@ -258,11 +258,11 @@ export class LobbyView {
       hosts,
       forOthers,
     };
-    this.tablesCache = fresh;
+    this._tablesCache = fresh;
     return fresh;
   }
 
-  private tableJson(t: OpenTable, mine: boolean): string {
+  private _tableJson(t: OpenTable, mine: boolean): string {
     return JSON.stringify({
       id: t.match.id,
       host: t.host.name,
@@ -273,11 +273,11 @@ export class LobbyView {
       color_label: colorLabel(t.color, mine),
       rated: t.match.rated,
       rated_label: ratedLabel(t.match.rated),
-      rating: this.deps.lobby.ratingOf(t.host),
+      rating: this._deps.lobby.ratingOf(t.host),
     });
   }
 
-  private matchEntry(m: Match, me: Player) {
+  private _matchEntry(m: Match, me: Player) {
     const side = m.sideOf(me.id) ?? 'w';
     const opp = m.playerOf(side === 'w' ? 'b' : 'w');
     return { id: m.id, opponent: opp?.name ?? '', status: statusFor(m, side), rated: m.rated, over: m.over };
@@ -285,22 +285,22 @@ export class LobbyView {
 
   /** The house players, then the first of those seen in the last minute: accounts, then guests, each in order of
    *  arrival; enough for USERS_SHOWN when the asker is among them. */
-  private userEntries(): { id: string; json: string }[] {
-    const bot = this.deps.bot;
-    const entries = bot.levels.map(({ player }) => ({ id: player.id, json: this.userJson(player) }));
-    for (const p of this.deps.sessions.present(PRESENCE_MS, USERS_SHOWN + 1)) {
-      if (!bot.is(p)) entries.push({ id: p.id, json: this.userJson(p) });
+  private _userEntries(): { id: string; json: string }[] {
+    const bot = this._deps.bot;
+    const entries = bot.levels.map(({ player }) => ({ id: player.id, json: this._userJson(player) }));
+    for (const p of this._deps.sessions.present(PRESENCE_MS, USERS_SHOWN + 1)) {
+      if (!bot.is(p)) entries.push({ id: p.id, json: this._userJson(p) });
     }
     return entries;
   }
 
-  private userJson(p: Player): string {
+  private _userJson(p: Player): string {
     // A guest's entry never changes; an account's rating may.
-    if (!p.guest) return JSON.stringify({ username: p.name, guest: false, rating: this.deps.lobby.ratingOf(p) });
-    let json = this.guestJson.get(p);
+    if (!p.guest) return JSON.stringify({ username: p.name, guest: false, rating: this._deps.lobby.ratingOf(p) });
+    let json = this._guestJson.get(p);
     if (json === undefined) {
       json = JSON.stringify({ username: p.name, guest: true });
-      this.guestJson.set(p, json);
+      this._guestJson.set(p, json);
     }
     return json;
   }

@@ -17,10 +17,10 @@ import type { CreateMatch } from './match.ts';
 /** Timers that fire only when the test says so. */
 class TestTimers {
   readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  private next = 1;
+  private _next = 1;
 
   readonly start: StartTimer = (fn, ms) => {
-    const id = this.next++;
+    const id = this._next++;
     this.pending.set(id, { fn, ms });
     return () => this.pending.delete(id);
   };

@@ -25,19 +25,19 @@ export interface HeldPollsOptions {
 }
 
 export class HeldPolls {
-  private readonly holdMs: number;
-  private readonly startTimer: StartTimer;
-  private readonly waiting = new Map<Match, Set<Waiter>>();
-  private count = 0;
+  private readonly _holdMs: number;
+  private readonly _startTimer: StartTimer;
+  private readonly _waiting = new Map<Match, Set<Waiter>>();
+  private _count = 0;
 
   constructor(opts: HeldPollsOptions = {}) {
-    this.holdMs = opts.holdMs ?? POLL_HOLD_MS;
-    this.startTimer = opts.startTimer ?? realTimer;
+    this._holdMs = opts.holdMs ?? POLL_HOLD_MS;
+    this._startTimer = opts.startTimer ?? realTimer;
   }
 
   /** Polls waiting now, over all matches. */
   get size(): number {
-    return this.count;
+    return this._count;
   }
 
   /**
@@ -45,41 +45,41 @@ export class HeldPolls {
    * run if the poll's connection closes first: the poll then leaves without an answer, its timer with it.
    */
   hold(m: Match, answer: () => void, gone: (leave: () => void) => void): void {
-    let set = this.waiting.get(m);
-    if (!set) this.waiting.set(m, (set = new Set()));
+    let set = this._waiting.get(m);
+    if (!set) this._waiting.set(m, (set = new Set()));
     const waiters = set;
     const waiter: Waiter = {
       answer: () => {
-        if (!this.leave(m, waiters, waiter)) return;
+        if (!this._leave(m, waiters, waiter)) return;
         waiter.cancelBound();
         answer();
       },
       cancelBound: () => {},
     };
     waiters.add(waiter);
-    this.count++;
-    waiter.cancelBound = this.startTimer(waiter.answer, this.holdMs);
+    this._count++;
+    waiter.cancelBound = this._startTimer(waiter.answer, this._holdMs);
     gone(() => {
-      if (this.leave(m, waiters, waiter)) waiter.cancelBound();
+      if (this._leave(m, waiters, waiter)) waiter.cancelBound();
     });
   }
 
   /** Answers every poll waiting on `m`: it has just changed. Only `m`'s own polls are looked at. */
   wake(m: Match): void {
-    const set = this.waiting.get(m);
+    const set = this._waiting.get(m);
     if (set) for (const w of [...set]) w.answer();
   }
 
   /** Answers every waiting poll, so that a closing server need not wait for the bound. */
   wakeAll(): void {
-    for (const m of [...this.waiting.keys()]) this.wake(m);
+    for (const m of [...this._waiting.keys()]) this.wake(m);
   }
 
   /** Takes `waiter` off its match's list; false when it had left already (answered, or its connection gone). */
-  private leave(m: Match, set: Set<Waiter>, waiter: Waiter): boolean {
+  private _leave(m: Match, set: Set<Waiter>, waiter: Waiter): boolean {
     if (!set.delete(waiter)) return false;
-    this.count--;
-    if (set.size === 0) this.waiting.delete(m);
+    this._count--;
+    if (set.size === 0) this._waiting.delete(m);
     return true;
   }
 }

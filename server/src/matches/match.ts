@@ -98,27 +98,27 @@ export class Match {
   endedAt?: number;
   ratingChange?: RatingChange;
 
-  private readonly host: MatchHost;
-  private readonly chess: Chess;
-  private startFen?: string;
-  private readonly sanList: string[] = [];
-  private last?: { from: Square; to: Square };
-  private readonly chatLines: ChatLine[] = [];
-  private changes = 0;
-  private stampText: string;
-  private readonly ms: Record<Color, number>;
-  private clockStarted = false;
-  private turnStartedAt = 0;
-  private drawOfferBy?: Color;
-  private readonly offerPly: Record<Color, number> = { w: -1, b: -1 };
+  private readonly _host: MatchHost;
+  private readonly _chess: Chess;
+  private _startFen?: string;
+  private readonly _sanList: string[] = [];
+  private _last?: { from: Square; to: Square };
+  private readonly _chatLines: ChatLine[] = [];
+  private _changes = 0;
+  private _stampText: string;
+  private readonly _ms: Record<Color, number>;
+  private _clockStarted = false;
+  private _turnStartedAt = 0;
+  private _drawOfferBy?: Color;
+  private readonly _offerPly: Record<Color, number> = { w: -1, b: -1 };
   // The sides that have opened the game since the server started: a tournament tells a no-show by it.
-  private readonly present: Record<Color, boolean> = { w: false, b: false };
+  private readonly _present: Record<Color, boolean> = { w: false, b: false };
 
   constructor(host: MatchHost, id: string, init: CreateMatch, tc: TimeControl, createdAt = host.now()) {
-    this.host = host;
+    this._host = host;
     this.id = id;
-    this.startFen = init.fen;
-    this.chess = new Chess(init.fen);
+    this._startFen = init.fen;
+    this._chess = new Chess(init.fen);
     this.tc = init.clockMs
       ? { ...tc, timed: true, initialMs: init.clockMs.initial, incrementMs: init.clockMs.increment }
       : tc;
@@ -126,8 +126,8 @@ export class Match {
     this.white = init.white;
     this.black = init.black;
     this.createdAt = createdAt;
-    this.ms = { w: this.tc.initialMs, b: this.tc.initialMs };
-    this.stampText = `${host.epoch}.0`;
+    this._ms = { w: this.tc.initialMs, b: this.tc.initialMs };
+    this._stampText = `${host.epoch}.0`;
   }
 
   /** A match as it was stored. A running one replays its moves, so that repetitions still count. */
@@ -147,9 +147,9 @@ export class Match {
       tc,
       snap.createdAt,
     );
-    m.startFen = snap.startFen;
-    m.load(snap);
-    m.stampText = `${host.epoch}.${snap.version}`;
+    m._startFen = snap.startFen;
+    m._load(snap);
+    m._stampText = `${host.epoch}.${snap.version}`;
     return m;
   }
 
@@ -159,43 +159,43 @@ export class Match {
    */
   revertTo(snap: MatchSnapshot): void {
     if (this.result || snap.result || snap.id !== this.id) return;
-    const changes = this.changes;
+    const changes = this._changes;
     this.white = snap.white;
     this.black = snap.black;
-    this.chess.load(this.startPosition);
-    this.sanList.length = 0;
-    this.chatLines.length = 0;
-    this.load(snap);
+    this._chess.load(this.startPosition);
+    this._sanList.length = 0;
+    this._chatLines.length = 0;
+    this._load(snap);
     // On from the newest stamp, so that every poller takes the state again.
-    this.changes = Math.max(changes, snap.version);
-    this.touch();
+    this._changes = Math.max(changes, snap.version);
+    this._touch();
   }
 
-  private load(snap: MatchSnapshot): void {
+  private _load(snap: MatchSnapshot): void {
     if (!snap.result) {
       // Stored data that does not add up stops the start, rather than a game going on from a wrong position.
       const broken = new Error(`Kayıtlı maç ${snap.id} okunamadı: hamleleri kayıtlı konuma götürmüyor.`);
       try {
-        for (const san of snap.moves) this.chess.move(san);
+        for (const san of snap.moves) this._chess.move(san);
       } catch {
         throw broken;
       }
-      if (this.chess.fen() !== snap.fen) throw broken;
+      if (this._chess.fen() !== snap.fen) throw broken;
     }
-    this.sanList.push(...snap.moves);
-    this.last = snap.last ? { ...snap.last } : undefined;
-    this.chatLines.push(...snap.chat);
-    this.ms.w = snap.whiteMs;
-    this.ms.b = snap.blackMs;
-    this.clockStarted = snap.clockStarted;
-    this.turnStartedAt = snap.turnStartedAt;
-    this.drawOfferBy = snap.drawOfferBy;
-    this.offerPly.w = snap.offerPly.w;
-    this.offerPly.b = snap.offerPly.b;
+    this._sanList.push(...snap.moves);
+    this._last = snap.last ? { ...snap.last } : undefined;
+    this._chatLines.push(...snap.chat);
+    this._ms.w = snap.whiteMs;
+    this._ms.b = snap.blackMs;
+    this._clockStarted = snap.clockStarted;
+    this._turnStartedAt = snap.turnStartedAt;
+    this._drawOfferBy = snap.drawOfferBy;
+    this._offerPly.w = snap.offerPly.w;
+    this._offerPly.b = snap.offerPly.b;
     this.result = snap.result;
     this.endedAt = snap.endedAt;
     this.ratingChange = snap.ratingChange;
-    this.changes = snap.version;
+    this._changes = snap.version;
   }
 
   snapshot(): MatchSnapshot {
@@ -208,18 +208,18 @@ export class Match {
       incrementMs: this.tc.incrementMs,
       rated: this.rated,
       createdAt: this.createdAt,
-      startFen: this.startFen,
-      fen: this.chess.fen(),
-      moves: [...this.sanList],
-      last: this.last,
-      chat: [...this.chatLines],
-      whiteMs: this.ms.w,
-      blackMs: this.ms.b,
-      clockStarted: this.clockStarted,
-      turnStartedAt: this.turnStartedAt,
-      drawOfferBy: this.drawOfferBy,
-      offerPly: { ...this.offerPly },
-      version: this.changes,
+      startFen: this._startFen,
+      fen: this._chess.fen(),
+      moves: [...this._sanList],
+      last: this._last,
+      chat: [...this._chatLines],
+      whiteMs: this._ms.w,
+      blackMs: this._ms.b,
+      clockStarted: this._clockStarted,
+      turnStartedAt: this._turnStartedAt,
+      drawOfferBy: this._drawOfferBy,
+      offerPly: { ...this._offerPly },
+      version: this._changes,
       result: this.result,
       endedAt: this.endedAt,
       ratingChange: this.ratingChange,
@@ -228,20 +228,20 @@ export class Match {
 
   /** The position the game started from, as FEN. */
   get startPosition(): string {
-    return this.startFen ?? DEFAULT_POSITION;
+    return this._startFen ?? DEFAULT_POSITION;
   }
 
   get stamp(): string {
-    return this.stampText;
+    return this._stampText;
   }
   get turn(): Color {
-    return this.chess.turn();
+    return this._chess.turn();
   }
   get fen(): string {
-    return this.chess.fen();
+    return this._chess.fen();
   }
   get ply(): number {
-    return this.sanList.length;
+    return this._sanList.length;
   }
   get over(): boolean {
     return this.result !== undefined;
@@ -251,24 +251,24 @@ export class Match {
   }
   /** The clock of the side to move is counting down. */
   get running(): boolean {
-    return this.tc.timed && this.clockStarted && !this.result && !this.waiting;
+    return this.tc.timed && this._clockStarted && !this.result && !this.waiting;
   }
   get moves(): readonly string[] {
-    return this.sanList;
+    return this._sanList;
   }
   get chat(): readonly ChatLine[] {
-    return this.chatLines;
+    return this._chatLines;
   }
   get lastMove(): { from: Square; to: Square } | undefined {
-    return this.last;
+    return this._last;
   }
   get inCheck(): boolean {
-    return this.chess.inCheck();
+    return this._chess.inCheck();
   }
   /** The pieces on the board by square. */
   pieces(): { square: Square; type: PieceSymbol; color: Color }[] {
     const out: { square: Square; type: PieceSymbol; color: Color }[] = [];
-    for (const row of this.chess.board()) {
+    for (const row of this._chess.board()) {
       for (const sq of row) if (sq) out.push({ square: sq.square, type: sq.type, color: sq.color });
     }
     return out;
@@ -285,27 +285,27 @@ export class Match {
   }
 
   drawOfferedTo(side: Color): boolean {
-    return !this.result && this.drawOfferBy === otherSide(side);
+    return !this.result && this._drawOfferBy === otherSide(side);
   }
 
   remainingMs(side: Color): number {
-    const stored = this.ms[side];
-    if (!this.running || side !== this.chess.turn()) return stored;
-    return stored - (this.host.now() - this.turnStartedAt);
+    const stored = this._ms[side];
+    if (!this.running || side !== this._chess.turn()) return stored;
+    return stored - (this._host.now() - this._turnStartedAt);
   }
 
   /** Since when the side to move has had the move: its opponent's last move, or the game's start before any. */
   get turnSince(): number {
-    return this.ply === 0 ? this.createdAt : this.turnStartedAt;
+    return this.ply === 0 ? this.createdAt : this._turnStartedAt;
   }
 
   /** The player of `side` has opened the game or acted in it. */
   attend(side: Color): void {
-    this.present[side] = true;
+    this._present[side] = true;
   }
 
   attended(side: Color): boolean {
-    return this.present[side];
+    return this._present[side];
   }
 
   /** White's score (1, 0.5, 0) once the game has a result with an opponent; a forfeit is no game played. */
@@ -318,23 +318,23 @@ export class Match {
   /** Ends the game on time if the running clock has passed zero. */
   settle(): void {
     if (!this.running) return;
-    const side = this.chess.turn();
+    const side = this._chess.turn();
     if (this.remainingMs(side) > 0) return;
-    this.ms[side] = 0;
+    this._ms[side] = 0;
     const opponent = otherSide(side);
-    this.finish('time', this.canMate(opponent) ? opponent : undefined, side);
+    this._finish('time', this._canMate(opponent) ? opponent : undefined, side);
   }
 
   /** Ends a game that did not begin: the side that did not come loses; with 'both', nobody wins. */
   forfeit(absent: Color | 'both'): void {
-    if (absent === 'both') this.finish('forfeit');
-    else this.finish('forfeit', otherSide(absent), absent);
+    if (absent === 'both') this._finish('forfeit');
+    else this._finish('forfeit', otherSide(absent), absent);
   }
 
   /** The side to move has sat too long without moving: it loses. */
   abandon(): void {
-    const side = this.chess.turn();
-    this.finish('idle', otherSide(side), side);
+    const side = this._chess.turn();
+    this._finish('idle', otherSide(side), side);
   }
 
   seat(player: Player): Outcome {
@@ -343,9 +343,9 @@ export class Match {
     if (!this.white) this.white = player;
     else if (!this.black) this.black = player;
     else return refuse(ERR.seatTaken, 'conflict');
-    this.host.seated(this, player);
-    this.system(`${player.name} masaya oturdu.`);
-    this.touch();
+    this._host.seated(this, player);
+    this._system(`${player.name} masaya oturdu.`);
+    this._touch();
     return DONE;
   }
 
@@ -355,37 +355,37 @@ export class Match {
     if (!side) return refuse(ERR.notPlayer, 'forbidden');
     if (this.result) return refuse(ERR.over);
     if (this.waiting) return refuse(ERR.waiting);
-    if (side !== this.chess.turn()) return refuse(ERR.notYourTurn);
+    if (side !== this._chess.turn()) return refuse(ERR.notYourTurn);
     if (promo !== undefined && !PROMO_PIECES.has(promo)) return refuse(ERR.badPromo);
     let done;
     try {
       // chess.js ignores the promotion piece unless the move promotes.
-      done = this.chess.move({ from, to, promotion: promo ?? 'q' });
+      done = this._chess.move({ from, to, promotion: promo ?? 'q' });
     } catch {
       return refuse(ERR.illegal);
     }
 
-    const t = this.host.now();
+    const t = this._host.now();
     if (this.running) {
-      this.ms[side] += this.tc.incrementMs - (t - this.turnStartedAt);
+      this._ms[side] += this.tc.incrementMs - (t - this._turnStartedAt);
     } else if (this.tc.timed) {
       // The clocks start with White's first move; that move itself costs no time.
-      this.clockStarted = true;
+      this._clockStarted = true;
     }
-    this.turnStartedAt = t;
+    this._turnStartedAt = t;
 
-    this.sanList.push(done.san);
-    this.last = { from: done.from, to: done.to };
+    this._sanList.push(done.san);
+    this._last = { from: done.from, to: done.to };
     // Moving is the answer to an offer made to the mover.
-    if (this.drawOfferBy === otherSide(side)) this.drawOfferBy = undefined;
+    if (this._drawOfferBy === otherSide(side)) this._drawOfferBy = undefined;
 
-    const c = this.chess;
-    if (c.isCheckmate()) this.finish('checkmate', side);
-    else if (c.isStalemate()) this.finish('stalemate');
-    else if (c.isInsufficientMaterial()) this.finish('insufficient');
-    else if (c.isThreefoldRepetition()) this.finish('threefold');
-    else if (c.isDrawByFiftyMoves()) this.finish('fifty');
-    else this.touch();
+    const c = this._chess;
+    if (c.isCheckmate()) this._finish('checkmate', side);
+    else if (c.isStalemate()) this._finish('stalemate');
+    else if (c.isInsufficientMaterial()) this._finish('insufficient');
+    else if (c.isThreefoldRepetition()) this._finish('threefold');
+    else if (c.isDrawByFiftyMoves()) this._finish('fifty');
+    else this._touch();
     return DONE;
   }
 
@@ -394,8 +394,8 @@ export class Match {
     const trimmed = typeof text === 'string' ? text.trim() : '';
     if (!trimmed) return refuse(ERR.chatEmpty);
     const capped = [...trimmed].slice(0, CHAT_MAX_CHARS).join('');
-    this.pushChat({ text: capped, from: player.name });
-    this.touch();
+    this._pushChat({ text: capped, from: player.name });
+    this._touch();
     return DONE;
   }
 
@@ -403,7 +403,7 @@ export class Match {
   handOver(from: Player, to: Player): void {
     if (this.white?.id === from.id) this.white = to;
     if (this.black?.id === from.id) this.black = to;
-    this.touch();
+    this._touch();
   }
 
   /** Resigning a table nobody has joined yet closes it. */
@@ -412,42 +412,42 @@ export class Match {
     const side = this.sideOf(player.id);
     if (!side) return refuse(ERR.notPlayer, 'forbidden');
     if (this.result) return refuse(ERR.over);
-    if (this.waiting) this.finish('cancelled');
-    else this.finish('resign', otherSide(side));
+    if (this.waiting) this._finish('cancelled');
+    else this._finish('resign', otherSide(side));
     return DONE;
   }
 
   offerDraw(player: Player): Outcome {
-    const side = this.activeSide(player);
+    const side = this._activeSide(player);
     if (typeof side !== 'string') return side;
-    if (this.drawOfferBy === otherSide(side)) return this.agree(side);
-    if (this.drawOfferBy === side) return refuse(ERR.offerPending);
-    if (this.offerPly[side] === this.ply) return refuse(ERR.offerAgain);
-    this.drawOfferBy = side;
-    this.offerPly[side] = this.ply;
-    this.system(`${this.nameOf(side)} beraberlik teklif etti.`);
-    this.touch();
+    if (this._drawOfferBy === otherSide(side)) return this._agree(side);
+    if (this._drawOfferBy === side) return refuse(ERR.offerPending);
+    if (this._offerPly[side] === this.ply) return refuse(ERR.offerAgain);
+    this._drawOfferBy = side;
+    this._offerPly[side] = this.ply;
+    this._system(`${this._nameOf(side)} beraberlik teklif etti.`);
+    this._touch();
     return DONE;
   }
 
   acceptDraw(player: Player): Outcome {
-    const side = this.activeSide(player);
+    const side = this._activeSide(player);
     if (typeof side !== 'string') return side;
-    if (this.drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
-    return this.agree(side);
+    if (this._drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
+    return this._agree(side);
   }
 
   declineDraw(player: Player): Outcome {
-    const side = this.activeSide(player);
+    const side = this._activeSide(player);
     if (typeof side !== 'string') return side;
-    if (this.drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
-    this.drawOfferBy = undefined;
-    this.system(`${this.nameOf(side)} beraberlik teklifini reddetti.`);
-    this.touch();
+    if (this._drawOfferBy !== otherSide(side)) return refuse(ERR.noOffer);
+    this._drawOfferBy = undefined;
+    this._system(`${this._nameOf(side)} beraberlik teklifini reddetti.`);
+    this._touch();
     return DONE;
   }
 
-  private activeSide(player: Player): Color | Outcome {
+  private _activeSide(player: Player): Color | Outcome {
     this.settle();
     const side = this.sideOf(player.id);
     if (!side) return refuse(ERR.notPlayer, 'forbidden');
@@ -456,25 +456,25 @@ export class Match {
     return side;
   }
 
-  private agree(side: Color): Outcome {
-    this.system(`${this.nameOf(side)} beraberliği kabul etti.`);
-    this.finish('agreement');
+  private _agree(side: Color): Outcome {
+    this._system(`${this._nameOf(side)} beraberliği kabul etti.`);
+    this._finish('agreement');
     return DONE;
   }
 
-  private nameOf(side: Color): string {
+  private _nameOf(side: Color): string {
     return this.playerOf(side)?.name ?? SIDE_NAME[side];
   }
 
   /** Legal destinations of the side to move by start square. */
   legalBySquare(): LegalMoves {
-    return legalBySquare(this.chess);
+    return legalBySquare(this._chess);
   }
 
   /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */
-  private canMate(side: Color): boolean {
+  private _canMate(side: Color): boolean {
     let minors = 0;
-    for (const row of this.chess.board()) {
+    for (const row of this._chess.board()) {
       for (const sq of row) {
         if (!sq || sq.color !== side) continue;
         if (sq.type === 'p' || sq.type === 'r' || sq.type === 'q') return true;
@@ -484,32 +484,32 @@ export class Match {
     return minors >= 2;
   }
 
-  private finish(reason: EndReason, winner?: Color, flagged?: Color): void {
+  private _finish(reason: EndReason, winner?: Color, flagged?: Color): void {
     if (this.result) return;
     if (this.running) {
-      const side = this.chess.turn();
-      this.ms[side] = Math.max(0, this.remainingMs(side));
+      const side = this._chess.turn();
+      this._ms[side] = Math.max(0, this.remainingMs(side));
     }
     const text = resultText(reason, winner, flagged);
     this.result = { reason, winner, text };
-    this.endedAt = this.host.now();
-    this.drawOfferBy = undefined;
-    this.system(text);
-    this.touch();
+    this.endedAt = this._host.now();
+    this._drawOfferBy = undefined;
+    this._system(text);
+    this._touch();
   }
 
-  private system(text: string): void {
-    this.pushChat({ text, kind: 'system' });
+  private _system(text: string): void {
+    this._pushChat({ text, kind: 'system' });
   }
 
-  private pushChat(line: ChatLine): void {
-    this.chatLines.push(line);
-    if (this.chatLines.length > CHAT_KEEP_LINES) this.chatLines.splice(0, this.chatLines.length - CHAT_KEEP_LINES);
+  private _pushChat(line: ChatLine): void {
+    this._chatLines.push(line);
+    if (this._chatLines.length > CHAT_KEEP_LINES) this._chatLines.splice(0, this._chatLines.length - CHAT_KEEP_LINES);
   }
 
-  private touch(): void {
-    this.changes++;
-    this.stampText = `${this.host.epoch}.${this.changes}`;
-    this.host.changed(this);
+  private _touch(): void {
+    this._changes++;
+    this._stampText = `${this._host.epoch}.${this._changes}`;
+    this._host.changed(this);
   }
 }

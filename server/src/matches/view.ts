@@ -28,16 +28,16 @@ function messageFor(m: Match, seat: Seat): string {
 }
 
 export class MatchViews {
-  private readonly cache = new WeakMap<Match, Cached>();
+  private readonly _cache = new WeakMap<Match, Cached>();
 
-  constructor(private readonly ratingOf: (p: Player) => number | undefined) {}
+  constructor(private readonly _ratingOf: (p: Player) => number | undefined) {}
 
   /** The full state as `seat` sees it; with `error`, a refusal that still carries the state. */
   state(m: Match, seat: Seat, error?: string): string {
-    const c = this.cached(m);
+    const c = this._cached(m);
     let view = c.views[seat];
     if (view === undefined) {
-      view = this.build(m, seat);
+      view = this._build(m, seat);
       c.views[seat] = view;
     }
     const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
@@ -47,8 +47,8 @@ export class MatchViews {
   /** The short answer for a poll that already holds the current stamp, else undefined. */
   poll(m: Match, stamp: string): Buffer | string | undefined {
     if (stamp !== m.stamp) return undefined;
-    const c = this.cached(m);
-    const ready = (c.poll ??= this.pollParts(m, c));
+    const c = this._cached(m);
+    const ready = (c.poll ??= this._pollParts(m, c));
     if (Buffer.isBuffer(ready)) return ready;
     return ready.head + Math.max(0, Math.floor(m.remainingMs(m.turn))) + ready.tail;
   }
@@ -56,14 +56,14 @@ export class MatchViews {
   clock(m: Match): string {
     const w = Math.max(0, Math.floor(m.remainingMs('w')));
     const b = Math.max(0, Math.floor(m.remainingMs('b')));
-    return `{"white_ms":${w},"black_ms":${b},"running":${m.running},"turn":"${m.turn}","label":${this.cached(m).labelJson}}`;
+    return `{"white_ms":${w},"black_ms":${b},"running":${m.running},"turn":"${m.turn}","label":${this._cached(m).labelJson}}`;
   }
 
-  private cached(m: Match): Cached {
-    let c = this.cache.get(m);
+  private _cached(m: Match): Cached {
+    let c = this._cache.get(m);
     if (!c) {
       c = { stamp: m.stamp, views: {}, labelJson: JSON.stringify(m.tc.label) };
-      this.cache.set(m, c);
+      this._cache.set(m, c);
     } else if (c.stamp !== m.stamp) {
       c.stamp = m.stamp;
       c.views = {};
@@ -72,7 +72,7 @@ export class MatchViews {
     return c;
   }
 
-  private pollParts(m: Match, c: Cached): NonNullable<Cached['poll']> {
+  private _pollParts(m: Match, c: Cached): NonNullable<Cached['poll']> {
     if (!m.running) return Buffer.from('{"same":true}');
     const stored = (side: Color) => Math.max(0, Math.floor(m.remainingMs(side)));
     const rest = `,"running":true,"turn":"${m.turn}","label":${c.labelJson}}}`;
@@ -81,12 +81,12 @@ export class MatchViews {
       : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
   }
 
-  private build(m: Match, seat: Seat): string {
+  private _build(m: Match, seat: Seat): string {
     const side = seat === 'watcher' ? 'w' : seat;
     const canMove = seat !== 'watcher' && !m.result && !m.waiting && m.turn === side;
     const board: Record<string, { type: string; color: string }> = {};
     for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };
-    const ratingOf = (p: Player | undefined) => (p ? this.ratingOf(p) : undefined);
+    const ratingOf = (p: Player | undefined) => (p ? this._ratingOf(p) : undefined);
     const json = JSON.stringify({
       board,
       legal: canMove ? m.legalBySquare() : {},

@@ -66,121 +66,121 @@ export interface SessionsOptions {
  *  Guests' and accounts' sessions are kept apart, each in order of when they were last seen, so that the least
  *  recently seen guest can be evicted and an account's session expire without a scan. */
 export class Sessions {
-  private readonly guests = new Map<string, Session>();
-  private readonly accounts = new Map<string, Session>();
-  private readonly guestNames = new Set<string>();
+  private readonly _guests = new Map<string, Session>();
+  private readonly _accounts = new Map<string, Session>();
+  private readonly _guestNames = new Set<string>();
   // Players with a live session, by lower-case name, with how many sessions each has.
-  private readonly byName = new Map<string, { player: Player; sessions: number }>();
+  private readonly _byName = new Map<string, { player: Player; sessions: number }>();
   // Last time each player was seen, over all of that player's sessions: accounts and guests apart, each in order
   // of arrival, so that the first present are found without walking everyone.
-  private readonly seenAccounts = new Map<string, { player: Player; at: number }>();
-  private readonly seenGuests = new Map<string, { player: Player; at: number }>();
-  private readonly now: () => number;
-  private readonly max: number;
-  private readonly store?: SignInStore;
-  private readonly guestGone?: (player: Player) => void;
-  private readonly hasStake: (player: Player) => boolean;
+  private readonly _seenAccounts = new Map<string, { player: Player; at: number }>();
+  private readonly _seenGuests = new Map<string, { player: Player; at: number }>();
+  private readonly _now: () => number;
+  private readonly _max: number;
+  private readonly _store?: SignInStore;
+  private readonly _guestGone?: (player: Player) => void;
+  private readonly _hasStake: (player: Player) => boolean;
   // Until when new guests are turned away without a search: every guest had a stake at the last one.
-  private fullUntil = -Infinity;
+  private _fullUntil = -Infinity;
   // Stored sign-ins not yet seen since the start, by the hex of their token hash.
-  private readonly stored = new Map<string, Player>();
-  private nameCounter = 1_000_000;
-  private playersGeneration = 0;
+  private readonly _stored = new Map<string, Player>();
+  private _nameCounter = 1_000_000;
+  private _playersGeneration = 0;
 
   constructor(opts: SessionsOptions = {}) {
-    this.now = opts.now ?? Date.now;
-    this.max = opts.max ?? SESSIONS_MAX;
-    this.store = opts.store;
-    this.guestGone = opts.guestGone;
-    this.hasStake = opts.hasStake ?? (() => false);
+    this._now = opts.now ?? Date.now;
+    this._max = opts.max ?? SESSIONS_MAX;
+    this._store = opts.store;
+    this._guestGone = opts.guestGone;
+    this._hasStake = opts.hasStake ?? (() => false);
   }
 
   /** Puts back the stored sign-ins; each becomes a live session at its cookie's first request. */
   restore(signIns: readonly { tokenHash: Buffer; player: Player }[]): void {
-    for (const s of signIns) this.stored.set(s.tokenHash.toString('hex'), s.player);
+    for (const s of signIns) this._stored.set(s.tokenHash.toString('hex'), s.player);
   }
 
   get size(): number {
-    return this.guests.size + this.accounts.size;
+    return this._guests.size + this._accounts.size;
   }
 
   /** The live session of that id (or a stored sign-in, which becomes live now), marked as seen now. */
   resume(id: string): Session | undefined {
-    const live = this.guests.get(id) ?? this.accounts.get(id);
+    const live = this._guests.get(id) ?? this._accounts.get(id);
     if (live) {
-      if (!live.player.guest && this.now() - live.lastSeen > ACCOUNT_IDLE_MS) {
+      if (!live.player.guest && this._now() - live.lastSeen > ACCOUNT_IDLE_MS) {
         this.end(live);
         return undefined;
       }
-      this.touch(live);
+      this._touch(live);
       return live;
     }
-    if (this.stored.size === 0 || !isSessionId(id)) return undefined;
+    if (this._stored.size === 0 || !isSessionId(id)) return undefined;
     const key = sessionTokenHash(id).toString('hex');
-    const player = this.stored.get(key);
+    const player = this._stored.get(key);
     if (!player) return undefined;
-    this.stored.delete(key);
-    this.makeRoom();
-    return this.add(id, player);
+    this._stored.delete(key);
+    this._makeRoom();
+    return this._add(id, player);
   }
 
   /** A new session for a new guest; undefined when the table is full of sessions that may not be ended. */
   startGuest(): Session | undefined {
-    return this.makeRoom() ? this.open(this.newGuest()) : undefined;
+    return this._makeRoom() ? this._open(this._newGuest()) : undefined;
   }
 
   /** A new session for `player`: a sign-in always gets one, past the cap if need be. */
   start(player: Player): Session {
-    this.makeRoom();
-    return this.open(player);
+    this._makeRoom();
+    return this._open(player);
   }
 
-  private open(player: Player): Session {
+  private _open(player: Player): Session {
     let id = randomBytes(32).toString('hex');
-    while (this.guests.has(id) || this.accounts.has(id)) id = randomBytes(32).toString('hex');
-    const s = this.add(id, player);
-    if (!player.guest) this.store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
+    while (this._guests.has(id) || this._accounts.has(id)) id = randomBytes(32).toString('hex');
+    const s = this._add(id, player);
+    if (!player.guest) this._store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
     return s;
   }
 
   /** Ends a session (sign-in, sign-out, eviction); a guest's name is free again. */
   end(s: Session): void {
-    if (!this.tableOf(s).delete(s.id)) return;
-    this.playersGeneration++;
-    this.fullUntil = -Infinity;
+    if (!this._tableOf(s).delete(s.id)) return;
+    this._playersGeneration++;
+    this._fullUntil = -Infinity;
     const key = s.player.name.toLowerCase();
-    const named = this.byName.get(key);
-    if (named && --named.sessions === 0) this.byName.delete(key);
-    if (!s.player.guest) this.store?.signedOut(sessionTokenHash(s.id));
+    const named = this._byName.get(key);
+    if (named && --named.sessions === 0) this._byName.delete(key);
+    if (!s.player.guest) this._store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
-      this.guestNames.delete(s.player.name);
-      this.seenGuests.delete(s.player.id);
-      this.guestGone?.(s.player);
+      this._guestNames.delete(s.player.name);
+      this._seenGuests.delete(s.player.id);
+      this._guestGone?.(s.player);
     }
   }
 
   /** The session's player asked for the lobby: from now on, for `PRESENCE_MS`, others see it there. */
   inLobby(s: Session): void {
-    const at = this.now();
-    const seen = s.player.guest ? this.seenGuests : this.seenAccounts;
+    const at = this._now();
+    const seen = s.player.guest ? this._seenGuests : this._seenAccounts;
     const entry = seen.get(s.player.id);
     if (entry) {
       // Back after the presence window: to the lobby's lists that is an arrival.
-      if (at - entry.at > PRESENCE_MS) this.playersGeneration++;
+      if (at - entry.at > PRESENCE_MS) this._playersGeneration++;
       entry.at = at;
       entry.player = s.player;
     } else {
       seen.set(s.player.id, { player: s.player, at });
-      this.playersGeneration++;
+      this._playersGeneration++;
     }
   }
 
   /** The first `limit` players who asked for the lobby within the last `windowMs`: accounts, then guests, each in order of
    *  arrival. Walks only as far as it must (past those who left, forgetting the long gone). */
   present(windowMs: number, limit: number): Player[] {
-    const since = this.now() - windowMs;
+    const since = this._now() - windowMs;
     const out: Player[] = [];
-    for (const seen of [this.seenAccounts, this.seenGuests]) {
+    for (const seen of [this._seenAccounts, this._seenGuests]) {
       for (const [id, entry] of seen) {
         if (out.length === limit) return out;
         if (entry.at >= since) out.push(entry.player);
@@ -192,42 +192,42 @@ export class Sessions {
 
   /** Moves whenever a player arrives in the lobby, comes back after `PRESENCE_MS` away, or a session is dropped. */
   get generation(): number {
-    return this.playersGeneration;
+    return this._playersGeneration;
   }
 
   /** When the session last made a request; undefined once it has ended or was never started. */
   sessionSeenAt(sessionId: string): number | undefined {
-    return (this.guests.get(sessionId) ?? this.accounts.get(sessionId))?.lastSeen;
+    return (this._guests.get(sessionId) ?? this._accounts.get(sessionId))?.lastSeen;
   }
 
   /** When the player last asked for the lobby (over all of its sessions). */
   lastSeenOf(playerId: string): number | undefined {
-    return (this.seenGuests.get(playerId) ?? this.seenAccounts.get(playerId))?.at;
+    return (this._seenGuests.get(playerId) ?? this._seenAccounts.get(playerId))?.at;
   }
 
   /** A player with a live session, by name regardless of case. */
   findByName(name: string): Player | undefined {
-    return this.byName.get(name.toLowerCase())?.player;
+    return this._byName.get(name.toLowerCase())?.player;
   }
 
-  private add(id: string, player: Player): Session {
-    const s: Session = { id, player, lastSeen: this.now() };
-    this.tableOf(s).set(id, s);
-    const named = this.byName.get(player.name.toLowerCase());
+  private _add(id: string, player: Player): Session {
+    const s: Session = { id, player, lastSeen: this._now() };
+    this._tableOf(s).set(id, s);
+    const named = this._byName.get(player.name.toLowerCase());
     if (named) named.sessions++;
-    else this.byName.set(player.name.toLowerCase(), { player, sessions: 1 });
-    this.touch(s);
+    else this._byName.set(player.name.toLowerCase(), { player, sessions: 1 });
+    this._touch(s);
     return s;
   }
 
-  private tableOf(s: Session): Map<string, Session> {
-    return s.player.guest ? this.guests : this.accounts;
+  private _tableOf(s: Session): Map<string, Session> {
+    return s.player.guest ? this._guests : this._accounts;
   }
 
-  private touch(s: Session): void {
-    const at = this.now();
+  private _touch(s: Session): void {
+    const at = this._now();
     if (at - s.lastSeen >= REORDER_MS) {
-      const table = this.tableOf(s);
+      const table = this._tableOf(s);
       table.delete(s.id);
       table.set(s.id, s);
     }
@@ -241,27 +241,27 @@ export class Sessions {
    * name). A guest with a stake is passed over and moved behind the others, so each is looked at once per round.
    * Says whether there is room.
    */
-  private makeRoom(): boolean {
-    const now = this.now();
+  private _makeRoom(): boolean {
+    const now = this._now();
     const expired = now - ACCOUNT_IDLE_MS;
-    for (const s of this.accounts.values()) {
+    for (const s of this._accounts.values()) {
       if (s.lastSeen >= expired) break;
       this.end(s);
     }
-    if (this.size < this.max) return true;
-    if (now < this.fullUntil) return false;
+    if (this.size < this._max) return true;
+    if (now < this._fullUntil) return false;
     let staked = 0;
-    while (this.size >= this.max) {
-      const oldest = staked < this.guests.size ? this.guests.values().next().value : undefined;
-      if (oldest && oldest.lastSeen >= now - STAKE_HELD_MS && this.hasStake(oldest.player)) {
-        this.guests.delete(oldest.id);
-        this.guests.set(oldest.id, oldest);
+    while (this.size >= this._max) {
+      const oldest = staked < this._guests.size ? this._guests.values().next().value : undefined;
+      if (oldest && oldest.lastSeen >= now - STAKE_HELD_MS && this._hasStake(oldest.player)) {
+        this._guests.delete(oldest.id);
+        this._guests.set(oldest.id, oldest);
         staked++;
         continue;
       }
-      const idle = oldest ?? this.accounts.values().next().value;
+      const idle = oldest ?? this._accounts.values().next().value;
       if (!idle) {
-        this.fullUntil = now + FULL_RECHECK_MS;
+        this._fullUntil = now + FULL_RECHECK_MS;
         return false;
       }
       this.end(idle);
@@ -269,24 +269,24 @@ export class Sessions {
     return true;
   }
 
-  private newGuest(): Player {
-    const name = this.freeGuestName();
-    this.guestNames.add(name);
+  private _newGuest(): Player {
+    const name = this._freeGuestName();
+    this._guestNames.add(name);
     return { id: GUEST_ID_PREFIX + randomBytes(12).toString('hex'), name, guest: true };
   }
 
   // Four digits while there is room; six when the four-digit names are crowded; a counter as the last resort.
-  private freeGuestName(): string {
+  private _freeGuestName(): string {
     for (const [low, high] of [
       [1000, 10000],
       [100000, 1000000],
     ]) {
       for (let i = 0; i < NAME_DRAWS; i++) {
         const name = GUEST_PREFIX + randomInt(low, high);
-        if (!this.guestNames.has(name)) return name;
+        if (!this._guestNames.has(name)) return name;
       }
     }
     // Seven digits and more: never drawn above, never repeated.
-    return GUEST_PREFIX + this.nameCounter++;
+    return GUEST_PREFIX + this._nameCounter++;
   }
 }

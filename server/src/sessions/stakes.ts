@@ -14,11 +14,11 @@ export interface StakeHolders {
 }
 
 export class Stakes {
-  constructor(private readonly holders: StakeHolders) {}
+  constructor(private readonly _holders: StakeHolders) {}
 
   /** Whether ending the player's session would take something from it. */
   has(player: Player): boolean {
-    const { matches, lobby, tournaments } = this.holders;
+    const { matches, lobby, tournaments } = this._holders;
     return (
       matches.ofPlayer(player.id).some((m) => !m.over) ||
       lobby.hasInvitations(player.id) ||
@@ -28,7 +28,7 @@ export class Stakes {
 
   /** The refusal of the rule that forbids `to` to hold what `from` has, if one does. */
   handOverRefusal(from: Player, to: Player): Refusal | undefined {
-    const { matches, lobby, tournaments } = this.holders;
+    const { matches, lobby, tournaments } = this._holders;
     return (
       matches.handOverRefusal(from, to) ?? lobby.handOverRefusal(from, to) ?? tournaments.handOverRefusal(from, to)
     );
@@ -36,7 +36,7 @@ export class Stakes {
 
   /** Everything `from` has passes to `to`; the matches first, so that the tables pass with their seats taken. */
   handOver(from: Player, to: Player): void {
-    const { matches, lobby, tournaments } = this.holders;
+    const { matches, lobby, tournaments } = this._holders;
     matches.handOver(from, to);
     lobby.handOver(from, to);
     tournaments.handOver(from, to);
@@ -45,7 +45,7 @@ export class Stakes {
   /** A guest that never comes back: its games are resigned and leave memory with its tables and invitations, and
    *  it leaves the tournaments that have not begun. Where a tournament has begun, its place stays in the table. */
   release(guest: Player): void {
-    const { matches, lobby, tournaments } = this.holders;
+    const { matches, lobby, tournaments } = this._holders;
     matches.playerGone(guest);
     lobby.forget(guest.id);
     for (const t of tournaments.entriesOf(guest.id)) if (t.status === 'upcoming') tournaments.leave(guest, t.id);

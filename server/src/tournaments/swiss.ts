@@ -150,34 +150,34 @@ type Costs = [number, number, number, number];
 
 /** Depth-first branch and bound over the highest-ranked unpaired player's partners, in the Dutch order. */
 class Search {
-  private readonly seats: readonly Seat[];
-  private readonly partner: number[];
-  private readonly unpaired: number[];
-  private readonly eligible: number[];
-  private readonly groupHalf: number[];
-  private byeFree: boolean;
-  private readonly cost: Costs = [0, 0, 0, 0];
-  private best?: Costs;
-  private bestPartner?: number[];
-  private work = 0;
-  private floor?: Costs;
-  private readonly met: Set<number>[];
+  private readonly _seats: readonly Seat[];
+  private readonly _partner: number[];
+  private readonly _unpaired: number[];
+  private readonly _eligible: number[];
+  private readonly _groupHalf: number[];
+  private _byeFree: boolean;
+  private readonly _cost: Costs = [0, 0, 0, 0];
+  private _best?: Costs;
+  private _bestPartner?: number[];
+  private _work = 0;
+  private _floor?: Costs;
+  private readonly _met: Set<number>[];
 
   constructor(seats: readonly Seat[]) {
-    this.seats = seats;
-    this.partner = new Array<number>(seats.length).fill(FREE);
+    this._seats = seats;
+    this._partner = new Array<number>(seats.length).fill(FREE);
     const groups = seats.length === 0 ? 0 : seats[seats.length - 1].group + 1;
-    this.unpaired = new Array<number>(groups).fill(0);
-    this.eligible = new Array<number>(groups).fill(0);
-    this.groupHalf = new Array<number>(groups).fill(0);
+    this._unpaired = new Array<number>(groups).fill(0);
+    this._eligible = new Array<number>(groups).fill(0);
+    this._groupHalf = new Array<number>(groups).fill(0);
     for (const s of seats) {
-      this.unpaired[s.group]++;
-      if (!s.entrant.hadBye) this.eligible[s.group]++;
-      this.groupHalf[s.group] = s.half;
+      this._unpaired[s.group]++;
+      if (!s.entrant.hadBye) this._eligible[s.group]++;
+      this._groupHalf[s.group] = s.half;
     }
-    this.byeFree = seats.length % 2 === 1;
+    this._byeFree = seats.length % 2 === 1;
     const index = new Map(seats.map((s, i) => [s.entrant.id, i]));
-    this.met = seats.map((s) => {
+    this._met = seats.map((s) => {
       const set = new Set<number>();
       for (const id of s.entrant.met) {
         const i = index.get(id);
@@ -188,116 +188,116 @@ class Search {
   }
 
   run(): number[] | undefined {
-    this.floor = this.bound();
-    if (this.floor) this.step(0);
-    return this.bestPartner;
+    this._floor = this._bound();
+    if (this._floor) this._step(0);
+    return this._bestPartner;
   }
 
   /** False once the search should stop: out of budget, or a pairing found that meets the first bound. */
-  private step(from: number): boolean {
+  private _step(from: number): boolean {
     let p = from;
-    while (p < this.seats.length && this.partner[p] !== FREE) p++;
-    if (p === this.seats.length) {
-      if (!this.best || before(this.cost, this.best)) {
-        this.best = [...this.cost];
-        this.bestPartner = [...this.partner];
+    while (p < this._seats.length && this._partner[p] !== FREE) p++;
+    if (p === this._seats.length) {
+      if (!this._best || before(this._cost, this._best)) {
+        this._best = [...this._cost];
+        this._bestPartner = [...this._partner];
       }
-      return this.floor !== undefined && before(this.floor, this.cost);
+      return this._floor !== undefined && before(this._floor, this._cost);
     }
-    const bound = this.bound();
-    if (!bound || (this.best && !before(bound, this.best))) return true;
-    for (const q of this.candidates(p)) {
-      if (++this.work > SEARCH_BUDGET) return false;
-      if (!this.tryPair(p, q)) return false;
+    const bound = this._bound();
+    if (!bound || (this._best && !before(bound, this._best))) return true;
+    for (const q of this._candidates(p)) {
+      if (++this._work > SEARCH_BUDGET) return false;
+      if (!this._tryPair(p, q)) return false;
     }
     return true;
   }
 
   /** Pairs `p` with `q` (or the bye), searches on, undoes it; false when the search should stop. */
-  private tryPair(p: number, q: number): boolean {
-    const sp = this.seats[p];
+  private _tryPair(p: number, q: number): boolean {
+    const sp = this._seats[p];
     let costs: Costs;
     if (q === BYE) {
       costs = [0, sp.half, 0, 0];
-      this.byeFree = false;
+      this._byeFree = false;
     } else {
-      const sq = this.seats[q];
+      const sq = this._seats[q];
       const [broken, undue] = pairCosts(sp, sq);
       costs = [broken, 0, (sp.half - sq.half) ** 2, undue];
-      this.partner[q] = p;
-      this.leave(sq, -1);
+      this._partner[q] = p;
+      this._leave(sq, -1);
     }
-    this.partner[p] = q;
-    this.leave(sp, -1);
-    for (let k = 0; k < 4; k++) this.cost[k] += costs[k];
-    const go = this.step(p + 1);
-    for (let k = 0; k < 4; k++) this.cost[k] -= costs[k];
-    this.leave(sp, 1);
-    this.partner[p] = FREE;
-    if (q === BYE) this.byeFree = true;
+    this._partner[p] = q;
+    this._leave(sp, -1);
+    for (let k = 0; k < 4; k++) this._cost[k] += costs[k];
+    const go = this._step(p + 1);
+    for (let k = 0; k < 4; k++) this._cost[k] -= costs[k];
+    this._leave(sp, 1);
+    this._partner[p] = FREE;
+    if (q === BYE) this._byeFree = true;
     else {
-      this.partner[q] = FREE;
-      this.leave(this.seats[q], 1);
+      this._partner[q] = FREE;
+      this._leave(this._seats[q], 1);
     }
     return go;
   }
 
-  private leave(s: Seat, by: number): void {
-    this.unpaired[s.group] += by;
-    if (!s.entrant.hadBye) this.eligible[s.group] += by;
+  private _leave(s: Seat, by: number): void {
+    this._unpaired[s.group] += by;
+    if (!s.entrant.hadBye) this._eligible[s.group] += by;
   }
 
   /** The players `p` may meet, in the order to try them; the bye last. */
-  private candidates(p: number): number[] {
-    const sp = this.seats[p];
+  private _candidates(p: number): number[] {
+    const sp = this._seats[p];
     const group: number[] = [];
     const below: number[] = [];
-    for (let q = p + 1; q < this.seats.length; q++) {
-      if (this.partner[q] !== FREE) continue;
-      (this.seats[q].group === sp.group ? group : below).push(q);
+    for (let q = p + 1; q < this._seats.length; q++) {
+      if (this._partner[q] !== FREE) continue;
+      (this._seats[q].group === sp.group ? group : below).push(q);
     }
-    this.work += this.seats.length - p;
+    this._work += this._seats.length - p;
     // The group with `p` splits into halves; `p`, first of the upper half, meets the first of the lower half.
     const start = Math.max(0, Math.floor((group.length + 1) / 2) - 1);
     const ordered = [...group.slice(start), ...group.slice(0, start).reverse(), ...below].filter(
-      (q) => !this.met[p].has(q),
+      (q) => !this._met[p].has(q),
     );
-    if (this.byeFree && !sp.entrant.hadBye) ordered.push(BYE);
+    if (this._byeFree && !sp.entrant.hadBye) ordered.push(BYE);
     return ordered;
   }
 
   /** The costs so far plus what the unpaired players must still add; undefined when the bye can no longer go. */
-  private bound(): Costs | undefined {
+  private _bound(): Costs | undefined {
     let byeFloor = 0;
-    if (this.byeFree) {
-      let g = this.eligible.length - 1;
-      while (g >= 0 && this.eligible[g] === 0) g--;
+    if (this._byeFree) {
+      let g = this._eligible.length - 1;
+      while (g >= 0 && this._eligible[g] === 0) g--;
       if (g < 0) return undefined;
-      byeFloor = this.groupHalf[g];
+      byeFloor = this._groupHalf[g];
     }
-    return [this.cost[0], this.cost[1] + byeFloor, this.cost[2] + this.floorOfFloats(), this.cost[3]];
+    return [this._cost[0], this._cost[1] + byeFloor, this._cost[2] + this._floorOfFloats(), this._cost[3]];
   }
 
   /**
    * The least float cost the unpaired players must still pay: a group with an odd number of them sends one out (or
    * to the bye), at least to the nearest other group; each pair across groups serves two groups.
    */
-  private floorOfFloats(): number {
+  private _floorOfFloats(): number {
     let sum = 0;
-    const groups = this.unpaired.length;
+    const groups = this._unpaired.length;
     for (let g = 0; g < groups; g++) {
-      if (this.unpaired[g] % 2 === 0) continue;
-      if (this.byeFree && this.eligible[g] > 0) continue;
+      if (this._unpaired[g] % 2 === 0) continue;
+      if (this._byeFree && this._eligible[g] > 0) continue;
       let nearest = Infinity;
       for (let h = g - 1; h >= 0; h--) {
-        if (this.unpaired[h] > 0) {
-          nearest = (this.groupHalf[h] - this.groupHalf[g]) ** 2;
+        if (this._unpaired[h] > 0) {
+          nearest = (this._groupHalf[h] - this._groupHalf[g]) ** 2;
           break;
         }
       }
       for (let h = g + 1; h < groups; h++) {
-        if (this.unpaired[h] > 0) {
-          nearest = Math.min(nearest, (this.groupHalf[g] - this.groupHalf[h]) ** 2);
+        if (this._unpaired[h] > 0) {
+          nearest = Math.min(nearest, (this._groupHalf[g] - this._groupHalf[h]) ** 2);
           break;
         }
       }

@@ -203,43 +203,43 @@ export interface Standing {
 }
 
 export class Tournaments {
-  private readonly deps: TournamentsDeps;
-  private readonly byId = new Map<string, TournamentRecord>();
-  private readonly byMatch = new Map<string, { t: TournamentRecord; pairing: TourneyPairing }>();
+  private readonly _deps: TournamentsDeps;
+  private readonly _byId = new Map<string, TournamentRecord>();
+  private readonly _byMatch = new Map<string, { t: TournamentRecord; pairing: TourneyPairing }>();
   // The games of tournaments not yet finished, so that their finished matches stay while their pairings show them.
-  private readonly gameOf = new Map<string, TournamentRecord>();
+  private readonly _gameOf = new Map<string, TournamentRecord>();
   // Every game of the tournaments kept, for those who watch them.
-  private readonly games = new Map<string, TournamentRecord>();
-  private readonly playerIndex = new WeakMap<TournamentRecord, Map<string, TourneyPlayer>>();
-  private nextId = 1;
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly _games = new Map<string, TournamentRecord>();
+  private readonly _playerIndex = new WeakMap<TournamentRecord, Map<string, TourneyPlayer>>();
+  private _nextId = 1;
+  private readonly _sweeper: NodeJS.Timeout;
 
   constructor(deps: TournamentsDeps) {
-    this.deps = deps;
-    deps.matches.onEnd((m) => this.matchEnded(m));
-    deps.matches.holdWhile((m) => this.shows(m));
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
-    this.sweeper.unref();
+    this._deps = deps;
+    deps.matches.onEnd((m) => this._matchEnded(m));
+    deps.matches.holdWhile((m) => this._shows(m));
+    this._sweeper = setInterval(() => this._sweep(), SWEEP_MS);
+    this._sweeper.unref();
   }
 
   dispose(): void {
-    clearInterval(this.sweeper);
+    clearInterval(this._sweeper);
   }
 
   /** Whether the match is a game of a tournament kept here: anyone may watch it. */
   hasGame(matchId: string): boolean {
-    return this.games.has(matchId);
+    return this._games.has(matchId);
   }
 
   /** Whether a running or upcoming tournament's page lists the match among its current pairings. */
-  private shows(m: Match): boolean {
-    const t = this.gameOf.get(m.id);
+  private _shows(m: Match): boolean {
+    const t = this._gameOf.get(m.id);
     return t !== undefined && t.status !== 'finished' && this.shownPairings(t).some((p) => p.matchId === m.id);
   }
 
   /** Every record, for writing out. */
   records(): readonly TournamentRecord[] {
-    return [...this.byId.values()];
+    return [...this._byId.values()];
   }
 
   /**
@@ -247,28 +247,28 @@ export class Tournaments {
    * match is gone (a guest's, which ended with the guest's session) counts as closed without a result.
    */
   restore(t: TournamentRecord): void {
-    this.byId.set(t.id, t);
-    this.playerIndex.delete(t);
+    this._byId.set(t.id, t);
+    this._playerIndex.delete(t);
     const gone: TourneyPairing[] = [];
     for (const p of t.pairings) {
-      if (p.matchId !== undefined) this.games.set(p.matchId, t);
-      if (p.matchId !== undefined && t.status !== 'finished') this.gameOf.set(p.matchId, t);
+      if (p.matchId !== undefined) this._games.set(p.matchId, t);
+      if (p.matchId !== undefined && t.status !== 'finished') this._gameOf.set(p.matchId, t);
       if (p.matchId === undefined || p.result) continue;
-      if (this.deps.matches.get(p.matchId)) this.byMatch.set(p.matchId, { t, pairing: p });
+      if (this._deps.matches.get(p.matchId)) this._byMatch.set(p.matchId, { t, pairing: p });
       else gone.push(p);
     }
     const n = Number(t.id);
-    if (Number.isInteger(n) && n >= this.nextId) this.nextId = n + 1;
+    if (Number.isInteger(n) && n >= this._nextId) this._nextId = n + 1;
     for (const p of gone) {
       p.result = 'iptal';
-      this.deps.store?.changed(t);
-      this.moveOn(t, p);
+      this._deps.store?.changed(t);
+      this._moveOn(t, p);
     }
   }
 
   /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
   forgetUnstarted(id: string): void {
-    if (this.byId.get(id)?.status === 'upcoming') this.byId.delete(id);
+    if (this._byId.get(id)?.status === 'upcoming') this._byId.delete(id);
   }
 
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
@@ -280,7 +280,7 @@ export class Tournaments {
     if (!tc) return refuse(TOURNEY_ERR.timeControl);
     const starts = parseInstant(form.starts);
     if (starts === undefined) return refuse(TOURNEY_ERR.starts);
-    const now = this.deps.now();
+    const now = this._deps.now();
     if (starts < now - PAST_GRACE_MS) return refuse(TOURNEY_ERR.startsPast);
     if (starts > now + AHEAD_MAX_MS) return refuse(TOURNEY_ERR.startsFar);
     const durationMin = form.durationMin ?? DEFAULT_DURATION;
@@ -288,7 +288,7 @@ export class Tournaments {
     if (rated && me.guest) return refuse(TOURNEY_ERR.guestRatedHost, 'forbidden');
     let hosted = 0;
     let byGuests = 0;
-    for (const t of this.byId.values()) {
+    for (const t of this._byId.values()) {
       if (t.status === 'finished') continue;
       if (t.hostId === me.id) hosted++;
       if (isGuestId(t.hostId)) byGuests++;
@@ -297,7 +297,7 @@ export class Tournaments {
     if (me.guest && byGuests >= GUEST_HOSTED_MAX) return refuse(TOURNEY_ERR.guestsTooMany, 'limit');
 
     const t: TournamentRecord = {
-      id: String(this.nextId++),
+      id: String(this._nextId++),
       name,
       hostId: me.id,
       hostName: me.name,
@@ -305,7 +305,7 @@ export class Tournaments {
       timeControl: tc.key,
       rated,
       createdAt: now,
-      startsAt: this.deps.leadMs !== undefined ? now + this.deps.leadMs : starts,
+      startsAt: this._deps.leadMs !== undefined ? now + this._deps.leadMs : starts,
       durationMin,
       rounds,
       status: 'upcoming',
@@ -315,8 +315,8 @@ export class Tournaments {
       queue: [],
       lastOpponent: {},
     };
-    this.byId.set(t.id, t);
-    this.deps.store?.changed(t);
+    this._byId.set(t.id, t);
+    this._deps.store?.changed(t);
     return success(t);
   }
 
@@ -324,8 +324,8 @@ export class Tournaments {
   list(): TournamentRecord[] {
     const active: TournamentRecord[] = [];
     const finished: TournamentRecord[] = [];
-    for (const t of this.byId.values()) {
-      this.settle(t);
+    for (const t of this._byId.values()) {
+      this._settle(t);
       (t.status === 'finished' ? finished : active).push(t);
     }
     active.sort((a, b) => b.createdAt - a.createdAt);
@@ -334,11 +334,11 @@ export class Tournaments {
   }
 
   detail(id: string): Outcome<TournamentRecord> {
-    return this.find(id);
+    return this._find(id);
   }
 
   join(me: Player, id: string): Outcome<TournamentRecord> {
-    const found = this.find(id);
+    const found = this._find(id);
     if (!found.ok) return found;
     const t = found.value;
     if (this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.joinedTwice, 'conflict');
@@ -351,32 +351,32 @@ export class Tournaments {
       guest: me.guest,
       score: 0,
       games: 0,
-      joinedAt: this.deps.now(),
+      joinedAt: this._deps.now(),
       colours: [],
       byes: 0,
     };
     t.players.push(p);
-    this.players(t).set(p.id, p);
-    this.deps.store?.changed(t);
+    this._players(t).set(p.id, p);
+    this._deps.store?.changed(t);
     return success(t);
   }
 
   leave(me: Player, id: string): Outcome<TournamentRecord> {
-    const found = this.find(id);
+    const found = this._find(id);
     if (!found.ok) return found;
     const t = found.value;
     if (!this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.notJoined, 'conflict');
     if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
     if (t.status !== 'upcoming') return refuse(TOURNEY_ERR.leaveStarted, 'conflict');
     t.players = t.players.filter((p) => p.id !== me.id);
-    this.players(t).delete(me.id);
-    this.deps.store?.changed(t);
+    this._players(t).delete(me.id);
+    this._deps.store?.changed(t);
     return success(t);
   }
 
   /** The tournaments not yet finished that the player has entered. */
   entriesOf(playerId: string): TournamentRecord[] {
-    return [...this.byId.values()].filter((t) => t.status !== 'finished' && this.playerOf(t, playerId));
+    return [...this._byId.values()].filter((t) => t.status !== 'finished' && this.playerOf(t, playerId));
   }
 
   /** Why `from`'s entries cannot pass to `to`: both entered the same tournament. */
@@ -388,7 +388,7 @@ export class Tournaments {
   /** `from`'s entries (score, pairings, place in the queue) and the tournaments it hosts become `to`'s. */
   handOver(from: Player, to: Player): void {
     const rename = (id: string) => (id === from.id ? to.id : id);
-    for (const t of this.byId.values()) {
+    for (const t of this._byId.values()) {
       if (t.status === 'finished') continue;
       const hosted = t.hostId === from.id;
       if (hosted) {
@@ -398,7 +398,7 @@ export class Tournaments {
       const entry = this.playerOf(t, from.id);
       if (entry) {
         Object.assign(entry, { id: to.id, name: to.name, guest: to.guest });
-        this.playerIndex.delete(t);
+        this._playerIndex.delete(t);
         for (const p of t.pairings) {
           p.white = rename(p.white);
           if (p.black !== undefined) p.black = rename(p.black);
@@ -408,13 +408,13 @@ export class Tournaments {
           Object.entries(t.lastOpponent).map(([player, opponent]) => [rename(player), rename(opponent)]),
         );
       }
-      if (hosted || entry) this.deps.store?.changed(t);
+      if (hosted || entry) this._deps.store?.changed(t);
     }
   }
 
   /** The player's match, if there is one to play; else the arena queue or the wait for the next Swiss round. */
   play(me: Player, id: string): Outcome<{ tournament: TournamentRecord; matchId?: string }> {
-    const found = this.find(id);
+    const found = this._find(id);
     if (!found.ok) return found;
     const t = found.value;
     if (!this.playerOf(t, me.id)) return refuse(TOURNEY_ERR.notJoined, 'conflict');
@@ -422,14 +422,14 @@ export class Tournaments {
     if (t.status === 'finished') return refuse(TOURNEY_ERR.finished, 'conflict');
     if (this.playerOf(t, me.id)?.withdrawn) return refuse(TOURNEY_ERR.withdrawn, 'conflict');
     let matchId = this.currentMatch(t, me.id)?.id;
-    if (matchId === undefined && t.system === 'swiss' && this.hasByeNow(t, me.id)) {
+    if (matchId === undefined && t.system === 'swiss' && this._hasByeNow(t, me.id)) {
       return refuse(TOURNEY_ERR.bye, 'conflict');
     }
     if (matchId === undefined && t.system === 'arena') {
-      if (this.arenaOver(t)) return refuse(TOURNEY_ERR.timeUp, 'conflict');
+      if (this._arenaOver(t)) return refuse(TOURNEY_ERR.timeUp, 'conflict');
       if (!t.queue.includes(me.id)) t.queue.push(me.id);
-      this.pairArena(t);
-      this.deps.store?.changed(t);
+      this._pairArena(t);
+      this._deps.store?.changed(t);
       matchId = this.currentMatch(t, me.id)?.id;
     }
     return success({ tournament: t, matchId });
@@ -437,30 +437,30 @@ export class Tournaments {
 
   // ---- state ----
 
-  private find(id: string): Outcome<TournamentRecord> {
-    const t = this.byId.get(id);
+  private _find(id: string): Outcome<TournamentRecord> {
+    const t = this._byId.get(id);
     if (!t) return refuse(TOURNEY_ERR.noTourney, 'not_found');
-    this.settle(t);
+    this._settle(t);
     return success(t);
   }
 
   /** What the clock says, read on a timer: tournaments start and end, and no game goes on without end. */
-  private sweep(): void {
-    for (const t of this.byId.values()) if (t.status !== 'finished') this.settle(t);
+  private _sweep(): void {
+    for (const t of this._byId.values()) if (t.status !== 'finished') this._settle(t);
     const live: Match[] = [];
-    for (const id of this.byMatch.keys()) {
-      const m = this.deps.matches.get(id);
+    for (const id of this._byMatch.keys()) {
+      const m = this._deps.matches.get(id);
       if (m && !m.over) live.push(m);
     }
-    const now = this.deps.now();
-    for (const m of live) if (!m.over) this.enforceDeadline(m, now);
+    const now = this._deps.now();
+    for (const m of live) if (!m.over) this._enforceDeadline(m, now);
   }
 
   /**
    * A side that does not make its first move in time loses by forfeit; White absent while Black never opened the
    * game counts as neither coming. Later, a game without clocks is lost by the side that sits too long.
    */
-  private enforceDeadline(m: Match, now: number): void {
+  private _enforceDeadline(m: Match, now: number): void {
     const since = now - m.turnSince;
     if (m.ply < 2) {
       if (since >= NO_SHOW_MS) m.forfeit(m.ply === 0 && !m.attended('b') ? 'both' : m.turn);
@@ -471,57 +471,57 @@ export class Tournaments {
     }
   }
 
-  private players(t: TournamentRecord): Map<string, TourneyPlayer> {
-    let index = this.playerIndex.get(t);
+  private _players(t: TournamentRecord): Map<string, TourneyPlayer> {
+    let index = this._playerIndex.get(t);
     if (!index) {
       index = new Map(t.players.map((p) => [p.id, p]));
-      this.playerIndex.set(t, index);
+      this._playerIndex.set(t, index);
     }
     return index;
   }
 
   playerOf(t: TournamentRecord, id: string): TourneyPlayer | undefined {
-    return this.players(t).get(id);
+    return this._players(t).get(id);
   }
 
-  private arenaOver(t: TournamentRecord): boolean {
-    return this.deps.now() >= t.startsAt + t.durationMin * 60_000;
+  private _arenaOver(t: TournamentRecord): boolean {
+    return this._deps.now() >= t.startsAt + t.durationMin * 60_000;
   }
 
   /** Moves the tournament on by the clock: it starts at its time; an arena stops pairing at its end. */
-  private settle(t: TournamentRecord): void {
-    if (t.status === 'upcoming' && this.deps.now() >= t.startsAt) {
+  private _settle(t: TournamentRecord): void {
+    if (t.status === 'upcoming' && this._deps.now() >= t.startsAt) {
       t.status = 'running';
-      this.deps.store?.changed(t);
+      this._deps.store?.changed(t);
       if (t.system === 'swiss') {
         // Rounds past what the field can always play without a rematch or a second bye are dropped.
         t.rounds = Math.min(t.rounds, swissRoundLimit(t.players.length));
         t.lot = randomInt(2) === 0 ? 'w' : 'b';
-        this.nextSwissRound(t);
+        this._nextSwissRound(t);
       }
     }
-    if (t.status === 'running' && t.system === 'arena' && this.arenaOver(t)) {
-      if (t.queue.length > 0) this.deps.store?.changed(t);
+    if (t.status === 'running' && t.system === 'arena' && this._arenaOver(t)) {
+      if (t.queue.length > 0) this._deps.store?.changed(t);
       t.queue = [];
       if (!t.pairings.some((p) => p.matchId !== undefined && !p.result)) {
-        this.deps.store?.changed(t);
-        this.finish(t);
+        this._deps.store?.changed(t);
+        this._finish(t);
       }
     }
   }
 
-  private finish(t: TournamentRecord): void {
-    for (const p of t.pairings) if (p.matchId !== undefined) this.gameOf.delete(p.matchId);
+  private _finish(t: TournamentRecord): void {
+    for (const p of t.pairings) if (p.matchId !== undefined) this._gameOf.delete(p.matchId);
     t.status = 'finished';
     t.queue = [];
-    t.endedAt = this.deps.now();
-    const finished = [...this.byId.values()].filter((x) => x.status === 'finished');
+    t.endedAt = this._deps.now();
+    const finished = [...this._byId.values()].filter((x) => x.status === 'finished');
     if (finished.length <= FINISHED_KEPT) return;
     finished.sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
     for (const old of finished.slice(0, finished.length - FINISHED_KEPT)) {
-      for (const p of old.pairings) if (p.matchId !== undefined) this.games.delete(p.matchId);
-      this.byId.delete(old.id);
-      this.deps.store?.removed(old.id);
+      for (const p of old.pairings) if (p.matchId !== undefined) this._games.delete(p.matchId);
+      this._byId.delete(old.id);
+      this._deps.store?.removed(old.id);
     }
   }
 
@@ -531,7 +531,7 @@ export class Tournaments {
       const p = t.pairings[i];
       if (t.system === 'swiss' && p.round !== t.round) break;
       if (p.result || p.matchId === undefined || (p.white !== playerId && p.black !== playerId)) continue;
-      const m = this.deps.matches.get(p.matchId);
+      const m = this._deps.matches.get(p.matchId);
       if (m && !m.over) return m;
     }
     return undefined;
@@ -542,10 +542,10 @@ export class Tournaments {
     const player = this.playerOf(t, playerId);
     if (t.status !== 'running' || !player || player.withdrawn) return false;
     if (t.system === 'arena') return t.queue.includes(playerId);
-    return this.currentMatch(t, playerId) === undefined && !this.hasByeNow(t, playerId);
+    return this.currentMatch(t, playerId) === undefined && !this._hasByeNow(t, playerId);
   }
 
-  private hasByeNow(t: TournamentRecord, playerId: string): boolean {
+  private _hasByeNow(t: TournamentRecord, playerId: string): boolean {
     for (let i = t.pairings.length - 1; i >= 0 && t.pairings[i].round === t.round; i--) {
       const p = t.pairings[i];
       if (p.result === 'bye' && p.white === playerId) return true;
@@ -554,7 +554,7 @@ export class Tournaments {
   }
 
   /** Pairs waiting players as soon as two are there who may meet. */
-  private pairArena(t: TournamentRecord): void {
+  private _pairArena(t: TournamentRecord): void {
     for (let pair = nextArenaPair(t); pair; pair = nextArenaPair(t)) {
       const [i, j] = pair;
       const pa = this.playerOf(t, t.queue[i]);
@@ -564,12 +564,12 @@ export class Tournaments {
       if (!pa || !pb) continue;
       const aWhite = whites(pa) < whites(pb) || (whites(pa) === whites(pb) && pa.colours.at(-1) !== 'w');
       const [white, black] = aWhite ? [pa, pb] : [pb, pa];
-      this.startGame(t, white, black, 0);
+      this._startGame(t, white, black, 0);
     }
   }
 
-  private nextSwissRound(t: TournamentRecord): void {
-    const field = this.swissOrder(t);
+  private _nextSwissRound(t: TournamentRecord): void {
+    const field = this._swissOrder(t);
     const met = new Map<string, Set<string>>();
     const meet = (a: string, b: string) => {
       let s = met.get(a);
@@ -595,15 +595,15 @@ export class Tournaments {
     if (!round) {
       // Withdrawals left too few, or no pairing without a rematch or a second bye: the rounds played are all.
       t.rounds = t.round;
-      this.finish(t);
-      this.deps.store?.changed(t);
+      this._finish(t);
+      this._deps.store?.changed(t);
       return;
     }
     t.round++;
     for (const pair of round.pairs) {
       const white = this.playerOf(t, pair.white);
       const black = this.playerOf(t, pair.black);
-      if (white && black) this.startGame(t, white, black, t.round);
+      if (white && black) this._startGame(t, white, black, t.round);
     }
     const bye = round.bye !== undefined ? this.playerOf(t, round.bye) : undefined;
     if (bye) {
@@ -612,13 +612,13 @@ export class Tournaments {
       t.pairings.push({ round: t.round, white: bye.id, result: 'bye' });
     }
     // Once for the whole round: the store reads every pairing on each change.
-    this.deps.store?.changed(t);
+    this._deps.store?.changed(t);
   }
 
   /** The players still paired, by score, then accounts by rating, then guests, then arrival. */
-  private swissOrder(t: TournamentRecord): TourneyPlayer[] {
+  private _swissOrder(t: TournamentRecord): TourneyPlayer[] {
     // A guest has no rating and comes after every account.
-    const rating = new Map(t.players.map((p) => [p.id, this.deps.ratingOf?.(p) ?? -1]));
+    const rating = new Map(t.players.map((p) => [p.id, this._deps.ratingOf?.(p) ?? -1]));
     const key = (p: TourneyPlayer) => rating.get(p.id) ?? -1;
     return t.players
       .filter((p) => !p.withdrawn)
@@ -626,8 +626,8 @@ export class Tournaments {
   }
 
   /** The caller tells the store, once for all the games it starts. */
-  private startGame(t: TournamentRecord, white: TourneyPlayer, black: TourneyPlayer, round: number): void {
-    const m = this.deps.matches.create({
+  private _startGame(t: TournamentRecord, white: TourneyPlayer, black: TourneyPlayer, round: number): void {
+    const m = this._deps.matches.create({
       white: { id: white.id, name: white.name, guest: white.guest },
       black: { id: black.id, name: black.name, guest: black.guest },
       timeControl: t.timeControl,
@@ -635,15 +635,15 @@ export class Tournaments {
     });
     const pairing: TourneyPairing = { round, white: white.id, black: black.id, matchId: m.id };
     t.pairings.push(pairing);
-    this.byMatch.set(m.id, { t, pairing });
-    this.gameOf.set(m.id, t);
-    this.games.set(m.id, t);
+    this._byMatch.set(m.id, { t, pairing });
+    this._gameOf.set(m.id, t);
+    this._games.set(m.id, t);
   }
 
-  private matchEnded(m: Match): void {
-    const entry = this.byMatch.get(m.id);
+  private _matchEnded(m: Match): void {
+    const entry = this._byMatch.get(m.id);
     if (!entry) return;
-    this.byMatch.delete(m.id);
+    this._byMatch.delete(m.id);
     const { t, pairing } = entry;
     const white = this.playerOf(t, pairing.white);
     const black = pairing.black !== undefined ? this.playerOf(t, pairing.black) : undefined;
@@ -655,8 +655,8 @@ export class Tournaments {
       pairing.result = winner === 'w' ? '+/-' : winner === 'b' ? '-/+' : '-/-';
       if (winner === 'w') white.score += points.win;
       if (winner === 'b') black.score += points.win;
-      this.attended(t, white, winner === 'w');
-      this.attended(t, black, winner === 'b');
+      this._attended(t, white, winner === 'w');
+      this._attended(t, black, winner === 'b');
     } else if (score === undefined || !white || !black) {
       pairing.result = 'iptal';
     } else {
@@ -667,14 +667,14 @@ export class Tournaments {
       black.games++;
       white.colours.push('w');
       black.colours.push('b');
-      this.attended(t, white, true);
-      this.attended(t, black, true);
+      this._attended(t, white, true);
+      this._attended(t, black, true);
     }
-    this.deps.store?.changed(t);
-    this.moveOn(t, pairing);
+    this._deps.store?.changed(t);
+    this._moveOn(t, pairing);
   }
 
-  private attended(t: TournamentRecord, player: TourneyPlayer, came: boolean): void {
+  private _attended(t: TournamentRecord, player: TourneyPlayer, came: boolean): void {
     player.noShowsInRow = came ? 0 : (player.noShowsInRow ?? 0) + 1;
     if (player.noShowsInRow < NO_SHOWS_WITHDRAWN) return;
     player.withdrawn = true;
@@ -682,17 +682,17 @@ export class Tournaments {
   }
 
   /** After a game's result: the arena may end; the Swiss round, once complete, is followed by the next. */
-  private moveOn(t: TournamentRecord, pairing: TourneyPairing): void {
+  private _moveOn(t: TournamentRecord, pairing: TourneyPairing): void {
     if (t.system === 'arena') {
       t.lastOpponent[pairing.white] = pairing.black ?? '';
       if (pairing.black !== undefined) t.lastOpponent[pairing.black] = pairing.white;
-      this.settle(t);
+      this._settle(t);
       return;
     }
     if (t.status !== 'running' || pairing.round !== t.round) return;
     if (t.pairings.some((p) => p.round === t.round && !p.result)) return;
-    if (t.round >= t.rounds) this.finish(t);
-    else this.nextSwissRound(t);
+    if (t.round >= t.rounds) this._finish(t);
+    else this._nextSwissRound(t);
   }
 
   /**
@@ -707,7 +707,7 @@ export class Tournaments {
           (a, b) => b.player.score - a.player.score || a.tieBreak - b.tieBreak || a.player.joinedAt - b.player.joinedAt,
         );
     }
-    const rounds = this.swissOutcomes(t);
+    const rounds = this._swissOutcomes(t);
     const tieBreaks = swissTieBreaks(
       t.players.map((p) => ({ id: p.id, score: p.score, rounds: rounds.get(p.id) ?? [] })),
     );
@@ -726,7 +726,7 @@ export class Tournaments {
   }
 
   /** Each player's finished Swiss rounds; a round the player was not paired in (withdrawn) brings nothing. */
-  private swissOutcomes(t: TournamentRecord): Map<string, SwissRoundOutcome[]> {
+  private _swissOutcomes(t: TournamentRecord): Map<string, SwissRoundOutcome[]> {
     const paired = new Map<string, Map<number, TourneyPairing>>();
     const note = (id: string, p: TourneyPairing) => {
       let rounds = paired.get(id);

@@ -65,11 +65,11 @@ export interface TournamentCard extends TournamentSummary {
 }
 
 export class TournamentView {
-  constructor(private readonly tournaments: Tournaments) {}
+  constructor(private readonly _tournaments: Tournaments) {}
 
   summary(t: TournamentRecord, me: Player): TournamentSummary {
     const tc = parseTimeControl(t.timeControl);
-    const myMatch = this.tournaments.currentMatch(t, me.id)?.id;
+    const myMatch = this._tournaments.currentMatch(t, me.id)?.id;
     return {
       id: t.id,
       name: t.name,
@@ -89,15 +89,15 @@ export class TournamentView {
       rounds: t.rounds,
       round: t.round,
       players: t.players.length,
-      joined: this.tournaments.playerOf(t, me.id) !== undefined,
-      waiting: this.tournaments.waiting(t, me.id),
+      joined: this._tournaments.playerOf(t, me.id) !== undefined,
+      waiting: this._tournaments.waiting(t, me.id),
       ...(myMatch !== undefined ? { my_match: myMatch } : {}),
     };
   }
 
   card(t: TournamentRecord, me: Player): TournamentCard {
-    const name = (id: string) => this.tournaments.playerOf(t, id)?.name ?? '';
-    const standings = this.tournaments.standing(t).map(({ player, tieBreak, sonnebornBerger }): StandingRow => ({
+    const name = (id: string) => this._tournaments.playerOf(t, id)?.name ?? '';
+    const standings = this._tournaments.standing(t).map(({ player, tieBreak, sonnebornBerger }): StandingRow => ({
       username: player.name,
       score: player.score,
       games: player.games,
@@ -105,7 +105,7 @@ export class TournamentView {
       ...(sonnebornBerger !== undefined ? { sonneborn_berger: sonnebornBerger } : {}),
       ...(player.withdrawn ? { withdrawn: true as const } : {}),
     }));
-    const pairings = this.tournaments.shownPairings(t).map((p): PairingRow => ({
+    const pairings = this._tournaments.shownPairings(t).map((p): PairingRow => ({
       round: p.round,
       white: name(p.white),
       ...(p.black !== undefined ? { black: name(p.black) } : { bye: true as const }),

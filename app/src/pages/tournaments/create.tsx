@@ -42,31 +42,31 @@ export class _CreateTourneyState extends ScreenState {
 
   constructor(
     readonly api: KorvelApi,
-    private readonly close: Close<boolean>,
-    private readonly clockUs: () => number = wallClockUs,
+    private readonly _close: Close<boolean>,
+    private readonly _clockUs: () => number = wallClockUs,
   ) {
     super();
   }
 
   readonly _setName = (text: string): void => {
     this._name = text;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setSystem = (value: string): void => {
     this._system = value;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setTimeControl = (value: string | undefined): void => {
     if (value === undefined) return;
     this._timeControl = value;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _setRated = (value: boolean): void => {
     this._rated = value;
-    this.rebuild();
+    this._rebuild();
   };
 
   readonly _save = async (): Promise<void> => {
@@ -77,12 +77,12 @@ export class _CreateTourneyState extends ScreenState {
       system: this._system,
       time_control: this._timeControl,
       rated: this._rated,
-      starts: startsText(this.clockUs()),
+      starts: startsText(this._clockUs()),
       duration_min: 60,
       rounds: 5,
     };
-    await this.busyRequest(() => this.api.createTournament(fields), {
-      done: () => this.close(true),
+    await this._busyRequest(() => this.api.createTournament(fields), {
+      done: () => this._close(true),
       failed: (text) => {
         this._error = text;
       },

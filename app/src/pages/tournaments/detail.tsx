@@ -34,32 +34,32 @@ const waitsForPairing = (card: TourneyCard | undefined): boolean =>
 export class _TournamentDetailPageState extends ScreenState {
   _card: TourneyCard | undefined = undefined;
   _error: string | undefined = undefined;
-  private readonly waitPoller = new Poller(() => void this.pollWaiting());
+  private readonly _waitPoller = new Poller(() => void this._pollWaiting());
 
   constructor(
     readonly api: KorvelApi,
     readonly tournamentId: string,
-    private readonly ui: Ui,
-    private readonly activity: AppActivity = appActivity,
+    private readonly _ui: Ui,
+    private readonly _activity: AppActivity = appActivity,
   ) {
     super();
   }
 
-  protected onStart(): void {
-    this.followAppActivity(this.activity);
+  protected _onStart(): void {
+    this._followAppActivity(this._activity);
     void this._load();
   }
 
-  protected onDispose(): void {
-    this.waitPoller.cancel();
+  protected _onDispose(): void {
+    this._waitPoller.cancel();
   }
 
-  protected onBackground(): void {
-    this.waitPoller.cancel();
+  protected _onBackground(): void {
+    this._waitPoller.cancel();
   }
 
-  protected onForeground(): void {
-    if (waitsForPairing(this._card)) void this.pollWaiting();
+  protected _onForeground(): void {
+    if (waitsForPairing(this._card)) void this._pollWaiting();
   }
 
   readonly _load = async (): Promise<void> => {
@@ -72,75 +72,75 @@ export class _TournamentDetailPageState extends ScreenState {
       if (!this.mounted) return;
       this._error = errorText(e);
     }
-    this.rebuild();
-    this.followWaiting();
+    this._rebuild();
+    this._followWaiting();
   };
 
   /** Arms the next ask while the card shows the user waiting (and the app is in front); stops it otherwise. */
-  private followWaiting(): void {
-    if (this.mounted && !this.backgrounded && waitsForPairing(this._card)) {
-      if (!this.waitPoller.armed) this.waitPoller.arm(WAIT_POLL_MS);
+  private _followWaiting(): void {
+    if (this.mounted && !this._backgrounded && waitsForPairing(this._card)) {
+      if (!this._waitPoller.armed) this._waitPoller.arm(WAIT_POLL_MS);
     } else {
-      this.waitPoller.cancel();
+      this._waitPoller.cancel();
     }
   }
 
   /** The card again; once it names the user's match, that match opens as the play sequence opens it. */
-  private async pollWaiting(): Promise<void> {
+  private async _pollWaiting(): Promise<void> {
     if (!this.mounted) return;
     // An action under way looks at the card again when it ends.
     if (this._busy) return;
     await this._load();
     const match = this._card?.myMatch;
     if (!this.mounted || this._busy || match === undefined || waitsForPairing(this._card)) return;
-    await this.run(() => this.pushMatch(match));
+    await this._run(() => this._pushMatch(match));
   }
 
   /** One action under the busy flag; a success reloads the tournament, a failure shows its text and keeps the card. */
-  private async run(action: () => Promise<unknown>): Promise<void> {
-    await this.busyRequest(
+  private async _run(action: () => Promise<unknown>): Promise<void> {
+    await this._busyRequest(
       async () => {
         await action();
         if (this.mounted) await this._load();
       },
-      { failed: (text) => this.ui.showMessage(text) },
+      { failed: (text) => this._ui.showMessage(text) },
     );
-    this.followWaiting();
+    this._followWaiting();
   }
 
-  readonly _join = (): Promise<void> => this.cardAction((id) => this.api.joinTournament(id));
+  readonly _join = (): Promise<void> => this._cardAction((id) => this.api.joinTournament(id));
 
-  readonly _leave = (): Promise<void> => this.cardAction((id) => this.api.leaveTournament(id));
+  readonly _leave = (): Promise<void> => this._cardAction((id) => this.api.leaveTournament(id));
 
-  readonly _play = (): Promise<void> => this.cardAction((id) => this.playSequence(id));
+  readonly _play = (): Promise<void> => this._cardAction((id) => this._playSequence(id));
 
-  private cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
+  private _cardAction(action: (id: string) => Promise<unknown>): Promise<void> {
     const card = this._card;
     if (!card || this._busy) return Promise.resolve();
-    return this.run(() => action(card.id));
+    return this._run(() => action(card.id));
   }
 
   /**
    * Opens the player's match and waits until they leave it. It holds the app's navigation from the tap on, so its
    * answer opens the match (or shows its message) even when this page was closed meanwhile.
    */
-  private async playSequence(id: string): Promise<void> {
+  private async _playSequence(id: string): Promise<void> {
     const { card, matchId } = await this.api.playTournament(id);
     const match = matchId ?? card.myMatch;
     if (match === undefined) {
-      this.ui.showMessage(card.waiting ? 'Rakip bekleniyor.' : 'Eşleşme yok.');
+      this._ui.showMessage(card.waiting ? 'Rakip bekleniyor.' : 'Eşleşme yok.');
       return;
     }
-    await this.pushMatch(match);
+    await this._pushMatch(match);
   }
 
   /** A pairing's match; works while an action runs, and coming back does not reload. */
   readonly _openMatch = (matchId: string): void => {
-    void this.pushMatch(matchId);
+    void this._pushMatch(matchId);
   };
 
-  private pushMatch(matchId: string): Promise<void | undefined> {
-    return this.ui.open(PlayPage, { api: this.api, matchId });
+  private _pushMatch(matchId: string): Promise<void | undefined> {
+    return this._ui.open(PlayPage, { api: this.api, matchId });
   }
 }
 

@@ -23,12 +23,12 @@ export class _TournamentsPageState extends ScreenState {
 
   constructor(
     readonly api: KorvelApi,
-    private readonly ui: Ui,
+    private readonly _ui: Ui,
   ) {
     super();
   }
 
-  protected onStart(): void {
+  protected _onStart(): void {
     void this._load();
   }
 
@@ -43,18 +43,18 @@ export class _TournamentsPageState extends ScreenState {
       if (!this.mounted) return;
       this._error = errorText(e);
     }
-    this.rebuild();
+    this._rebuild();
   };
 
-  readonly _pull = (): Promise<void> => this.pulled(this._load);
+  readonly _pull = (): Promise<void> => this._pulled(this._load);
 
   readonly _open = async (card: TourneyCard): Promise<void> => {
-    await this.ui.open(TournamentDetailPage, { api: this.api, tournamentId: card.id });
+    await this._ui.open(TournamentDetailPage, { api: this.api, tournamentId: card.id });
     if (this.mounted) void this._load();
   };
 
   readonly _create = async (): Promise<void> => {
-    const created = await this.ui.openSheet<boolean>((close) => <_CreateTourney api={this.api} close={close} />);
+    const created = await this._ui.openSheet<boolean>((close) => <_CreateTourney api={this.api} close={close} />);
     if (created === true && this.mounted) void this._load();
   };
 
