@@ -1,5 +1,5 @@
 // How long one full render of the board takes, and how many squares a move rebuilds.
-// Run: cd app && npx jest --testMatch '<rootDir>/bench/board-bench.tsx'
+// Run: cd app && npx jest --testMatch '<rootDir>/bench/boardBench.tsx'
 // Runs in jest's react-native environment (react-test-renderer), so the numbers compare builds of this code with
 // each other, not with a phone.
 import { act, render, screen } from '@testing-library/react-native';
