@@ -9,7 +9,7 @@ interface StoredRecord {
   credentials: { salt: Buffer; hash: Buffer };
 }
 const recordsOf = (accounts: Accounts): Map<string, StoredRecord> =>
-  (accounts as unknown as { records: Map<string, StoredRecord> }).records;
+  (accounts as unknown as { _records: Map<string, StoredRecord> })._records;
 
 async function registered(name: string, password = 'parola1'): Promise<{ accounts: Accounts; account: Account }> {
   const accounts = new Accounts();
