@@ -738,6 +738,7 @@ async function analysisFlood(): Promise<void> {
   );
   const line = ['e2e4', 'e7e5', 'g1f3', 'b8c6', 'f1c4', 'g8f6'];
   let answered = 0;
+  let refused = 0;
   let stop = false;
   const t0 = Date.now();
   // Every session plays the line on its board; each answer carries the engine's word on the position.
@@ -750,6 +751,7 @@ async function analysisFlood(): Promise<void> {
       body: JSON.stringify({ from: m.slice(0, 2), to: m.slice(2, 4) }),
     });
     if (r.status === 200) answered++;
+    else refused++;
   });
   await new Promise((w) => setTimeout(w, 1000));
   const during = await botReplyDelays(player.cookie, game, 6);
@@ -762,7 +764,8 @@ async function analysisFlood(): Promise<void> {
     'the bot answers as without the flood',
     `bot reply ${sorted(during)} over ${during.length} moves during the flood` +
       `${floodStillOn ? '' : ' (the flood ended before the last)'}; without it ${sorted(before)}; ` +
-      `${answered} analysis moves answered 200 in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+      `${answered} analysis moves answered 200${refused > 0 ? `, ${refused} otherwise` : ''} in ` +
+      `${((Date.now() - t0) / 1000).toFixed(1)} s`,
   );
 }
 
