@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import http from 'node:http';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { Chess } from 'chess.js';
 import { BACKENDS, type Place } from '../src/db/testBackends.ts';
 
 function arg(name: string, fallback: string): string {
@@ -119,21 +120,25 @@ async function rate(clients: number, seconds: number, fn: (client: number) => Pr
   return count / seconds;
 }
 
-/** The longest wait of a lobby request sent every 20 ms while `during` runs. */
-async function worstWait(cookie: string, during: () => Promise<unknown>): Promise<number> {
-  let worst = 0;
+/** The waits of a request to `path` sent every 20 ms while `during` runs. */
+async function waitsDuring(cookie: string, during: () => Promise<unknown>, path = '/api/lobi'): Promise<number[]> {
+  const waits: number[] = [];
   let done = false;
   const probe = (async () => {
     while (!done) {
-      const r = await request('GET', '/api/lobi', { cookie });
-      worst = Math.max(worst, r.ms);
+      waits.push((await request('GET', path, { cookie })).ms);
       await new Promise((w) => setTimeout(w, 20));
     }
   })();
   await during();
   done = true;
   await probe;
-  return worst;
+  return waits;
+}
+
+/** The longest wait of a lobby request sent every 20 ms while `during` runs. */
+async function worstWait(cookie: string, during: () => Promise<unknown>): Promise<number> {
+  return Math.max(0, ...(await waitsDuring(cookie, during)));
 }
 
 const rssMb = (child: ChildProcess): number => {
@@ -646,6 +651,192 @@ async function longQuery(): Promise<void> {
   );
 }
 
+// The engine under crowds: the house bot's moves come first and are never lost, analysis waits its turn.
+
+const botTerms = (color: 'w' | 'b') =>
+  JSON.stringify({ to: 'KorvelBot', time_control: 'unlimited', color, rated: false });
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+async function botCrowd(): Promise<void> {
+  const guests = await Promise.all(Array.from({ length: 1000 }, guest));
+  // Each guest has one game as White with e4 played and one where the bot has White: a reply is a ply more.
+  const games: { id: string; cookie: string; replyAt: number }[] = [];
+  let refusal = '';
+  await pool(2000, 50, async (i) => {
+    const { cookie } = guests[i >> 1];
+    const asWhite = i % 2 === 0;
+    const r = await request('POST', '/api/davet', { cookie, body: botTerms(asWhite ? 'w' : 'b') });
+    if (json(r).ok !== true) {
+      refusal ||= String(json(r).error);
+      return;
+    }
+    const id = String(json(r).match_id);
+    if (asWhite) await request('POST', mac(id, 'move'), { cookie, body: JSON.stringify({ from: 'e2', to: 'e4' }) });
+    games.push({ id, cookie, replyAt: asWhite ? 2 : 1 });
+  });
+  const t0 = Date.now();
+  let waiting = games;
+  while (waiting.length > 0 && Date.now() - t0 < 120_000) {
+    const still: typeof games = [];
+    await pool(waiting.length, 50, async (i) => {
+      const g = waiting[i];
+      if (Number(json(await request('GET', mac(g.id, 'state'), { cookie: g.cookie })).ply) < g.replyAt) still.push(g);
+    });
+    waiting = still;
+    if (waiting.length > 0) await new Promise((w) => setTimeout(w, 1000));
+  }
+  row(
+    '2000 bot games started by 1000 guests (2 each: one as White after e4, one with the bot as White)',
+    'every game gets its move',
+    `${games.length} started${refusal ? ` (then "${refusal}")` : ''}; ${games.length - waiting.length} got the bot's ` +
+      `move (all seen by polls ${((Date.now() - t0) / 1000).toFixed(1)} s after the last start); ` +
+      `${waiting.length} still waiting${waiting.length > 0 ? ' after 120 s' : ''}`,
+  );
+}
+
+/** Plays `replies` moves as White against the bot in match `id`, each timed from its answer to the bot's reply. */
+async function botReplyDelays(cookie: string, id: string, replies: number): Promise<number[]> {
+  // The player speaks from an address of its own, so that nobody's requests queue in this side's socket pool.
+  const from = loopback(0);
+  const delays: number[] = [];
+  for (let k = 0; k < replies; k++) {
+    const state = json(await request('GET', mac(id, 'state'), { cookie, from }));
+    const chess = new Chess();
+    for (const san of state.san as string[]) chess.move(san);
+    if (chess.isGameOver() || state.over === true) break;
+    const [m] = chess.moves({ verbose: true });
+    const moved = await request('POST', mac(id, 'move'), {
+      cookie,
+      from,
+      body: JSON.stringify({ from: m.from, to: m.to, promo: 'q' }),
+    });
+    const t0 = Date.now();
+    let stamp = String(json(moved).stamp);
+    const ply = Number(json(moved).ply);
+    // A poll holding the newest stamp is answered at the next change: the bot's reply.
+    while (Date.now() - t0 < 60_000) {
+      const s = json(await request('GET', mac(id, `state?s=${stamp}`), { cookie, from }));
+      if (s.same !== true && Number(s.ply) > ply) break;
+      if (s.same !== true) stamp = String(s.stamp);
+    }
+    delays.push(Date.now() - t0);
+  }
+  return delays;
+}
+
+async function analysisFlood(): Promise<void> {
+  const player = await guest();
+  const quiet = String(
+    json(await request('POST', '/api/davet', { cookie: player.cookie, body: botTerms('w') })).match_id,
+  );
+  const before = await botReplyDelays(player.cookie, quiet, 6);
+  await request('POST', mac(quiet, 'terk'), { cookie: player.cookie });
+
+  const sessions = await Promise.all(Array.from({ length: 1500 }, guest));
+  const game = String(
+    json(await request('POST', '/api/davet', { cookie: player.cookie, body: botTerms('w') })).match_id,
+  );
+  const line = ['e2e4', 'e7e5', 'g1f3', 'b8c6', 'f1c4', 'g8f6'];
+  let answered = 0;
+  let refused = 0;
+  let stop = false;
+  const t0 = Date.now();
+  // Every session plays the line on its board; each answer carries the engine's word on the position.
+  const flood = pool(sessions.length * line.length, 300, async (i) => {
+    if (stop || Date.now() - t0 > 120_000) return;
+    const m = line[Math.floor(i / sessions.length)];
+    const r = await request('POST', '/api/analiz/move', {
+      cookie: sessions[i % sessions.length].cookie,
+      from: HOST,
+      body: JSON.stringify({ from: m.slice(0, 2), to: m.slice(2, 4) }),
+    });
+    if (r.status === 200) answered++;
+    else refused++;
+  });
+  await new Promise((w) => setTimeout(w, 1000));
+  const during = await botReplyDelays(player.cookie, game, 6);
+  const floodStillOn = answered < sessions.length * line.length;
+  stop = true;
+  await flood;
+  const sorted = (xs: number[]) => `worst ${ms(Math.max(...xs))}, p50 ${ms(median(xs))}`;
+  row(
+    '1500 sessions making analysis moves beside one guest playing the bot',
+    'the bot answers as without the flood',
+    `bot reply ${sorted(during)} over ${during.length} moves during the flood` +
+      `${floodStillOn ? '' : ' (the flood ended before the last)'}; without it ${sorted(before)}; ` +
+      `${answered} analysis moves answered 200${refused > 0 ? `, ${refused} otherwise` : ''} in ` +
+      `${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+}
+
+/** A seeded stream of numbers in [0, 1), so that the long game is the same on every run. */
+function seeded(seed: number): () => number {
+  let x = seed;
+  return () => {
+    x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0;
+    return x / 2 ** 32;
+  };
+}
+
+async function longGameAnalysis(): Promise<void> {
+  const names = ['Uzun_Beyaz', 'Uzun_Siyah'];
+  const [white, black] = await Promise.all(names.map(account));
+  const id = await pair(white, black);
+  const chess = new Chess();
+  const random = seeded(20);
+  // Random legal moves that do not end the game, then a resignation.
+  while (chess.history().length < 286) {
+    const open = chess.moves({ verbose: true }).filter((m) => {
+      chess.move(m);
+      const ends = chess.isGameOver();
+      chess.undo();
+      return !ends;
+    });
+    if (open.length === 0) throw new Error('the random game ran into its end');
+    const m = open[Math.floor(random() * open.length)];
+    const cookie = chess.turn() === 'w' ? white : black;
+    chess.move(m);
+    const r = await request('POST', mac(id, 'move'), {
+      cookie,
+      body: JSON.stringify({ from: m.from, to: m.to, promo: m.promotion ?? 'q' }),
+    });
+    if (r.status !== 200) throw new Error(`move ${m.san} answered ${r.status}`);
+  }
+  await request('POST', mac(id, 'terk'), { cookie: white });
+  // Eight sessions of the two players, each loading the game in turn.
+  const loaders: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    const r = await request('POST', '/giris', signInForm(names[i % 2], 'parola123'));
+    loaders.push(cookieOf(r)!);
+  }
+  const [c, d] = await Promise.all([guest(), guest()]);
+  const other = await pair(c.cookie, d.cookie);
+  const otherPoll = mac(other, 'state');
+  const quiet = await waitsDuring(c.cookie, () => new Promise((w) => setTimeout(w, 2000)), otherPoll);
+  const loads: number[] = [];
+  let loaded = 0;
+  const during = await waitsDuring(
+    c.cookie,
+    () =>
+      pool(200, 8, async (i) => {
+        const r = await request('POST', '/api/analiz/yukle', {
+          cookie: loaders[i % 8],
+          body: JSON.stringify({ match: id }),
+        });
+        loads.push(r.ms);
+        if (r.status === 200) loaded++;
+      }),
+    otherPoll,
+  );
+  row(
+    'analysis of a 286-ply finished game loaded 200 times, 8 at a time',
+    'polls unaffected (event loop not held)',
+    `${loaded} of 200 loaded 200 (p50 ${ms(median(loads))}, worst ${ms(Math.max(...loads))}); another match's polls ` +
+      `p50 ${ms(median(during))}, worst ${ms(Math.max(...during))}; without the loads p50 ${ms(median(quiet))}, ` +
+      `worst ${ms(Math.max(...quiet))}`,
+  );
+}
+
 // ---------------------------------------------------------------- run
 
 function serverEnv(at: Place, port = PORT): NodeJS.ProcessEnv {
@@ -690,6 +881,9 @@ const attacks: [string, (server: ChildProcess, at: Place) => Promise<void>][] = 
   ['owner', ownerNotLockedOut],
   ['signout', signOutElsewhere],
   ['query', longQuery],
+  ['botcrowd', botCrowd],
+  ['analysisflood', analysisFlood],
+  ['longgame', longGameAnalysis],
 ];
 
 for (const backend of BACKENDS) {
