@@ -14,16 +14,9 @@ import { knightShuffle, TAPPING_POSITION } from '../test/positions';
 import { fakeUi, scriptedApi } from '../test/scripted';
 
 const mockRowRenders: number[] = [];
-jest.mock('react-native-paper', () => {
-  const actual = jest.requireActual('react-native-paper');
-  const { createElement } = jest.requireActual('react');
-  const TouchableRipple = (props: { testID?: string }) => {
-    const m = /^move-(\d+)$/.exec(props.testID ?? '');
-    if (m) mockRowRenders.push(Number(m[1]));
-    return createElement(actual.TouchableRipple, props);
-  };
-  return { ...actual, TouchableRipple };
-});
+jest.mock('react-native-paper', () =>
+  jest.requireActual('../test/moveRowRenders').paperCountingMoveRows((ply: number) => mockRowRenders.push(ply)),
+);
 
 const PLIES = 300;
 const ROW = 36;

@@ -16,17 +16,9 @@ jest.mock('../widgets/board', () => {
   const actual = jest.requireActual('../widgets/board');
   return { ...actual, pickPromo: jest.fn((...args: unknown[]) => actual.pickPromo(...args)) };
 });
-jest.mock('react-native-paper', () => {
-  const actual = jest.requireActual('react-native-paper');
-  const { createElement } = jest.requireActual('react');
-  // Every move row is one TouchableRipple whose testID names its ply: count how often each is drawn.
-  const TouchableRipple = (props: { testID?: string }) => {
-    const m = /^move-(\d+)$/.exec(props.testID ?? '');
-    if (m) mockRowRenders.push(Number(m[1]));
-    return createElement(actual.TouchableRipple, props);
-  };
-  return { ...actual, TouchableRipple };
-});
+jest.mock('react-native-paper', () =>
+  jest.requireActual('../../test/moveRowRenders').paperCountingMoveRows((ply: number) => mockRowRenders.push(ply)),
+);
 
 /** The starting point of the analysis board. */
 const baseJson: JsonObject = {
