@@ -187,8 +187,8 @@ export function evaluate(pos: Position): number {
   const pawns = pawnStructure(pos);
   mg += pawnCache.mg[pawns];
   eg += pawnCache.eg[pawns];
+  // Bit `file + 8 * colour index`: a pawn of that colour on that file.
   const files = pawnCache.files[pawns];
-  const hasPawn = (c: number, file: number) => (files >> (file + 8 * c)) & 1;
 
   // Pieces: mobility, open files, tropism towards the enemy king.
   for (let k = 0; k < pos.squareCount; k++) {
@@ -219,14 +219,14 @@ export function evaluate(pos: Position): number {
         }
       }
     }
-    const [mobMg, mobEg] = WEIGHTS.mobility[type];
-    mg += sign * mobMg * (reach - MOBILITY_BASE[type]);
-    eg += sign * mobEg * (reach - MOBILITY_BASE[type]);
+    const mobility = WEIGHTS.mobility[type];
+    mg += sign * mobility[0] * (reach - MOBILITY_BASE[type]);
+    eg += sign * mobility[1] * (reach - MOBILITY_BASE[type]);
     if (type === ROOK) {
       const file = sq & 7;
       const c = color >> 3;
-      if (!hasPawn(c, file)) {
-        const open = !hasPawn(1 - c, file);
+      if (((files >> (file + 8 * c)) & 1) === 0) {
+        const open = ((files >> (file + 8 * (1 - c))) & 1) === 0;
         mg += sign * (open ? WEIGHTS.rookOpenFile[0] : WEIGHTS.rookHalfOpenFile[0]);
         eg += sign * (open ? WEIGHTS.rookOpenFile[1] : WEIGHTS.rookHalfOpenFile[1]);
       }
@@ -253,7 +253,7 @@ export function evaluate(pos: Position): number {
         const two = one + forward;
         const shield = b[one] === (PAWN | color) || (onBoard(two) && b[two] === (PAWN | color));
         if (!shield) shelter += WEIGHTS.shieldMissing;
-        if (!hasPawn(c, f)) shelter += WEIGHTS.kingOpenFile;
+        if (((files >> (f + 8 * c)) & 1) === 0) shelter += WEIGHTS.kingOpenFile;
       }
     }
     mg += sign * shelter;
