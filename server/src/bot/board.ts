@@ -418,8 +418,9 @@ export class Position {
     const us = this.side;
     const them = us ^ BLACK;
     const home = us === WHITE ? 0x04 : 0x74;
-    if (from !== home || this.attacked(home, them)) return n;
-    const [kingSide, queenSide] = us === WHITE ? [WK_CASTLE, WQ_CASTLE] : [BK_CASTLE, BQ_CASTLE];
+    const kingSide = us === WHITE ? WK_CASTLE : BK_CASTLE;
+    const queenSide = us === WHITE ? WQ_CASTLE : BQ_CASTLE;
+    if (from !== home || (this.castling & (kingSide | queenSide)) === 0 || this.check) return n;
     if (
       this.castling & kingSide &&
       b[home + 3] === (ROOK | us) &&
@@ -442,6 +443,17 @@ export class Position {
       out[n++] = pack(home, home - 2, 0, F_CASTLE);
     }
     return n;
+  }
+
+  /** Whether `m` could be a move of this position: a piece of the side to move on its square, and not one of
+   *  its own on the target. The table's move is checked so before it is played, against a clash of keys. */
+  plausible(m: number): boolean {
+    const piece = this.board[moveFrom(m)];
+    const target = this.board[moveTo(m)];
+    if (piece === 0 || (piece & BLACK) !== this.side) return false;
+    if (moveFlags(m) & (F_CASTLE | F_EP))
+      return (piece & 7) === (moveFlags(m) & F_CASTLE ? KING : PAWN) && target === 0;
+    return target === 0 ? !(moveFlags(m) & F_CAPTURE) : (target & BLACK) !== this.side && (target & 7) !== KING;
   }
 
   /** Plays `m`; returns false (with the move already taken back) when it leaves the mover's king in check. */
