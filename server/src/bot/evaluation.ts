@@ -51,6 +51,13 @@ export const WEIGHTS = {
 
 const MOBILITY_BASE = [0, 0, 4, 6, 6, 12, 0];
 
+// King steps between two squares, by their difference (+ 119): on a 0x88 board it tells the files and ranks apart.
+const DISTANCE = new Int8Array(239);
+for (let files = -7; files <= 7; files++) {
+  for (let ranks = -7; ranks <= 7; ranks++)
+    DISTANCE[ranks * 16 + files + 119] = Math.max(Math.abs(files), Math.abs(ranks));
+}
+
 const MATING_BONUS = 600;
 
 /** A lone king is driven to the edge, and for bishop and knight to a corner of the bishop's colour. */
@@ -231,9 +238,7 @@ export function evaluate(pos: Position): number {
         eg += sign * (open ? WEIGHTS.rookOpenFile[1] : WEIGHTS.rookHalfOpenFile[1]);
       }
     }
-    const king = pos.kings[(color ^ BLACK) >> 3];
-    const distance = Math.max(Math.abs((king & 7) - (sq & 7)), Math.abs((king >> 4) - (sq >> 4)));
-    mg += sign * WEIGHTS.tropism[type] * (7 - distance);
+    mg += sign * WEIGHTS.tropism[type] * (7 - DISTANCE[pos.kings[(color ^ BLACK) >> 3] - sq + 119]);
   }
 
   // King shelter, weighed by the attacking material still on the board.

@@ -312,7 +312,8 @@ export class Search {
       }
     }
 
-    const staticEval = inCheck ? -INF : this._evaluate();
+    // Only the pruning of nodes off the principal variation looks at it.
+    const staticEval = inCheck || pvNode ? -INF : this._evaluate();
     let threatened = false;
     if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
       // Far above beta near the leaves: the opponent has a better move earlier on.
