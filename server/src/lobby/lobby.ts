@@ -29,7 +29,7 @@ export const LOBBY_ERR = {
   tooManySent: 'En çok 10 bekleyen davetin olabilir.',
   tooManyReceived: 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.',
   guestTablesFull: 'Misafirlerin açık masası çok; biraz sonra yeniden dene ya da hesap aç.',
-  tooManyBotMatches: 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.',
+  tooManyBotMatches: 'Botlarla aynı anda en çok 2 maç oynayabilirsin.',
 } as const;
 
 export const TABLES_PER_PLAYER = 3;
