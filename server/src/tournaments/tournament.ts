@@ -266,9 +266,19 @@ export class Tournaments {
     }
   }
 
-  /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
-  forgetUnstarted(id: string): void {
-    if (this._byId.get(id)?.status === 'upcoming') this._byId.delete(id);
+  /** Back to the record the database holds, or gone when it holds none: the database refused a later change. */
+  revertTo(id: string, stored: TournamentRecord | undefined): void {
+    const t = this._byId.get(id);
+    if (t) {
+      this._byId.delete(id);
+      for (const p of t.pairings) {
+        if (p.matchId === undefined) continue;
+        if (this._byMatch.get(p.matchId)?.t === t) this._byMatch.delete(p.matchId);
+        if (this._gameOf.get(p.matchId) === t) this._gameOf.delete(p.matchId);
+        if (this._games.get(p.matchId) === t) this._games.delete(p.matchId);
+      }
+    }
+    if (stored) this.restore(stored);
   }
 
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
