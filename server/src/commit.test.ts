@@ -249,6 +249,18 @@ const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
     },
   ],
   [
+    'a move on the analysis board',
+    async (w) => {
+      const { a } = await w.pair();
+      assert.equal((await a.post('/api/analiz/move', { from: 'e2', to: 'e4' })).status, 200);
+      return {
+        refuse: ['analysis_boards', 'insert', 'true'],
+        act: () => a.post('/api/analiz/move', { from: 'e7', to: 'e5' }),
+        view: (ctx) => ctx.analysis.of(a.sid!).toRecord(),
+      };
+    },
+  ],
+  [
     'signing in',
     async (w) => {
       const { an } = await w.pair();
