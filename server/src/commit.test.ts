@@ -9,6 +9,7 @@ import { BACKENDS, refuseWrites, type Place } from './db/testBackends.ts';
 import {
   account,
   Client,
+  holdQueue,
   nameOf,
   startServer,
   waitFor,
@@ -25,12 +26,6 @@ async function game(srv: TestServer, white: Client, black: Client): Promise<stri
   assert.equal(accepted.json.ok, true, accepted.text);
   return String(accepted.json.match_id);
 }
-
-const form = (c: Client, path: string, fields: Record<string, string>) =>
-  c.request('POST', path, new URLSearchParams(fields).toString(), {
-    'content-type': 'application/x-www-form-urlencoded',
-    accept: 'text/html',
-  });
 
 const idOf = (name: string) => 'u:' + name.toLowerCase();
 
@@ -267,7 +262,7 @@ const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
       const c = new Client(w.srv.base);
       return {
         refuse: ['sign_ins', 'insert', `new.account = '${an.toLowerCase()}'`],
-        act: () => form(c, '/giris', { username: an, password: 'parola123' }),
+        act: () => c.form('/giris', { username: an, password: 'parola123' }),
         view: (ctx) => signedInAs(ctx, c.sid),
       };
     },
@@ -291,7 +286,7 @@ const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
       const name = `Reddedilen_${process.pid % 1000}`;
       return {
         refuse: ['accounts', 'insert', `new.name = '${name}'`],
-        act: () => form(c, '/kayit', { username: name, password: 'parola123' }),
+        act: () => c.form('/kayit', { username: name, password: 'parola123' }),
         view: (ctx) => ({ account: ctx.accounts.get(name)?.name ?? null, session: signedInAs(ctx, c.sid) }),
       };
     },
@@ -338,14 +333,7 @@ for (const backend of BACKENDS) {
 
         // A write held open gathers the next commit: another's registration (whose answer waits on its own write
         // while the refused action runs), the refused action, and another's move.
-        let open = () => {};
-        const gate = new Promise<void>((resolve) => (open = resolve));
-        let holding = false;
-        void queue.add(async () => {
-          holding = true;
-          await gate;
-        });
-        await waitFor(() => holding);
+        const open = await holdQueue(queue);
         const queued = () => {
           const at = queue.added;
           return () => queue.added > at;
@@ -353,7 +341,7 @@ for (const backend of BACKENDS) {
         const newcomer = new Client(srv.base);
         const newName = `Yeni_${++newcomers}_${process.pid % 1000}`;
         let written = queued();
-        const registered = form(newcomer, '/kayit', { username: newName, password: 'parola123' });
+        const registered = newcomer.form('/kayit', { username: newName, password: 'parola123' });
         await waitFor(written);
         written = queued();
         const answer = refused.act();
@@ -414,14 +402,7 @@ for (const backend of BACKENDS) {
       // A line the door would have refused, said past it: the database cannot store NUL. A write held open makes
       // the other game's move wait for the same commit as the line.
       const queue = srv.ctx.storage.queue;
-      let open = () => {};
-      const gate = new Promise<void>((resolve) => (open = resolve));
-      let holding = false;
-      void queue.add(async () => {
-        holding = true;
-        await gate;
-      });
-      await waitFor(() => holding);
+      const open = await holdQueue(queue);
       const queued = queue.added;
       assert.equal(m.say(blackPlayer, 'kötü\u0000satır').ok, true);
       const moved = c.post(`/api/mac/${good}/move`, { from: 'e2', to: 'e4' });
