@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { ServerContext } from './app.ts';
 import { loadRunningMatches } from './db/matchesRepo.ts';
+import { loadTournament } from './db/tournamentsRepo.ts';
 import type { Schema } from './db/schema.ts';
 import { BACKENDS, refuseWrites, type Place } from './db/testBackends.ts';
 import {
@@ -79,7 +80,7 @@ async function invite(a: Client, bn: string, terms: Json = { time_control: '5+0'
   return String(sent.json.id);
 }
 
-async function swiss(w: World, a: Client, b: Client, clock: number): Promise<string> {
+async function swiss(a: Client, b: Client, clock: number): Promise<string> {
   const made = await a.post('/api/turnuvalar/olustur', {
     name: 'Gece',
     system: 'swiss',
@@ -91,10 +92,11 @@ async function swiss(w: World, a: Client, b: Client, clock: number): Promise<str
   assert.equal(made.json.ok, true, made.text);
   const id = String(made.json.id);
   for (const c of [a, b]) assert.equal((await c.post(`/api/turnuvalar/${id}/katil`)).json.ok, true);
-  // The test's clock alone moves the tournament on.
-  w.srv.ctx.tournaments.dispose();
   return id;
 }
+
+/** The test's clock alone moves tournaments on: their sweep is stopped. */
+const stopSweeping = (w: World) => w.srv.ctx.tournaments.dispose();
 
 /** Each kind of action, with a write of it that the database refuses. */
 const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
@@ -216,7 +218,8 @@ const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
     "a tournament's first round paired: its new games",
     async (w, clock) => {
       const { a, an, b } = await w.pair();
-      const id = await swiss(w, a, b, clock());
+      const id = await swiss(a, b, clock());
+      stopSweeping(w);
       return {
         refuse: ['tournaments', 'insert', `new.id = ${Number(id)}`],
         act: () => {
@@ -231,7 +234,8 @@ const CASES: [string, (w: World, clock: () => number) => Promise<Refused>][] = [
     'a tournament game resigned: its end and the score',
     async (w, clock) => {
       const { a, b } = await w.pair();
-      const id = await swiss(w, a, b, clock());
+      const id = await swiss(a, b, clock());
+      stopSweeping(w);
       w.wait(120_000);
       const paired = (await a.get(`/api/turnuvalar/${id}`)).json;
       const matchId = String(paired.pairings[0].match_id);
@@ -314,17 +318,23 @@ for (const backend of BACKENDS) {
       await place?.remove();
     });
 
+    async function start(): Promise<World> {
+      const started = await startServer({ database: place.config, now });
+      srv = started;
+      return {
+        srv: started,
+        pair: async () => {
+          const [a, b] = [await account(started, 'Red'), await account(started, 'Red')];
+          return { a, b, an: await nameOf(a), bn: await nameOf(b) };
+        },
+        wait: (ms) => (clock += ms),
+      };
+    }
+
     for (const [name, prepare] of CASES) {
       test(`${name}: refused whole, memory as a fresh server reads it; others' writes of the same commit stand`, async () => {
-        srv = await startServer({ database: place.config, now });
-        const world: World = {
-          srv,
-          pair: async () => {
-            const [a, b] = [await account(srv!, 'Red'), await account(srv!, 'Red')];
-            return { a, b, an: await nameOf(a), bn: await nameOf(b) };
-          },
-          wait: (ms) => (clock += ms),
-        };
+        const world = await start();
+        const srv = world.srv;
         const refused = await prepare(world, now);
         const bystanders = await world.pair();
         const theirs = await game(srv, bystanders.a, bystanders.b);
@@ -364,13 +374,25 @@ for (const backend of BACKENDS) {
         assert.equal(signedInAs(srv.ctx, newcomer.sid), newName);
 
         await srv.close();
-        srv = await startServer({ database: place.config, now });
-        assert.deepEqual(refused.view(srv.ctx), inMemory);
-        assert.deepEqual(matchView(srv.ctx, theirs), theirsInMemory);
+        const fresh = (await start()).srv;
+        assert.deepEqual(refused.view(fresh.ctx), inMemory);
+        assert.deepEqual(matchView(fresh.ctx, theirs), theirsInMemory);
         assert.deepEqual(theirsInMemory?.moves, ['e4']);
-        assert.equal(signedInAs(srv.ctx, newcomer.sid), newName);
+        assert.equal(signedInAs(fresh.ctx, newcomer.sid), newName);
       });
     }
+
+    test("the clock's work on a tournament is refused apart from another's on the same sweep", async () => {
+      const w = await start();
+      const [first, second] = [await w.pair(), await w.pair()];
+      const refusedId = await swiss(first.a, first.b, clock);
+      const startedId = await swiss(second.a, second.b, clock);
+      lift = await refuseWrites(w.srv.ctx.storage.db, 'tournaments', 'insert', `new.id = ${Number(refusedId)}`);
+      const statusStored = async (id: string) => (await loadTournament(w.srv.ctx.storage.db, id))?.status;
+      w.wait(120_000);
+      await waitFor(async () => (await statusStored(startedId)) === 'running');
+      assert.equal(await statusStored(refusedId), 'upcoming');
+    });
   });
 
   describe(`a refused commit on ${backend.name}`, { skip: backend.skip }, () => {

@@ -36,6 +36,13 @@ const actions = new AsyncLocalStorage<Action>();
 /** Runs `fn` as `action`: every write queued by it, or by what it awaits, is the action's. */
 export const runAction = <T>(action: Action, fn: () => T): T => actions.run(action, fn);
 
+/** Runs `fn`, which queues its writes at once, as an action of its own, apart from the rest of its turn. */
+export function apart(fn: () => void): void {
+  const action = new Action();
+  runAction(action, fn);
+  action.closed = true;
+}
+
 interface Waiter {
   resolve(): void;
   reject(err: unknown): void;
