@@ -1,7 +1,8 @@
 // Group commit: every write asked for while one transaction runs goes into the next one, so a burst of moves
 // costs one commit, and an answer waits only for the commit that holds its own change. A batch the database
-// refuses is tried again one action at a time: an action's writes stand or fall together, and only the action at
-// fault fails, not everybody else's. What a refused action changed in memory is put back as the database holds it.
+// refuses is tried again one action at a time (actions that wrote the same thing go together): an action's writes
+// stand or fall together, and only the action at fault fails, not everybody else's. What a refused action changed
+// in memory is put back as the database holds it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from './schema.ts';
