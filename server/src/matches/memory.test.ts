@@ -137,13 +137,18 @@ describe('tournament games', () => {
     };
 
     const [early, player] = await playRound(1, 0);
-    // The other game of the round has begun, so the round goes on however long the others take.
+    // The other game of the round is under way on both sides (no forfeit for not showing up while the clock jumps
+    // past the grace), so the round goes on however long the others take.
     const other = ((await card(players[0], tid)).pairings as Json[]).find((p) => String(p.match_id) !== early)!;
-    const moved = await byName.get(String(other.white))!.post(`/api/mac/${String(other.match_id)}/move`, {
-      from: 'e2',
-      to: 'e4',
-    });
-    assert.equal(moved.json.ok, true, moved.text);
+    for (const [side, from, to] of [
+      ['white', 'e2', 'e4'],
+      ['black', 'e7', 'e5'],
+    ] as const) {
+      const moved = await byName
+        .get(String(other[side]))!
+        .post(`/api/mac/${String(other.match_id)}/move`, { from, to });
+      assert.equal(moved.json.ok, true, moved.text);
+    }
     await crowdOut();
     // The round's page lists the finished game: it still answers.
     const shown = ((await card(players[0], tid)).pairings as Json[]).map((p) => String(p.match_id));
