@@ -7,7 +7,7 @@
 // Each run is a first visit (a fresh browser profile: no cache, no cookie) followed by a return visit (a reload in
 // that profile). Prints each run's milestones and the median of the runs; --profile writes the CPU profile of one
 // more first visit, to be opened in Chromium's DevTools.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,9 +29,11 @@ const profileFile = arg('--profile', '');
 const LOBBY_DRAWN = 'Masa aç';
 const DRAWN_TIMEOUT_MS = 60_000;
 
-/** Starts `server/src/main.ts` as `npm start` does, on a free loopback port; resolves with its origin. */
+/** Compiles the server and starts it as `npm start` does, on a free loopback port; resolves with its origin. */
 async function startServer(dataDir: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '../server/src/main.ts')], {
+  const server = path.join(here, '../server');
+  execFileSync(process.execPath, [path.join(server, 'build.mjs')], { stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--liftoff-only', path.join(server, 'dist/main.js')], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

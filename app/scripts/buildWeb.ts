@@ -1,5 +1,6 @@
-// The web build: the icon subset, Expo's export with tree shaking, then every file of the export compressed
-// beside itself (name.br, name.gz) so that the server sends ready bytes and never compresses per request.
+// The web build: the icon subset, Expo's export with tree shaking, the start-up script marked for eager compiling,
+// then every file of the export compressed beside itself (name.br, name.gz) so that the server sends ready bytes
+// and never compresses per request.
 // Run: npm run -w app build:web
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,22 @@ function filesUnder(dir: string): string[] {
     const full = path.join(dir, e.name);
     return e.isDirectory() ? filesUnder(full) : [full];
   });
+}
+
+/** V8's compile hint: every function of the file is compiled while it streams in, off the page's thread, instead of
+ *  one by one on it when first called. Nearly all of the start-up script runs before the lobby is drawn. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the compile hint at the top of each script the page loads at start (chunks loaded later keep V8's lazy
+ *  compiling); answers the scripts' paths. A script already marked is left as it is. */
+export function hintStartScripts(dir: string): string[] {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)].map((m) => path.join(dir, m[1]));
+  for (const file of scripts) {
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(EAGER_COMPILE_HINT)) writeFileSync(file, EAGER_COMPILE_HINT + code);
+  }
+  return scripts;
 }
 
 /** Writes name.br and name.gz beside each file; a form that would not be smaller is left out. */
@@ -50,6 +67,8 @@ async function main(): Promise<void> {
     env: { ...process.env, EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' },
   });
   if (run.status !== 0) throw new Error(`expo export failed (${run.status ?? run.signal})`);
+  const hinted = hintStartScripts(outDir);
+  if (hinted.length === 0) throw new Error('no start-up script found in dist/index.html');
   const t = compressExport(outDir);
   process.stdout.write(`compressed ${t.files} files: ${t.raw} bytes, brotli ${t.br}, gzip ${t.gz}\n`);
 }

@@ -1,6 +1,6 @@
 import { memo, useCallback, useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { BottomNavigation, FAB, TouchableRipple } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 import { StatusBar } from 'expo-status-bar';
 import { registerRootComponent } from 'expo';
 import { createApi, type KorvelApi } from './api';
@@ -10,6 +10,7 @@ import { preferences } from './platform/preferences';
 import { setSystemBars } from './platform/systemBars';
 import { korvelTheme, palette } from './theme';
 import { ScreenState, useScreenState } from './ui/screenState';
+import { TabBar } from './ui/tabBar';
 import { UiRoot } from './ui/uiRoot';
 import { HomeBottomContext, useUi, type Ui } from './ui/ui';
 import { LobbyPage } from './pages/lobby';
@@ -175,24 +176,7 @@ export function HomeShell({ api, firstLobby }: { api: KorvelApi; firstLobby?: Pr
         ) : null}
       </View>
       <View onLayout={onBarLayout} testID="bottom-bar">
-        <BottomNavigation.Bar
-          navigationState={{ index: tab, routes: TABS.map((t) => ({ ...t })) }}
-          onTabPress={({ route }) => shell.selectTab(TABS.findIndex((t) => t.key === route.key))}
-          getAccessibilityLabel={({ route }) => route.title}
-          getTestID={({ route }) => `tab-${route.key}`}
-          renderTouchable={({ key, ...touchable }) => (
-            // The shown tab is "selected" in the browser too, where only the aria form is read.
-            <TouchableRipple
-              key={key}
-              {...touchable}
-              role="tab"
-              aria-selected={touchable.accessibilityState?.selected}
-            />
-          )}
-          style={styles.bar}
-          activeColor={palette.accent}
-          inactiveColor={palette.secondaryText}
-        />
+        <TabBar tabs={TABS} index={tab} onSelect={shell.selectTab} />
       </View>
     </View>
   );
@@ -217,6 +201,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   slot: { ...StyleSheet.absoluteFill },
   hidden: { display: 'none' },
-  bar: { backgroundColor: palette.darkBackground },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.accent },
 });

@@ -2,7 +2,7 @@
 // and depth reached; the house bots' levels in engine-only games against each other and against the engine the
 // server had before.
 //
-//   npm run bench:engine -- [--positions 299] [--games 8] [--threads 6] [--before <git revision>]
+//   npm run bench:engine -- [--positions 299] [--games 8 (0: none)] [--threads 6] [--before <git revision>]
 //
 // "Before" is server/src/bot/engine.ts at <git revision> (by default the commit before the search's own board
 // came in), written to a file of its own for the run and removed after. It searched 12,000 nodes per answer, its
@@ -132,6 +132,7 @@ await new Promise<void>((done) => {
   const workers = Array.from({ length: Math.min(threads, requests.length) }, () =>
     startTsWorker(new URL('./engineGames.ts', import.meta.url), { previousEngine: previousFile }),
   );
+  if (workers.length === 0) done();
   const feed = (w: (typeof workers)[number]) => {
     if (next < requests.length) {
       running++;
@@ -191,6 +192,7 @@ for (let iteration = 0; iteration < 2000; iteration++) {
   for (const p of players) rating.set(p, rating.get(p)! + shift);
 }
 
+if (results.length === 0) process.exit(0);
 console.log(`\nEngine-only games: ${results.length} (${gamesPerPair} per pair, colours alternating)`);
 const width = Math.max(...players.map((p) => p.length));
 console.log(`  ${''.padEnd(width)}  ${players.map((p, i) => `#${i + 1}`.padStart(8)).join('')}   rating  shown`);

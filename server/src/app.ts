@@ -87,7 +87,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     schemaErrorFormatter: refuseBy({}),
   });
   const ctx = await createContext(opts);
-  awaitCommits(app, ctx.storage.queue);
+  awaitCommits(app);
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -8,6 +8,7 @@ import { EnginePool, startEngineWorker } from './bot/pool.ts';
 import { BOT_NAME, HouseBot } from './bot/houseBot.ts';
 import { openDatabase, type DatabaseConfig } from './db/database.ts';
 import { Storage } from './db/storage.ts';
+import { apart } from './db/writeQueue.ts';
 import { Lobby } from './lobby/lobby.ts';
 import { LobbyView } from './lobby/view.ts';
 import { Matches } from './matches/matches.ts';
@@ -76,6 +77,7 @@ export async function createContext(opts: ContextOptions = {}): Promise<ServerCo
     now,
     ratingOf: (p) => lobby.ratingOf(p),
     leadMs: opts.tournamentLeadS !== undefined ? opts.tournamentLeadS * 1000 : undefined,
+    apart,
   });
   const tournamentView = new TournamentView(tournaments);
   const stakes = new Stakes({ matches, lobby, tournaments });

@@ -1,6 +1,7 @@
 // Helpers for the server's tests: a server on a free loopback port and a client that keeps its session cookie.
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerContext, type ServerOptions } from './app.ts';
+import type { WriteQueue } from './db/writeQueue.ts';
 import type { Player } from './sessions/sessions.ts';
 
 const KEEP_ALIVE_MS = 10 * 60_000;
@@ -90,13 +91,17 @@ export class Client {
     return p;
   }
 
-  /** Registers an account through the sign-up form; the client is then signed in. */
-  async register(name: string, password = 'parola123'): Promise<void> {
-    const form = new URLSearchParams({ username: name, password }).toString();
-    await this.request('POST', '/kayit', form, {
+  /** Posts an HTML form, as a browser does. */
+  form(path: string, fields: Record<string, string>): Promise<Reply> {
+    return this.request('POST', path, new URLSearchParams(fields).toString(), {
       'content-type': 'application/x-www-form-urlencoded',
       accept: 'text/html',
     });
+  }
+
+  /** Registers an account through the sign-up form; the client is then signed in. */
+  async register(name: string, password = 'parola123'): Promise<void> {
+    await this.form('/kayit', { username: name, password });
   }
 }
 
@@ -143,4 +148,18 @@ export async function waitFor(check: () => Promise<boolean> | boolean, ms = 20_0
     if (Date.now() > until) throw new Error('timed out waiting');
     await sleep(10);
   }
+}
+
+/** Holds the write queue on a write of its own until the answered function is called: whatever is queued
+ *  meanwhile goes into one commit. */
+export async function holdQueue(queue: WriteQueue): Promise<() => void> {
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let holding = false;
+  void queue.add(async () => {
+    holding = true;
+    await gate;
+  });
+  await waitFor(() => holding);
+  return open;
 }

@@ -6,12 +6,6 @@ import { REASON_NAME_TAKEN } from './accounts/accounts.ts';
 import { BACKENDS, type Place } from './db/testBackends.ts';
 import { Client, startServer, type Json, type TestServer } from './httpTestKit.ts';
 
-const form = (c: Client, path: string, fields: Record<string, string>) =>
-  c.request('POST', path, new URLSearchParams(fields).toString(), {
-    'content-type': 'application/x-www-form-urlencoded',
-    accept: 'text/html',
-  });
-
 /** The same visitor, cookie and all, talking to the restarted server. */
 function follow(c: Client, srv: TestServer): Client {
   const next = new Client(srv.base);
@@ -106,11 +100,11 @@ for (const backend of BACKENDS) {
 
       // The name is still taken, in any case; the password still opens the account.
       const thief = new Client(srv.base);
-      const taken = await form(thief, '/kayit', { username: 'aLI', password: 'baska-parola' });
+      const taken = await thief.form('/kayit', { username: 'aLI', password: 'baska-parola' });
       assert.match(taken.text, new RegExp(REASON_NAME_TAKEN));
       assert.equal((await lobby(thief)).me.guest, true);
       const again = new Client(srv.base);
-      const signIn = await form(again, '/giris', { username: 'ali', password: 'ali-parola' });
+      const signIn = await again.form('/giris', { username: 'ali', password: 'ali-parola' });
       assert.equal(signIn.status, 303);
       assert.equal((await lobby(again)).me.username, 'Ali');
 

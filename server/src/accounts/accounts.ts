@@ -116,6 +116,14 @@ export class Accounts {
     return this._records.get(name.toLowerCase())?.account;
   }
 
+  /** Back to the rating the database holds, when it refused a later one. */
+  revertRating(name: string, rating: number): void {
+    const account = this.get(name);
+    if (!account || account.rating === rating) return;
+    account.rating = rating;
+    this._ratingChanges++;
+  }
+
   applyResult(whiteName: string, blackName: string, score: 1 | 0.5 | 0): RatingChange | undefined {
     const white = this.get(whiteName);
     const black = this.get(blackName);

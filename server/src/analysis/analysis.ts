@@ -316,6 +316,12 @@ export class AnalysisBoards {
     return board;
   }
 
+  /** Back to the board the database holds (a new one when it holds none), when it refused a later one. */
+  revertTo(sessionId: string, stored: AnalysisRecord | undefined): void {
+    if (!this._boards.has(sessionId)) return;
+    this._boards.set(sessionId, (stored && AnalysisBoard.fromRecord(stored)) || new AnalysisBoard());
+  }
+
   /** Tells the store that the session's board changed. */
   changed(sessionId: string, player: Player, board: AnalysisBoard): void {
     this._opts.store?.changed(sessionId, player, board);

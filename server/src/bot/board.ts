@@ -78,10 +78,30 @@ const Z_SIDE_HI = random32();
 const SEE_GAINS = new Int32Array(32);
 const SEE_LIFTED = new Int32Array(72);
 
-// Whether two squares share a rank, file or diagonal, by their difference (+ 119): a piece that moves off such a
-// line from its king may have been pinned.
-const ALIGNED = new Int8Array(239);
-for (const step of KING_STEPS) for (let k = 1; k < 8; k++) ALIGNED[step * k + 119] = 1;
+// By the difference of two squares (+ 119): which pieces on the first attack the second if nothing stands
+// between (a bit per piece type, pawns by colour), and the step from the first towards the second along a line.
+const WHITE_PAWN_BIT = 1 << PAWN;
+const BLACK_PAWN_BIT = 1 << 7;
+const DIAGONAL_BITS = (1 << BISHOP) | (1 << QUEEN);
+const LINE_BITS = (1 << ROOK) | (1 << QUEEN);
+const ATTACKS = new Uint8Array(239);
+const STEP = new Int8Array(239);
+for (const step of KNIGHT_STEPS) ATTACKS[step + 119] = 1 << KNIGHT;
+for (const [steps, bits] of [
+  [DIAGONALS, DIAGONAL_BITS],
+  [LINES, LINE_BITS],
+] as const) {
+  for (const step of steps) {
+    for (let k = 1; k < 8; k++) {
+      ATTACKS[step * k + 119] = bits | (k === 1 ? 1 << KING : 0);
+      STEP[step * k + 119] = step;
+    }
+  }
+}
+ATTACKS[15 + 119] |= WHITE_PAWN_BIT;
+ATTACKS[17 + 119] |= WHITE_PAWN_BIT;
+ATTACKS[-15 + 119] |= BLACK_PAWN_BIT;
+ATTACKS[-17 + 119] |= BLACK_PAWN_BIT;
 
 /** Plies a game (history plus search) may hold; longer games keep only their most recent positions. */
 const MAX_KEYS = 2048;
@@ -266,7 +286,41 @@ export class Position {
   }
 
   attacked(sq: number, by: number): boolean {
-    return this._leastAttacker(sq, by) >= 0;
+    const b = this.board;
+    for (let k = 0; k < this.squareCount; k++) {
+      const from = this.squares[k];
+      const p = b[from];
+      if ((p & BLACK) === by && this._reaches(from, p, sq)) return true;
+    }
+    return false;
+  }
+
+  /** Whether `piece`, standing on `from`, attacks `target`. */
+  private _reaches(from: number, piece: number, target: number): boolean {
+    const d = target - from + 119;
+    const type = piece & 7;
+    if (type === PAWN) return (ATTACKS[d] & (piece & BLACK ? BLACK_PAWN_BIT : WHITE_PAWN_BIT)) !== 0;
+    if ((ATTACKS[d] & (1 << type)) === 0) return false;
+    if (type === KNIGHT || type === KING) return true;
+    const step = STEP[d];
+    for (let t = from + step; t !== target; t += step) if (this.board[t] !== 0) return false;
+    return true;
+  }
+
+  /** Whether a slider of `by` attacks `king` along the line from `king` through `via`, `via` itself included:
+   *  after a move off (or onto) that line, the only way the move can uncover (or give) an attack along it. */
+  private _lineAttack(king: number, via: number, by: number): boolean {
+    const d = via - king + 119;
+    const step = STEP[d];
+    if (step === 0) return false;
+    const bits = ATTACKS[d] & (step === 15 || step === 17 || step === -15 || step === -17 ? DIAGONAL_BITS : LINE_BITS);
+    const b = this.board;
+    for (let t = king + step; onBoard(t); t += step) {
+      const p = b[t];
+      if (p === 0) continue;
+      return (p & BLACK) === by && (bits & (1 << (p & 7))) !== 0;
+    }
+    return false;
   }
 
   inCheck(): boolean {
@@ -364,8 +418,9 @@ export class Position {
     const us = this.side;
     const them = us ^ BLACK;
     const home = us === WHITE ? 0x04 : 0x74;
-    if (from !== home || this.attacked(home, them)) return n;
-    const [kingSide, queenSide] = us === WHITE ? [WK_CASTLE, WQ_CASTLE] : [BK_CASTLE, BQ_CASTLE];
+    const kingSide = us === WHITE ? WK_CASTLE : BK_CASTLE;
+    const queenSide = us === WHITE ? WQ_CASTLE : BQ_CASTLE;
+    if (from !== home || (this.castling & (kingSide | queenSide)) === 0 || this.check) return n;
     if (
       this.castling & kingSide &&
       b[home + 3] === (ROOK | us) &&
@@ -388,6 +443,17 @@ export class Position {
       out[n++] = pack(home, home - 2, 0, F_CASTLE);
     }
     return n;
+  }
+
+  /** Whether `m` could be a move of this position: a piece of the side to move on its square, and not one of
+   *  its own on the target. The table's move is checked so before it is played, against a clash of keys. */
+  plausible(m: number): boolean {
+    const piece = this.board[moveFrom(m)];
+    const target = this.board[moveTo(m)];
+    if (piece === 0 || (piece & BLACK) !== this.side) return false;
+    if (moveFlags(m) & (F_CASTLE | F_EP))
+      return (piece & 7) === (moveFlags(m) & F_CASTLE ? KING : PAWN) && target === 0;
+    return target === 0 ? !(moveFlags(m) & F_CAPTURE) : (target & BLACK) !== this.side && (target & 7) !== KING;
   }
 
   /** Plays `m`; returns false (with the move already taken back) when it leaves the mover's king in check. */
@@ -442,14 +508,23 @@ export class Position {
     this.side = us ^ BLACK;
     this._flipSide();
     this._pushKey();
-    // Only a king move, en passant, a move off a line through the king or out of check can expose the king.
+    // Only a king move, en passant, a move out of check or off a line through the king can expose the king.
+    const them = this.side;
     const king = this.kings[us >> 3];
-    const exposing = this.check || (piece & 7) === KING || flags & F_EP || ALIGNED[from - king + 119];
-    if (exposing && this.attacked(king, this.side)) {
+    const exposed =
+      this.check || (piece & 7) === KING || flags & F_EP
+        ? this.attacked(king, them)
+        : this._lineAttack(king, from, them);
+    if (exposed) {
       this.unmake(m);
       return false;
     }
-    this.check = this.attacked(this.kings[this.side >> 3], us);
+    // A check comes from the piece moved, or from a line it opened; castling and en passant move two pieces.
+    const enemyKing = this.kings[them >> 3];
+    this.check =
+      flags & (F_CASTLE | F_EP)
+        ? this.attacked(enemyKing, us)
+        : this._reaches(to, b[to], enemyKing) || this._lineAttack(enemyKing, from, us);
     return true;
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Chess } from 'chess.js';
-import { Position } from './board.ts';
+import { BLACK, Position } from './board.ts';
 import { analyse, chooseMove, MATE, perft, type AnalyseOptions } from './engine.ts';
 
 /** Plays the engine's move in `fen` through chess.js, which throws on an illegal one. */
@@ -30,6 +30,26 @@ describe('the search board follows the rules of chess.js', () => {
       for (const depth of [1, 2, 3]) assert.equal(perft(fen, depth), chess.perft(depth), `depth ${depth}`);
     });
   }
+
+  it('knows after every move whether the side to move is in check', () => {
+    // Checks are found from the piece moved and the line it left: direct, discovered, by promotion, by castling.
+    const extra = ['4k3/8/8/8/8/8/3N4/R3K2R w KQ - 0 1', '3k4/1P6/8/8/8/8/5B2/4KR2 w - - 0 1'];
+    for (const fen of [...positions, ...extra]) {
+      const pos = new Position(new Chess(fen).fen());
+      const walk = (depth: number) => {
+        const moves = new Int32Array(256);
+        const end = pos.generate(moves, 0, false);
+        for (let i = 0; i < end; i++) {
+          if (!pos.make(moves[i])) continue;
+          const scanned = pos.attacked(pos.kings[pos.side >> 3], pos.side ^ BLACK);
+          assert.equal(pos.inCheck(), scanned, `${fen}: after move ${moves[i]}`);
+          if (depth > 1) walk(depth - 1);
+          pos.unmake(moves[i]);
+        }
+      };
+      walk(3);
+    }
+  });
 
   it('keeps its position keys as if each position were set up afresh', () => {
     // A game with en passant, castling, promotions and captures; the keys must match move by move.

@@ -51,6 +51,13 @@ export const WEIGHTS = {
 
 const MOBILITY_BASE = [0, 0, 4, 6, 6, 12, 0];
 
+// King steps between two squares, by their difference (+ 119): on a 0x88 board it tells the files and ranks apart.
+const DISTANCE = new Int8Array(239);
+for (let files = -7; files <= 7; files++) {
+  for (let ranks = -7; ranks <= 7; ranks++)
+    DISTANCE[ranks * 16 + files + 119] = Math.max(Math.abs(files), Math.abs(ranks));
+}
+
 const MATING_BONUS = 600;
 
 /** A lone king is driven to the edge, and for bishop and knight to a corner of the bishop's colour. */
@@ -187,8 +194,8 @@ export function evaluate(pos: Position): number {
   const pawns = pawnStructure(pos);
   mg += pawnCache.mg[pawns];
   eg += pawnCache.eg[pawns];
+  // Bit `file + 8 * colour index`: a pawn of that colour on that file.
   const files = pawnCache.files[pawns];
-  const hasPawn = (c: number, file: number) => (files >> (file + 8 * c)) & 1;
 
   // Pieces: mobility, open files, tropism towards the enemy king.
   for (let k = 0; k < pos.squareCount; k++) {
@@ -219,21 +226,19 @@ export function evaluate(pos: Position): number {
         }
       }
     }
-    const [mobMg, mobEg] = WEIGHTS.mobility[type];
-    mg += sign * mobMg * (reach - MOBILITY_BASE[type]);
-    eg += sign * mobEg * (reach - MOBILITY_BASE[type]);
+    const mobility = WEIGHTS.mobility[type];
+    mg += sign * mobility[0] * (reach - MOBILITY_BASE[type]);
+    eg += sign * mobility[1] * (reach - MOBILITY_BASE[type]);
     if (type === ROOK) {
       const file = sq & 7;
       const c = color >> 3;
-      if (!hasPawn(c, file)) {
-        const open = !hasPawn(1 - c, file);
+      if (((files >> (file + 8 * c)) & 1) === 0) {
+        const open = ((files >> (file + 8 * (1 - c))) & 1) === 0;
         mg += sign * (open ? WEIGHTS.rookOpenFile[0] : WEIGHTS.rookHalfOpenFile[0]);
         eg += sign * (open ? WEIGHTS.rookOpenFile[1] : WEIGHTS.rookHalfOpenFile[1]);
       }
     }
-    const king = pos.kings[(color ^ BLACK) >> 3];
-    const distance = Math.max(Math.abs((king & 7) - (sq & 7)), Math.abs((king >> 4) - (sq >> 4)));
-    mg += sign * WEIGHTS.tropism[type] * (7 - distance);
+    mg += sign * WEIGHTS.tropism[type] * (7 - DISTANCE[pos.kings[(color ^ BLACK) >> 3] - sq + 119]);
   }
 
   // King shelter, weighed by the attacking material still on the board.
@@ -253,7 +258,7 @@ export function evaluate(pos: Position): number {
         const two = one + forward;
         const shield = b[one] === (PAWN | color) || (onBoard(two) && b[two] === (PAWN | color));
         if (!shield) shelter += WEIGHTS.shieldMissing;
-        if (!hasPawn(c, f)) shelter += WEIGHTS.kingOpenFile;
+        if (((files >> (f + 8 * c)) & 1) === 0) shelter += WEIGHTS.kingOpenFile;
       }
     }
     mg += sign * shelter;

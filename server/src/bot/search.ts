@@ -14,6 +14,11 @@ const MAX_PLY = 96;
 const MAX_DEPTH = 64;
 const MOVES_PER_PLY = 256;
 
+// Move ordering's bands.
+const HASH_MOVE = 1 << 30;
+const GOOD_CAPTURE = 1 << 28;
+const KILLER = 1 << 27;
+const BAD_CAPTURE = -(1 << 20);
 const TT_BITS = 18;
 const TT_SIZE = 1 << TT_BITS;
 const EXACT = 1;
@@ -169,32 +174,51 @@ export class Search {
     return pos.halfmove >= 100 && (!pos.inCheck() || pos.hasLegalMove(this._moves, ply * MOVES_PER_PLY));
   }
 
-  /** Orders the moves between `start` and `end`: the table's move, good captures and promotions, killers,
-   *  then quiet moves by history, then captures that lose material. */
-  private _scoreMoves(start: number, end: number, ply: number, hashMove: number): void {
+  /** Orders the moves between `start` and `end`: good captures and promotions, killers,
+   *  then quiet moves by history, then captures that lose material. A capture by a piece worth more than its
+   *  victim is ranked as good until it comes up, and only then is its exchange worked out (odd scores mark it). */
+  private _scoreMoves(start: number, end: number, ply: number): void {
     const pos = this._pos;
     const b = pos.board;
     for (let i = start; i < end; i++) {
       const m = this._moves[i];
       let s: number;
-      if (m === hashMove) s = 1 << 30;
-      else if (moveFlags(m) & F_CAPTURE || movePromo(m)) {
+      if (moveFlags(m) & F_CAPTURE || movePromo(m)) {
         const victim = moveFlags(m) & F_CAPTURE ? SEE_VALUE[b[moveTo(m)] & 7] || SEE_VALUE[PAWN] : 0;
         const attacker = SEE_VALUE[b[moveFrom(m)] & 7];
         const promo = movePromo(m) === QUEEN ? SEE_VALUE[QUEEN] : 0;
-        const good = victim >= attacker || pos.see(m) >= 0;
-        s = (good ? 1 << 28 : -(1 << 20)) + victim * 16 - (attacker >> 4) + promo;
-      } else if (m === this._killers[ply * 2]) s = (1 << 27) + 1;
-      else if (m === this._killers[ply * 2 + 1]) s = 1 << 27;
+        s = GOOD_CAPTURE + 2 * (victim * 16 - (attacker >> 4) + promo) + (victim >= attacker ? 0 : 1);
+      } else if (m === this._killers[ply * 2]) s = KILLER + 1;
+      else if (m === this._killers[ply * 2 + 1]) s = KILLER;
       else s = this._history[(b[moveFrom(m)] & 15) * 128 + moveTo(m)];
       this._scores[i] = s;
     }
   }
 
+  /** Generates the moves from `start` on, all but `skip`; returns the end. */
+  private _generateAfter(start: number, skip: number): number {
+    let end = this._pos.generate(this._moves, start, false);
+    for (let j = start; j < end; j++) {
+      if (this._moves[j] === skip) {
+        this._moves[j] = this._moves[--end];
+        break;
+      }
+    }
+    return end;
+  }
+
   /** Swaps the best-scored move from `i` on into place `i`. */
   private _pick(i: number, end: number): number {
+    const scores = this._scores;
     let best = i;
-    for (let j = i + 1; j < end; j++) if (this._scores[j] > this._scores[best]) best = j;
+    for (;;) {
+      for (let j = i + 1; j < end; j++) if (scores[j] > scores[best]) best = j;
+      const s = scores[best];
+      if (s < GOOD_CAPTURE || s >= HASH_MOVE || (s & 1) === 0) break;
+      // A capture whose exchange is not known yet: a losing one goes down among the bad, and the pick is redone.
+      scores[best] = this._pos.see(this._moves[best]) >= 0 ? s - 1 : BAD_CAPTURE + (s - GOOD_CAPTURE - 1);
+      best = i;
+    }
     if (best !== i) {
       const m = this._moves[i];
       this._moves[i] = this._moves[best];
@@ -228,13 +252,13 @@ export class Search {
     const start = ply * MOVES_PER_PLY;
     // In check every evasion is searched, so a mate on the horizon is still seen as one.
     const end = pos.generate(this._moves, start, !inCheck);
-    this._scoreMoves(start, end, ply, 0);
+    this._scoreMoves(start, end, ply);
     let legal = 0;
     for (let i = start; i < end; i++) {
       const m = this._pick(i, end);
       if (!inCheck) {
         // A capture that cannot lift the score near alpha even for free, or that loses material, is not looked at.
-        if (this._scores[i] < 0) continue;
+        if (this._scores[i] < 0) break;
         const victim = SEE_VALUE[pos.board[moveTo(m)] & 7] || (moveFlags(m) & F_CAPTURE ? SEE_VALUE[PAWN] : 0);
         if (!movePromo(m) && standPat + victim + 200 < alpha) continue;
       }
@@ -288,7 +312,8 @@ export class Search {
       }
     }
 
-    const staticEval = inCheck ? -INF : this._evaluate();
+    // Only the pruning of nodes off the principal variation looks at it.
+    const staticEval = inCheck || pvNode ? -INF : this._evaluate();
     let threatened = false;
     if (!pvNode && !inCheck && Math.abs(beta) < MATE_BOUND) {
       // Far above beta near the leaves: the opponent has a better move earlier on.
@@ -308,14 +333,29 @@ export class Search {
     if (threatened) depth++;
 
     const start = ply * MOVES_PER_PLY;
-    const end = pos.generate(this._moves, start, false);
-    this._scoreMoves(start, end, ply, hashMove);
+    // The table's move is tried before the others are generated: it often ends the node on its own.
+    let generated = hashMove === 0 || !pos.plausible(hashMove);
+    let end = start;
+    if (generated) {
+      end = pos.generate(this._moves, start, false);
+      this._scoreMoves(start, end, ply);
+    } else {
+      this._moves[start] = hashMove;
+      this._scores[start] = HASH_MOVE;
+      end = start + 1;
+    }
     let legal = 0;
     let best = -INF;
     let bestMove = 0;
     const alphaBefore = alpha;
     const futile = !pvNode && !inCheck && depth <= 2 && staticEval + 100 * depth <= alpha;
-    for (let i = start; i < end; i++) {
+    for (let i = start; i < end || !generated; i++) {
+      if (!generated && i === end) {
+        end = this._generateAfter(start + 1, hashMove);
+        this._scoreMoves(start + 1, end, ply);
+        generated = true;
+        if (i === end) break;
+      }
       const m = this._pick(i, end);
       const quiet = !(moveFlags(m) & F_CAPTURE) && !movePromo(m);
       if (!pos.make(m)) continue;
@@ -330,7 +370,7 @@ export class Search {
         score = -this._negamax(depth - 1, -beta, -alpha, ply + 1, true, givesCheck);
       } else {
         let r = 0;
-        if (depth >= 3 && quiet && !inCheck && !givesCheck && legal > 3 && this._scores[i] < 1 << 27) {
+        if (depth >= 3 && quiet && !inCheck && !givesCheck && legal > 3 && this._scores[i] < KILLER) {
           r = 1 + (legal > 8 ? 1 : 0) + (depth >= 8 ? 1 : 0) - (pvNode ? 1 : 0);
           r = Math.max(0, Math.min(r, depth - 2));
         }
@@ -400,12 +440,15 @@ export class Search {
         score = -this._negamax(depth - 1, -beta, -alpha, 1, true, check);
       } else {
         score = -this._negamax(depth - 1, -floor - 1, -floor, 1, true, check);
+        // Better than the best so far: worth playing even if the search to prove it by how much is cut short.
+        if (margin === 0 && score > floor) this._unfinished = { move: m, score };
         if (score > floor && score < beta) score = -this._negamax(depth - 1, -beta, -floor, 1, true, check);
       }
       pos.unmake(m);
       scored.push({ move: m, score });
-      // A move that beat the first one, searched in full: worth playing even if this iteration is cut short.
-      if (margin === 0 && score > alpha && score < beta && (i > 0 || depth > 1)) this._unfinished = { move: m, score };
+      // The first move's score, or a move that beat it (above the window, too: it is better still): worth
+      // playing even if this iteration is cut short.
+      if (margin === 0 && score > alpha && (i > 0 || depth > 1)) this._unfinished = { move: m, score };
       if (score > best) best = score;
       if (score > alpha && margin === 0) alpha = score;
       if (score >= beta) break;

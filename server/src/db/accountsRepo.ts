@@ -39,3 +39,13 @@ export async function insertAccount(db: Kysely<Schema>, a: StoredAccount): Promi
 export async function updateRating(db: Kysely<Schema>, name: string, rating: number): Promise<void> {
   await db.updateTable('accounts').set({ rating }).where('name_folded', '=', foldName(name)).execute();
 }
+
+/** The stored rating of an account, if the account is stored. */
+export async function loadRating(db: Kysely<Schema>, name: string): Promise<number | undefined> {
+  const r = await db
+    .selectFrom('accounts')
+    .select('rating')
+    .where('name_folded', '=', foldName(name))
+    .executeTakeFirst();
+  return r?.rating;
+}

@@ -20,3 +20,13 @@ export async function loadAnalysisBoards(db: Kysely<Schema>): Promise<{ tokenHas
   const rows = await db.selectFrom('analysis_boards').select(['token_hash', 'record']).execute();
   return rows.map((r) => ({ tokenHash: Buffer.from(r.token_hash), record: r.record as AnalysisRecord }));
 }
+
+/** The stored board of one sign-in, if there is one. */
+export async function loadAnalysisBoard(db: Kysely<Schema>, tokenHash: Buffer): Promise<AnalysisRecord | undefined> {
+  const r = await db
+    .selectFrom('analysis_boards')
+    .select('record')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return r?.record as AnalysisRecord | undefined;
+}

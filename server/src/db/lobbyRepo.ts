@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Schema } from './schema.ts';
+import type { InvitationRow, Schema } from './schema.ts';
 
 export interface StoredTable {
   readonly matchId: string;
@@ -27,6 +27,12 @@ export async function deleteOpenTable(db: Kysely<Schema>, matchId: string): Prom
   await db.deleteFrom('open_tables').where('match_id', '=', Number(matchId)).execute();
 }
 
+/** The open table of one match, if it is stored. */
+export async function loadOpenTable(db: Kysely<Schema>, matchId: string): Promise<StoredTable | undefined> {
+  const r = await db.selectFrom('open_tables').selectAll().where('match_id', '=', Number(matchId)).executeTakeFirst();
+  return r && { matchId: String(r.match_id), color: r.color };
+}
+
 export async function loadOpenTables(db: Kysely<Schema>): Promise<StoredTable[]> {
   const rows = await db.selectFrom('open_tables').selectAll().orderBy('match_id').execute();
   return rows.map((r) => ({ matchId: String(r.match_id), color: r.color }));
@@ -52,15 +58,23 @@ export async function deleteInvitation(db: Kysely<Schema>, id: string): Promise<
   await db.deleteFrom('invitations').where('id', '=', Number(id)).execute();
 }
 
+const invitationOf = (r: InvitationRow): StoredInvitation => ({
+  id: String(r.id),
+  from: r.from_name,
+  to: r.to_name,
+  timeControl: r.time_control,
+  color: r.color,
+  rated: r.rated,
+  createdAt: r.created_at.getTime(),
+});
+
 export async function loadInvitations(db: Kysely<Schema>): Promise<StoredInvitation[]> {
   const rows = await db.selectFrom('invitations').selectAll().orderBy('id').execute();
-  return rows.map((r) => ({
-    id: String(r.id),
-    from: r.from_name,
-    to: r.to_name,
-    timeControl: r.time_control,
-    color: r.color,
-    rated: r.rated,
-    createdAt: r.created_at.getTime(),
-  }));
+  return rows.map(invitationOf);
+}
+
+/** One open invitation, if it is stored. */
+export async function loadInvitation(db: Kysely<Schema>, id: string): Promise<StoredInvitation | undefined> {
+  const r = await db.selectFrom('invitations').selectAll().where('id', '=', Number(id)).executeTakeFirst();
+  return r && invitationOf(r);
 }

@@ -11,8 +11,9 @@ import { deleteInvitation, insertInvitation, insertOpenTable, loadInvitations, l
 import { deleteMatch, loadRecentFinished, loadRunningMatches, maxMatchId, saveMatch } from './matchesRepo.ts';
 import { KNOWN_MIGRATIONS, NewerSchemaError } from './migrations.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
+import { waitFor } from '../httpTestKit.ts';
 import { BACKENDS, type Place } from './testBackends.ts';
-import { WriteQueue } from './writeQueue.ts';
+import { Action, runAction, WriteQueue } from './writeQueue.ts';
 
 // Absent and undefined fields are one thing to the server.
 const plain = <T>(x: T): T => JSON.parse(JSON.stringify(x)) as T;
@@ -156,54 +157,84 @@ for (const backend of BACKENDS) {
       assert.ok((await loadAccounts(d.db)).some((a) => a.name === name));
     });
 
-    test('the write queue commits a burst in one transaction, writes a keyed thing once as it stands then, fails only the faulty write', async () => {
+    test('the write queue commits a burst in one transaction, writes a keyed thing once as it stands then, fails only the faulty action', async () => {
       const errors: unknown[] = [];
       const queue = new WriteQueue(d.db, (e) => errors.push(e));
       let state = 1;
       const written: number[] = [];
       for (let i = 0; i < 5; i++) {
         state = i;
-        queue.add(async (trx) => {
-          written.push(state);
-          await saveMatch(trx, snapshot(30, { version: state }));
-        }, 'match:30');
+        void queue.add(
+          async (trx) => {
+            written.push(state);
+            await saveMatch(trx, snapshot(30, { version: state }));
+          },
+          { key: 'match:30' },
+        );
       }
-      queue.add((trx) => insertOpenTable(trx, { matchId: '30', color: 'b' }));
+      void queue.add((trx) => insertOpenTable(trx, { matchId: '30', color: 'b' }));
       await queue.flush();
       assert.deepEqual(written, [4]);
       assert.equal((await loadRunningMatches(d.db, player)).find((m) => m.id === '30')?.version, 4);
       assert.equal(queue.busy, false);
 
-      // A batch the database refuses is tried again write by write: only the write at fault fails, its waiter is
-      // told, its undo runs; the others of the batch are committed; the queue goes on.
-      const undone: string[] = [];
-      const good = queue.add(
-        (trx) => saveMatch(trx, snapshot(31)),
-        'match:31',
-        () => undone.push('31'),
+      // A batch the database refuses is tried again action by action: the faulty action's writes all fail (its
+      // good one too), its waiters are told and its restores run; other actions' writes are committed.
+      const restored: string[] = [];
+      const restore = (what: string) => async () => () => void restored.push(what);
+      const as = <T>(fn: () => T): T => runAction(new Action(), fn);
+      const good = as(() =>
+        queue.add((trx) => saveMatch(trx, snapshot(31)), { key: 'match:31', restore: restore('31') }),
       );
-      const before = queue.added;
-      const bad = queue.add(
-        (trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }),
-        undefined,
-        () => undone.push('999'),
-      );
-      const alsoGood = queue.add((trx) => saveMatch(trx, snapshot(33)));
+      const [badsGood, bad] = as(() => [
+        queue.add((trx) => saveMatch(trx, snapshot(34)), { key: 'match:34', restore: restore('34') }),
+        queue.add((trx) => insertOpenTable(trx, { matchId: '999', color: 'w' }), { restore: restore('999') }),
+      ]);
+      const alsoGood = as(() => queue.add((trx) => saveMatch(trx, snapshot(33))));
       await assert.rejects(queue.flush());
       await good;
       await alsoGood;
       await assert.rejects(bad);
-      assert.deepEqual(undone, ['999']);
+      await assert.rejects(badsGood);
+      assert.deepEqual(restored, ['34', '999']);
       assert.equal(errors.length, 1);
-      assert.equal(await queue.committed(before - 1, before), true, "the writes before the bad one's");
-      assert.equal(await queue.committed(before, before + 1), false, "the bad one's");
+      const stored = async () => (await loadRunningMatches(d.db, player)).map((m) => m.id);
       assert.deepEqual(
-        (await loadRunningMatches(d.db, player)).map((m) => m.id).filter((id) => ['31', '33'].includes(id)),
+        (await stored()).filter((id) => ['31', '33', '34'].includes(id)),
         ['31', '33'],
       );
-      queue.add((trx) => saveMatch(trx, snapshot(32)));
-      await queue.flush();
-      assert.ok((await loadRunningMatches(d.db, player)).some((m) => m.id === '32'));
+
+      // A write queued for a thing while its restore reads it was made on the state put back: it fails too. One
+      // queued once the thing is back stands.
+      let read = () => {};
+      const reading = new Promise<void>((resolve) => (read = resolve));
+      let putBack = false;
+      const refused = as(() =>
+        queue.add((trx) => insertOpenTable(trx, { matchId: '998', color: 'w' }), {
+          key: 'table:998',
+          restore: async () => {
+            await reading;
+            return () => (putBack = true);
+          },
+        }),
+      );
+      await waitFor(() => queue.busy && errors.length === 2);
+      const madeOnTheOld = as(() => queue.add((trx) => saveMatch(trx, snapshot(35)), { key: 'table:998' }));
+      const sameActionElsewhere = as(() => [
+        queue.add((trx) => saveMatch(trx, snapshot(36)), { key: 'table:998' }),
+        queue.add((trx) => saveMatch(trx, snapshot(37))),
+      ]);
+      read();
+      await assert.rejects(refused);
+      assert.equal(putBack, true);
+      const afterwards = as(() => queue.add((trx) => saveMatch(trx, snapshot(38)), { key: 'table:998' }));
+      await assert.rejects(madeOnTheOld);
+      for (const w of sameActionElsewhere) await assert.rejects(w);
+      await afterwards;
+      assert.deepEqual(
+        (await stored()).filter((id) => ['35', '36', '37', '38'].includes(id)),
+        ['38'],
+      );
     });
 
     test('a database written by a newer server is refused untouched, with a message that says so', async () => {

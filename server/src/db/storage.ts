@@ -1,25 +1,29 @@
 // Ties the in-memory game state to the database. The state stays in memory, where every read is served from;
-// each change is written through the write queue, and an action's answer waits for the commit holding it.
+// each change is written through the write queue, and an action's answer waits for the commit holding it. Each
+// write names how memory goes back to what the database holds of its thing, should the database refuse it.
 import { playerOf, type Accounts, type AccountData } from '../accounts/accounts.ts';
-import type { Lobby, LobbyStore } from '../lobby/lobby.ts';
+import type { Invitation, Lobby, LobbyStore } from '../lobby/lobby.ts';
 import { isColorChoice } from '../lobby/lobby.ts';
 import type { Match } from '../matches/match.ts';
 import { RECENT_GAMES, type Matches } from '../matches/matches.ts';
 import { parseTimeControl } from '../matches/timeControls.ts';
 import type { Player, SignInStore } from '../sessions/sessions.ts';
 import type { Tournaments, TournamentStore } from '../tournaments/tournament.ts';
-import type { AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
+import type { AnalysisBoards, AnalysisRecord, AnalysisStore } from '../analysis/analysis.ts';
 import { isGuestId, sessionTokenHash } from '../sessions/sessions.ts';
-import { loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
-import { insertAccount, loadAccounts, updateRating } from './accountsRepo.ts';
+import { loadAnalysisBoard, loadAnalysisBoards, saveAnalysisBoard } from './analysisRepo.ts';
+import { insertAccount, loadAccounts, loadRating, updateRating } from './accountsRepo.ts';
 import type { Database } from './database.ts';
 import {
   deleteInvitation,
   deleteOpenTable,
   insertInvitation,
   insertOpenTable,
+  loadInvitation,
   loadInvitations,
+  loadOpenTable,
   loadOpenTables,
+  type StoredInvitation,
 } from './lobbyRepo.ts';
 import {
   deleteMatch,
@@ -30,8 +34,8 @@ import {
   saveMatch,
 } from './matchesRepo.ts';
 import { deleteSignIn, insertSignIn, loadSignIns } from './signInsRepo.ts';
-import { deleteTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
-import { WriteQueue } from './writeQueue.ts';
+import { deleteTournament, loadTournament, loadTournaments, saveTournament } from './tournamentsRepo.ts';
+import { undoing, WriteQueue, type Restore } from './writeQueue.ts';
 
 // As long as the session cookie lives.
 const SIGN_IN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
@@ -45,9 +49,12 @@ export class Storage {
   // Matches with a row in open_tables, so that a move in any other match costs no statement for it.
   private readonly _tables = new Set<string>();
   private _accounts?: Accounts;
+  private _matches?: Matches;
   private _tournaments?: Tournaments;
   private _lobby?: Lobby;
-  private readonly _storedTournaments = new Set<string>();
+  private _analysis?: AnalysisBoards;
+  // While memory is put back as the database holds it: nothing of that is written again.
+  private _restoring = false;
   // The tournament of each tournament game, for the finished game's row.
   private readonly _tournamentOf = new Map<string, string>();
 
@@ -70,25 +77,32 @@ export class Storage {
   readonly saveAccount = (a: AccountData): Promise<void> => this.queue.add((trx) => insertAccount(trx, a));
 
   readonly signIns: SignInStore = {
-    signedIn: (tokenHash, player, at) =>
-      this.queue.add((trx) => insertSignIn(trx, { tokenHash, name: player.name, createdAt: at })),
-    signedOut: (tokenHash) => this.queue.add((trx) => deleteSignIn(trx, tokenHash)),
+    signedIn: (tokenHash, player, at, undo) =>
+      void this.queue.add((trx) => insertSignIn(trx, { tokenHash, name: player.name, createdAt: at }), {
+        restore: undoing(undo),
+      }),
+    signedOut: (tokenHash, undo) =>
+      void this.queue.add((trx) => deleteSignIn(trx, tokenHash), { restore: undoing(undo) }),
   };
 
   readonly lobbyStore: LobbyStore = {
     tableOpened: (match, color) => {
       if (!storable(match.white, match.black)) return;
-      // Checked when written: a table joined before its commit has no row to leave behind.
-      this.queue.add(async (trx) => {
-        if (!match.waiting || match.over) return;
-        await insertOpenTable(trx, { matchId: match.id, color });
-        this._tables.add(match.id);
-      }, `table:${match.id}`);
+      // Checked when written: a table joined before its commit has no row to leave behind. The match is written
+      // by the same action, and its restore puts the table back too.
+      void this.queue.add(
+        async (trx) => {
+          if (!match.waiting || match.over) return;
+          await insertOpenTable(trx, { matchId: match.id, color });
+          this._tables.add(match.id);
+        },
+        { key: `table:${match.id}` },
+      );
     },
     invitationOpened: (inv) => {
       if (!storable(inv.from, inv.to)) return;
       const { createdAt } = inv;
-      this.queue.add(
+      void this.queue.add(
         (trx) =>
           insertInvitation(trx, {
             id: inv.id,
@@ -99,13 +113,15 @@ export class Storage {
             rated: inv.rated,
             createdAt,
           }),
-        `invitation:${inv.id}`,
-        () => this._lobby?.forgetInvitation(inv.id),
+        { key: `invitation:${inv.id}`, restore: this._restoreInvitation(inv.id) },
       );
     },
     invitationClosed: (inv) => {
-      if (!storable(inv.from, inv.to)) return;
-      this.queue.add((trx) => deleteInvitation(trx, inv.id), `invitation:${inv.id}`);
+      if (!storable(inv.from, inv.to) || this._restoring) return;
+      void this.queue.add((trx) => deleteInvitation(trx, inv.id), {
+        key: `invitation:${inv.id}`,
+        restore: this._restoreInvitation(inv.id),
+      });
     },
   };
 
@@ -114,19 +130,16 @@ export class Storage {
     changed: (t) => {
       if (isGuestId(t.hostId)) return;
       for (const p of t.pairings) if (p.matchId !== undefined) this._tournamentOf.set(p.matchId, t.id);
-      // One the database refused before it ever held it goes from memory too. A later refused change is logged
-      // and stays (not taken back).
-      const undo = this._storedTournaments.has(t.id) ? undefined : () => this._tournaments?.forgetUnstarted(t.id);
-      void this.queue
-        .add((trx) => saveTournament(trx, t, this._now()), `tournament:${t.id}`, undo)
-        .then(
-          () => this._storedTournaments.add(t.id),
-          () => {},
-        );
+      void this.queue.add((trx) => saveTournament(trx, t, this._now()), {
+        key: `tournament:${t.id}`,
+        restore: this._restoreTournament(t.id),
+      });
     },
     removed: (id) => {
-      this._storedTournaments.delete(id);
-      void this.queue.add((trx) => deleteTournament(trx, id), `tournament:${id}`);
+      void this.queue.add((trx) => deleteTournament(trx, id), {
+        key: `tournament:${id}`,
+        restore: this._restoreTournament(id),
+      });
     },
   };
 
@@ -144,7 +157,13 @@ export class Storage {
     changed: (sessionId, player, board) => {
       if (player.guest) return;
       const hash = sessionTokenHash(sessionId);
-      this.queue.add((trx) => saveAnalysisBoard(trx, hash, board.toRecord(), this._now()), `analysis:${sessionId}`);
+      void this.queue.add((trx) => saveAnalysisBoard(trx, hash, board.toRecord(), this._now()), {
+        key: `analysis:${sessionId}`,
+        restore: async () => {
+          const stored = await loadAnalysisBoard(this._database.db, hash);
+          return () => this._analysis?.revertTo(sessionId, stored);
+        },
+      });
     },
   };
 
@@ -154,13 +173,16 @@ export class Storage {
     matches: Matches;
     lobby: Lobby;
     tournaments: Tournaments;
+    analysis: AnalysisBoards;
     sessions: { restore: (s: { tokenHash: Buffer; player: Player }[]) => void };
   }): Promise<void> {
     const { db } = this._database;
-    const { accounts, matches, lobby, sessions, tournaments } = parts;
+    const { accounts, matches, lobby, sessions, tournaments, analysis } = parts;
     this._accounts = accounts;
+    this._matches = matches;
     this._tournaments = tournaments;
     this._lobby = lobby;
+    this._analysis = analysis;
     accounts.load(await loadAccounts(db));
     const { _playerNamed: playerNamed } = this;
 
@@ -184,31 +206,16 @@ export class Storage {
     const tables = (await loadOpenTables(db)).flatMap((t) =>
       isColorChoice(t.color) ? [{ matchId: t.matchId, color: t.color }] : [],
     );
-    const invitations = (await loadInvitations(db)).flatMap((inv) => {
-      const tc = parseTimeControl(inv.timeControl);
-      if (!tc || !isColorChoice(inv.color)) return [];
-      return [
-        {
-          id: inv.id,
-          from: playerNamed(inv.from),
-          to: playerNamed(inv.to),
-          tc,
-          color: inv.color,
-          rated: inv.rated,
-          createdAt: inv.createdAt,
-        },
-      ];
-    });
+    const invitations = (await loadInvitations(db)).flatMap((inv) => this._invitationOf(inv) ?? []);
     for (const t of tables) this._tables.add(t.matchId);
     lobby.restore(tables, invitations);
     for (const t of await loadTournaments(db)) {
       // Stored by an older server, which kept guests' tournaments too.
       if (isGuestId(t.hostId)) {
-        void this.queue.add((trx) => deleteTournament(trx, t.id), `tournament:${t.id}`);
+        void this.queue.add((trx) => deleteTournament(trx, t.id), { key: `tournament:${t.id}` });
         continue;
       }
       for (const p of t.pairings) if (p.matchId !== undefined) this._tournamentOf.set(p.matchId, t.id);
-      this._storedTournaments.add(t.id);
       tournaments.restore(t);
     }
     matches.resume();
@@ -223,10 +230,12 @@ export class Storage {
   }
 
   private _matchChanged(m: Match): void {
+    if (this._restoring) return;
     const key = `match:${m.id}`;
+    const restore = this._restoreMatch(m.id);
     if (!storable(m.white, m.black)) {
       // A guest took the other seat of a stored table: the match now ends with the guest's session.
-      if (this._stored.delete(m.id)) this.queue.add((trx) => deleteMatch(trx, m.id), key);
+      if (this._stored.delete(m.id)) void this.queue.add((trx) => deleteMatch(trx, m.id), { key, restore });
       return;
     }
     this._stored.add(m.id);
@@ -244,8 +253,7 @@ export class Storage {
             tableDeleted = true;
           }
         },
-        key,
-        () => void this._revertMatch(m),
+        { key, restore },
       )
       .then(
         () => tableDeleted && this._tables.delete(m.id),
@@ -253,14 +261,69 @@ export class Storage {
       );
   }
 
-  /** A state of the match that the database refused: back to the one it holds. */
-  private async _revertMatch(m: Match): Promise<void> {
+  /** The match as the database holds it, with its open table: one it never took is gone from memory. */
+  private _restoreMatch(id: string): Restore {
+    return async () => {
+      const { db } = this._database;
+      const [snap, table] = await Promise.all([loadMatch(db, id, this._playerNamed), loadOpenTable(db, id)]);
+      return () => {
+        const m = this._matches?.get(id);
+        if (table) this._tables.add(id);
+        else this._tables.delete(id);
+        if (!snap) {
+          this._stored.delete(id);
+          if (m) this._matches?.discard(m);
+          return;
+        }
+        this._stored.add(id);
+        if (!m) return;
+        this._restoringWhile(() => this._matches?.revert(m, snap));
+        if (table && isColorChoice(table.color)) this._lobby?.restore([{ matchId: id, color: table.color }], []);
+      };
+    };
+  }
+
+  private _restoreInvitation(id: string): Restore {
+    return async () => {
+      const stored = await loadInvitation(this._database.db, id);
+      return () => {
+        const inv = stored && this._invitationOf(stored);
+        if (inv) this._lobby?.restore([], [inv]);
+        else this._restoringWhile(() => this._lobby?.forgetInvitation(id));
+      };
+    };
+  }
+
+  private _restoreTournament(id: string): Restore {
+    return async () => {
+      const stored = await loadTournament(this._database.db, id);
+      return () => this._tournaments?.revertTo(id, stored);
+    };
+  }
+
+  /** Memory put back as the database holds it is not written again. */
+  private _restoringWhile(fn: () => void): void {
+    this._restoring = true;
     try {
-      const snap = await loadMatch(this._database.db, m.id, this._playerNamed);
-      if (snap) m.revertTo(snap);
-    } catch (err) {
-      console.error(`Maç ${m.id} kayıtlı hâline döndürülemedi:`, err);
+      fn();
+    } finally {
+      this._restoring = false;
     }
+  }
+
+  private _invitationOf(inv: StoredInvitation): Invitation | undefined {
+    const tc = parseTimeControl(inv.timeControl);
+    if (!tc || !isColorChoice(inv.color)) return undefined;
+    const { id, rated, createdAt } = inv;
+    return {
+      id,
+      from: this._playerNamed(inv.from),
+      to: this._playerNamed(inv.to),
+      tc,
+      color: inv.color,
+      rated,
+      createdAt,
+    };
   }
 
   /** The player behind a stored name. */
@@ -274,10 +337,19 @@ export class Storage {
     if (!m.ratingChange || !accounts) return;
     for (const p of [m.white, m.black]) {
       if (!p) continue;
-      this.queue.add(async (trx) => {
-        const rating = accounts.get(p.name)?.rating;
-        if (rating !== undefined) await updateRating(trx, p.name, rating);
-      }, `rating:${p.name.toLowerCase()}`);
+      void this.queue.add(
+        async (trx) => {
+          const rating = accounts.get(p.name)?.rating;
+          if (rating !== undefined) await updateRating(trx, p.name, rating);
+        },
+        {
+          key: `rating:${p.name.toLowerCase()}`,
+          restore: async () => {
+            const stored = await loadRating(this._database.db, p.name);
+            return () => stored !== undefined && accounts.revertRating(p.name, stored);
+          },
+        },
+      );
     }
   }
 }

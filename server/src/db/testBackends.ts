@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from './database.ts';
+import type { Schema } from './schema.ts';
 
 export interface Place {
   readonly config: DatabaseConfig;
@@ -70,3 +72,28 @@ function postgres(url: string | undefined): Backend {
 }
 
 export const BACKENDS: readonly Backend[] = [pglite, postgres(process.env.DATABASE_URL?.trim() || undefined)];
+
+/**
+ * Makes the database refuse the writes of `table` that `when` picks (SQL over NEW, or OLD for a deletion): a fault
+ * that no check at the door could have stopped. Answers the function that lifts the refusal again.
+ */
+export async function refuseWrites(
+  db: Kysely<Schema>,
+  table: keyof Schema,
+  ops: 'insert' | 'insert or update' | 'update' | 'delete',
+  when: string,
+): Promise<() => Promise<void>> {
+  const name = 'refuse_' + randomBytes(6).toString('hex');
+  await sql
+    .raw(
+      `create function ${name}() returns trigger language plpgsql as $$ begin raise exception 'refused by a test'; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(`create trigger ${name} before ${ops} on ${table} for each row when (${when}) execute function ${name}()`)
+    .execute(db);
+  return async () => {
+    await sql.raw(`drop trigger ${name} on ${table}`).execute(db);
+    await sql.raw(`drop function ${name}()`).execute(db);
+  };
+}

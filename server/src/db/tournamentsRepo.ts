@@ -20,3 +20,9 @@ export async function loadTournaments(db: Kysely<Schema>): Promise<TournamentRec
   const rows = await db.selectFrom('tournaments').select('record').orderBy('id').execute();
   return rows.map((r) => r.record as TournamentRecord);
 }
+
+/** One tournament, if it is stored. */
+export async function loadTournament(db: Kysely<Schema>, id: string): Promise<TournamentRecord | undefined> {
+  const r = await db.selectFrom('tournaments').select('record').where('id', '=', Number(id)).executeTakeFirst();
+  return r?.record as TournamentRecord | undefined;
+}

@@ -1,10 +1,48 @@
 // Group commit: every write asked for while one transaction runs goes into the next one, so a burst of moves
 // costs one commit, and an answer waits only for the commit that holds its own change. A batch the database
-// refuses is tried again one write at a time, so that only the write at fault fails, not everybody else's.
+// refuses is tried again one action at a time (actions that wrote the same thing go together): an action's writes
+// stand or fall together, and only the action at fault fails, not everybody else's. What a refused action changed
+// in memory is put back as the database holds it.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Kysely, Transaction } from 'kysely';
 import type { Schema } from './schema.ts';
 
 export type Write = (trx: Transaction<Schema>) => Promise<void>;
+
+/** Reads what the database holds of the thing a write was for; the function it settles with puts memory back to
+ *  that, at once (it runs with every other restore of the refused writes, so nobody sees memory half put back). */
+export type Restore = () => Promise<() => void>;
+
+/** A restore that needs nothing read: `undo` takes the change back. */
+export const undoing =
+  (undo: () => void): Restore =>
+  async () =>
+    undo;
+
+/** One request's (or one timer's turn's) writes: committed together or refused together. */
+export class Action {
+  readonly writes: Promise<void>[] = [];
+  /** Set once the action is answered: a write made later in its context (by a timer it set) is not its own. */
+  closed = false;
+
+  /** Once its writes have settled: whether all of them were committed. */
+  async committed(): Promise<boolean> {
+    const settled = await Promise.allSettled(this.writes);
+    return settled.every((s) => s.status === 'fulfilled');
+  }
+}
+
+const actions = new AsyncLocalStorage<Action>();
+
+/** Runs `fn` as `action`: every write queued by it, or by what it awaits, is the action's. */
+export const runAction = <T>(action: Action, fn: () => T): T => actions.run(action, fn);
+
+/** Runs `fn`, which queues its writes at once, as an action of its own, apart from the rest of its turn. */
+export function apart(fn: () => void): void {
+  const action = new Action();
+  runAction(action, fn);
+  action.closed = true;
+}
 
 interface Waiter {
   resolve(): void;
@@ -12,12 +50,13 @@ interface Waiter {
 }
 
 interface Entry {
+  readonly key: string | symbol;
   write: Write;
-  /** The numbers of the adds it stands for: its own, and those of the writes it replaced. */
-  readonly seqs: number[];
-  /** Run, newest first, when the database refuses the write: they take back what it would have stored. */
-  readonly undos: (() => void)[];
+  restore?: Restore;
+  readonly actions: Set<Action>;
   readonly waiters: Waiter[];
+  /** Made on a state of its thing that a refused write's restore has since replaced: it cannot stand. */
+  stale: boolean;
 }
 
 interface Batch {
@@ -42,14 +81,37 @@ function settled(): { done: Promise<void> } & Waiter {
 
 const newBatch = (): Batch => ({ entries: new Map(), failed: false, ...settled() });
 
-// Refused writes remembered for answers still waiting to know whether theirs was among them.
-const FAILED_KEPT = 1000;
+/** The entries that must stand or fall together: those sharing an action, and through them, further ones. In the
+ *  order they were queued. */
+function groupsOf(entries: readonly Entry[]): Entry[][] {
+  const parent = entries.map((_, i) => i);
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  const firstOf = new Map<Action, number>();
+  entries.forEach((e, i) => {
+    for (const a of e.actions) {
+      const j = firstOf.get(a);
+      if (j === undefined) firstOf.set(a, i);
+      else parent[root(i)] = root(j);
+    }
+  });
+  const groups = new Map<number, Entry[]>();
+  entries.forEach((e, i) => {
+    const r = root(i);
+    const group = groups.get(r);
+    if (group) group.push(e);
+    else groups.set(r, [e]);
+  });
+  return [...groups.values()];
+}
+
+const STALE = new Error('Değişiklik, veritabanının geri çevirdiği bir hâlin üstüne yapılmıştı.');
 
 export class WriteQueue {
   private _next?: Batch;
   private _running?: Batch;
-  private readonly _failed: number[] = [];
-  /** How many writes were ever queued; the number of the last one. */
+  // The action of writes queued outside any open action (a timer, a bot's move), for the rest of this turn.
+  private _ambient?: Action;
+  /** How many writes were ever queued. */
   added = 0;
 
   constructor(
@@ -58,26 +120,29 @@ export class WriteQueue {
   ) {}
 
   /**
-   * Queues a write; settles when it is committed, rejects when the database refused it. One under the same key as
-   * a write still waiting replaces it, in its place: such writes store the whole current state of one thing, so
-   * the later one holds everything the earlier one would have (and the earlier one's fate is the later one's).
-   * `undo` takes the change back from memory if the write is refused.
+   * Queues a write for the current action; settles when it is committed, rejects when the database refused it (or
+   * another write of its action). One under the same key as a write still waiting replaces it, in its place: such
+   * writes store the whole current state of one thing, so the later one holds everything the earlier one would
+   * have (and the earlier one's fate is the later one's). `restore` puts memory back as the database holds the
+   * thing, should the write be refused.
    */
-  add(write: Write, key?: string, undo?: () => void): Promise<void> {
+  add(write: Write, opts: { key?: string; restore?: Restore } = {}): Promise<void> {
     if (!this._next) {
       this._next = newBatch();
       if (!this._running) queueMicrotask(() => void this._drain());
     }
-    const seq = ++this.added;
+    this.added++;
     const own = settled();
-    const k = key ?? Symbol();
+    const action = this._currentAction();
+    const k = opts.key ?? Symbol();
     const replaced = this._next.entries.get(k);
-    const entry: Entry = replaced ?? { write, seqs: [], undos: [], waiters: [] };
+    const entry: Entry = replaced ?? { key: k, write, actions: new Set(), waiters: [], stale: false };
     entry.write = write;
-    entry.seqs.push(seq);
-    if (undo) entry.undos.push(undo);
+    if (opts.restore) entry.restore = opts.restore;
+    entry.actions.add(action);
     entry.waiters.push(own);
     if (!replaced) this._next.entries.set(k, entry);
+    action.writes.push(own.done);
     return own.done;
   }
 
@@ -91,10 +156,18 @@ export class WriteQueue {
     return (this._next ?? this._running)?.done ?? Promise.resolve();
   }
 
-  /** Once every write queued so far has settled: whether those numbered `from` + 1 to `to` were all committed. */
-  async committed(from: number, to: number): Promise<boolean> {
-    await this.flush().catch(() => {});
-    return !this._failed.some((seq) => seq > from && seq <= to);
+  private _currentAction(): Action {
+    const action = actions.getStore();
+    if (action && !action.closed) return action;
+    if (!this._ambient) {
+      const ambient = new Action();
+      this._ambient = ambient;
+      queueMicrotask(() => {
+        ambient.closed = true;
+        if (this._ambient === ambient) this._ambient = undefined;
+      });
+    }
+    return this._ambient;
   }
 
   private async _drain(): Promise<void> {
@@ -102,15 +175,8 @@ export class WriteQueue {
       const batch = this._next;
       this._next = undefined;
       this._running = batch;
-      const entries = [...batch.entries.values()];
       try {
-        await this._db.transaction().execute(async (trx) => {
-          for (const e of entries) await e.write(trx);
-        });
-        for (const e of entries) for (const w of e.waiters) w.resolve();
-      } catch (err) {
-        if (entries.length === 1) this._refused(batch, entries[0], err);
-        else for (const e of entries) await this._alone(batch, e);
+        await this._commit(batch, [...batch.entries.values()]);
       } finally {
         this._running = undefined;
         if (batch.failed) batch.reject(new Error('Veritabanı bir yazmayı reddetti.'));
@@ -119,21 +185,65 @@ export class WriteQueue {
     }
   }
 
-  private async _alone(batch: Batch, e: Entry): Promise<void> {
+  private async _commit(batch: Batch, entries: Entry[]): Promise<void> {
+    let live = entries;
+    if (entries.some((e) => e.stale)) {
+      live = [];
+      for (const group of groupsOf(entries)) {
+        if (group.some((e) => e.stale)) await this._refuse(batch, group, STALE);
+        else live.push(...group);
+      }
+      if (live.length === 0) return;
+    }
+    let groups: Entry[][];
     try {
-      await this._db.transaction().execute((trx) => e.write(trx));
-      for (const w of e.waiters) w.resolve();
+      await this._db.transaction().execute(async (trx) => {
+        for (const e of live) await e.write(trx);
+      });
+      for (const e of live) for (const w of e.waiters) w.resolve();
+      return;
     } catch (err) {
-      this._refused(batch, e, err);
+      groups = groupsOf(live);
+      if (groups.length === 1) return this._refuse(batch, live, err);
+    }
+    for (const group of groups) {
+      try {
+        await this._db.transaction().execute(async (trx) => {
+          for (const e of group) await e.write(trx);
+        });
+        for (const e of group) for (const w of e.waiters) w.resolve();
+      } catch (err) {
+        await this._refuse(batch, group, err);
+      }
     }
   }
 
-  private _refused(batch: Batch, e: Entry, err: unknown): void {
+  /** Refuses a group of writes: memory goes back to what the database holds of their things, then their actions
+   *  hear of it. A write still waiting for a thing put back is made on the state replaced: it is refused too. */
+  private async _refuse(batch: Batch, group: readonly Entry[], err: unknown): Promise<void> {
     batch.failed = true;
-    this._onError(err);
-    this._failed.push(...e.seqs);
-    if (this._failed.length > FAILED_KEPT) this._failed.splice(0, this._failed.length - FAILED_KEPT);
-    for (let i = e.undos.length - 1; i >= 0; i--) e.undos[i]();
-    for (const w of e.waiters) w.reject(err);
+    if (err !== STALE) this._onError(err);
+    const applies: (() => void)[] = [];
+    for (const e of group) {
+      // A stale write's thing was put back already, after its change.
+      if (e.stale || !e.restore) continue;
+      try {
+        applies.push(await e.restore());
+      } catch (readErr) {
+        this._onError(readErr);
+      }
+    }
+    // Writes still waiting for a thing put back were made on the state it replaces: they cannot stand. Writes
+    // queued once it is back start afresh.
+    const next = this._next;
+    for (const e of group) {
+      const pending = !e.stale && e.restore ? next?.entries.get(e.key) : undefined;
+      if (!next || !pending) continue;
+      const key = Symbol();
+      next.entries.delete(e.key);
+      next.entries.set(key, { ...pending, key, stale: true });
+    }
+    for (const apply of applies) apply();
+    for (const e of group) for (const w of e.waiters) w.reject(err);
   }
 }

@@ -1,32 +1,36 @@
 // Answers wait for the commit of what their request changed: a reply that says "done" is never ahead of the data.
 import type { FastifyInstance } from 'fastify';
-import type { WriteQueue } from '../db/writeQueue.ts';
+import { Action, runAction } from '../db/writeQueue.ts';
 import { ERRORS, refusalJson } from './replies.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Write-queue additions seen when the request arrived: its answer waits only if it queued a write. */
-    writesAtStart: number;
+    /** The writes the request's handler queued, itself or in what it awaited; null before the handler runs. */
+    action: Action | null;
   }
 }
 
-/** Every answer waits until the writes its request queued are committed; a refused one is a server error. Only
- *  the request's own writes count: those queued between its arrival and its answer. */
-export function awaitCommits(app: FastifyInstance, queue: WriteQueue): void {
-  // On the request itself rather than in a WeakMap: every poll and lobby refresh passes here.
-  app.decorateRequest('writesAtStart', -1);
-  app.addHook('onRequest', (req, _reply, done) => {
-    req.writesAtStart = queue.added;
-    done();
+/** Every handler runs as an action of its own; its answer waits until the action's writes are committed, and one
+ *  the database refused is answered as a refusal (memory has been put back by then). */
+export function awaitCommits(app: FastifyInstance): void {
+  app.decorateRequest('action', null);
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function (req, reply) {
+      const action = new Action();
+      req.action = action;
+      return runAction(action, () => handler.call(this, req, reply));
+    };
   });
   // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
-    const before = req.writesAtStart;
-    const now = queue.added;
-    if (before === -1 || now === before) return done(null, payload);
-    void queue.committed(before, now).then((ok) => {
+    const action = req.action;
+    if (!action) return done(null, payload);
+    action.closed = true;
+    if (action.writes.length === 0) return done(null, payload);
+    void action.committed().then((ok) => {
       if (ok) return done(null, payload);
-      reply.code(500).header('content-type', 'application/json; charset=utf-8');
+      reply.code(500).removeHeader('location').header('content-type', 'application/json; charset=utf-8');
       done(null, refusalJson(ERRORS.server));
     });
   });

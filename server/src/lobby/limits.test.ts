@@ -115,13 +115,13 @@ describe('invitations', () => {
 });
 
 describe('the house bot', () => {
-  test('two running matches a player; a finished one makes room', async () => {
+  test('two running matches a player, whichever bots they are with; a finished one makes room', async () => {
     const g = await guest(srv);
     const bot = { ...terms, to: 'KorvelBot', time_control: 'unlimited' };
     const first = await g.post('/api/davet', bot);
-    assert.equal((await g.post('/api/davet', bot)).json.ok, true);
-    const third = await g.post('/api/davet', bot);
-    assert.deepEqual([third.status, third.json.error], [429, 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.']);
+    assert.equal((await g.post('/api/davet', { ...bot, to: 'KorvelBot 2000' })).json.ok, true);
+    const third = await g.post('/api/davet', { ...bot, to: 'KorvelBot 800' });
+    assert.deepEqual([third.status, third.json.error], [429, 'Botlarla aynı anda en çok 2 maç oynayabilirsin.']);
     await g.post(`/api/mac/${String(first.json.match_id)}/terk`);
     assert.equal((await g.post('/api/davet', bot)).json.ok, true);
   });

@@ -29,7 +29,7 @@ export const LOBBY_ERR = {
   tooManySent: 'En çok 10 bekleyen davetin olabilir.',
   tooManyReceived: 'Bu oyuncunun bekleyen daveti çok; biraz sonra yeniden dene.',
   guestTablesFull: 'Misafirlerin açık masası çok; biraz sonra yeniden dene ya da hesap aç.',
-  tooManyBotMatches: 'KorvelBot ile aynı anda en çok 2 maç oynayabilirsin.',
+  tooManyBotMatches: 'Botlarla aynı anda en çok 2 maç oynayabilirsin.',
 } as const;
 
 export const TABLES_PER_PLAYER = 3;
@@ -123,10 +123,13 @@ export class Lobby {
     for (const t of tables) {
       const match = this._deps.matches.get(t.matchId);
       const host = match?.white ?? match?.black;
-      if (match && host && match.waiting && !match.over) this._addTable({ match, host, color: t.color });
+      const open = match && host && match.waiting && !match.over && !this._tables.has(match.id);
+      if (open) this._addTable({ match, host, color: t.color });
     }
     // In order of creation, as the expiry expects.
     for (const inv of [...invitations].sort((a, b) => a.createdAt - b.createdAt)) {
+      if (this._invitations.has(inv.id)) continue;
+      this._changes++;
       this._invitations.set(inv.id, inv);
       this._indexInvite(inv.from.id, inv);
       this._indexInvite(inv.to.id, inv);
@@ -252,7 +255,7 @@ export class Lobby {
     return success({ invitationId: inv.id });
   }
 
-  /** Takes back an invitation the database refused to store: as if it had never been sent. */
+  /** Takes back an invitation the database does not hold: as if it had never been sent. */
   forgetInvitation(id: string): void {
     const inv = this._invitations.get(id);
     if (inv) this._close(inv);
@@ -382,7 +385,9 @@ export class Lobby {
   }
 
   private _isOpen(t: OpenTable): boolean {
-    return t.match.waiting && !t.match.over && this._tables.has(t.match.id);
+    const { match } = t;
+    // A match the database never took is gone from `matches`, and its table with it.
+    return match.waiting && !match.over && this._tables.has(match.id) && this._deps.matches.get(match.id) === match;
   }
 
   /** Open tables hosted by guests, counted as the tables are: those that filled or closed are let go first. */

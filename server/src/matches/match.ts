@@ -160,14 +160,14 @@ export class Match {
 
   /**
    * Goes back to the state last stored, when the database refused to store a later one: memory holds what the
-   * database holds. A match that ended meanwhile stays ended (what followed its end is not taken back).
+   * database holds, an ending included (`Matches.revert` takes back the match's place among the finished).
    */
   revertTo(snap: MatchSnapshot): void {
-    if (this.result || snap.result || snap.id !== this.id) return;
+    if (snap.id !== this.id) return;
     const changes = this._changes;
     this.white = snap.white;
     this.black = snap.black;
-    this._chess.load(this.startPosition);
+    this._chess.load(snap.result ? snap.fen : this.startPosition);
     this._sanList.length = 0;
     this._chatLines.length = 0;
     this._load(snap);

@@ -163,6 +163,22 @@ export class Matches {
     this.forget(player.id);
   }
 
+  /** Back to the state the database holds, when it refused a later one: a game whose end was refused goes on. */
+  revert(m: Match, snap: MatchSnapshot): void {
+    if (m.over && !snap.result) this._unfinish(m);
+    m.revertTo(snap);
+  }
+
+  /** A match the database never took: gone as if it had never been made. */
+  discard(m: Match): void {
+    if (this._byId.get(m.id) !== m) return;
+    this._unfinish(m);
+    const flag = this._flagTimers.get(m.id);
+    if (flag) clearTimeout(flag);
+    this._flagTimers.delete(m.id);
+    this._drop(m);
+  }
+
   /** How many matches are in memory. */
   get size(): number {
     return this._byId.size;
@@ -180,6 +196,8 @@ export class Matches {
   }
 
   private _changed(m: Match): void {
+    // A discarded match that something still holds (a bot's move under way) changes nobody's data.
+    if (this._byId.get(m.id) !== m) return;
     this._armFlag(m);
     if (m.over && !this._endSeen.has(m)) {
       this._endSeen.add(m);
@@ -202,6 +220,22 @@ export class Matches {
       this._recentCount.set(m, (this._recentCount.get(m) ?? 0) + 1);
       if (recent.length > RECENT_GAMES) this._release(recent.shift()!);
     }
+  }
+
+  /** Takes back `_finished`: the match is no longer among the ended ones, nor anybody's recent games. */
+  private _unfinish(m: Match): void {
+    if (!this._endSeen.delete(m)) return;
+    const at = this._ended.indexOf(m, this._endedHead);
+    if (at >= 0) this._ended.splice(at, 1);
+    for (const p of [m.white, m.black]) {
+      const recent = p && this._recentOf.get(p.id);
+      const i = recent ? recent.indexOf(m) : -1;
+      if (recent && i >= 0) recent.splice(i, 1);
+    }
+    this._recentCount.delete(m);
+    this._aged.delete(m);
+    const held = this._held.indexOf(m);
+    if (held >= 0) this._held.splice(held, 1);
   }
 
   /** One player's recent games no longer list `m`. */

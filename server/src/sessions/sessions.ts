@@ -47,8 +47,10 @@ export function sessionTokenHash(sid: string): Buffer {
 
 /** Where account sessions are kept beyond the process; guests' sessions live in memory only. */
 export interface SignInStore {
-  signedIn(tokenHash: Buffer, player: Player, at: number): void;
-  signedOut(tokenHash: Buffer): void;
+  /** `undo` ends the session again, should the database refuse the sign-in. */
+  signedIn(tokenHash: Buffer, player: Player, at: number, undo: () => void): void;
+  /** `undo` keeps the sign-in, as the database still does, should it refuse the sign-out. */
+  signedOut(tokenHash: Buffer, undo: () => void): void;
 }
 
 export interface SessionsOptions {
@@ -139,24 +141,34 @@ export class Sessions {
     let id = randomBytes(32).toString('hex');
     while (this._guests.has(id) || this._accounts.has(id)) id = randomBytes(32).toString('hex');
     const s = this._add(id, player);
-    if (!player.guest) this._store?.signedIn(sessionTokenHash(id), player, s.lastSeen);
+    if (!player.guest) this._store?.signedIn(sessionTokenHash(id), player, s.lastSeen, () => this._remove(s));
     return s;
   }
 
   /** Ends a session (sign-in, sign-out, eviction); a guest's name is free again. */
   end(s: Session): void {
-    if (!this._tableOf(s).delete(s.id)) return;
+    if (!this._remove(s)) return;
+    if (s.player.guest) {
+      this._guestGone?.(s.player);
+      return;
+    }
+    const tokenHash = sessionTokenHash(s.id);
+    this._store?.signedOut(tokenHash, () => this._stored.set(tokenHash.toString('hex'), s.player));
+  }
+
+  /** Takes the session out of the tables; whether it was there. */
+  private _remove(s: Session): boolean {
+    if (!this._tableOf(s).delete(s.id)) return false;
     this._playersGeneration++;
     this._fullUntil = -Infinity;
     const key = s.player.name.toLowerCase();
     const named = this._byName.get(key);
     if (named && --named.sessions === 0) this._byName.delete(key);
-    if (!s.player.guest) this._store?.signedOut(sessionTokenHash(s.id));
     if (s.player.guest) {
       this._guestNames.delete(s.player.name);
       this._seenGuests.delete(s.player.id);
-      this._guestGone?.(s.player);
     }
+    return true;
   }
 
   /** The session's player asked for the lobby: from now on, for `PRESENCE_MS`, others see it there. */

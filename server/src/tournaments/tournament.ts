@@ -193,6 +193,9 @@ export interface TournamentsDeps {
   ratingOf?: (p: Player) => number | undefined;
   /** When set, every new tournament starts this many milliseconds after its creation (trying out, tests). */
   leadMs?: number;
+  /** Runs the clock's work on one tournament or game as an action of its own: what the database refuses of one
+   *  is not refused of the others. */
+  apart?: (fn: () => void) => void;
 }
 
 /** A player's place: `tieBreak` is the arena's games or the Swiss Buchholz, then the Swiss Sonneborn–Berger. */
@@ -266,9 +269,19 @@ export class Tournaments {
     }
   }
 
-  /** Forgets a tournament that never began (the database refused to store it): as if it had not been made. */
-  forgetUnstarted(id: string): void {
-    if (this._byId.get(id)?.status === 'upcoming') this._byId.delete(id);
+  /** Back to the record the database holds, or gone when it holds none: the database refused a later change. */
+  revertTo(id: string, stored: TournamentRecord | undefined): void {
+    const t = this._byId.get(id);
+    if (t) {
+      this._byId.delete(id);
+      for (const p of t.pairings) {
+        if (p.matchId === undefined) continue;
+        if (this._byMatch.get(p.matchId)?.t === t) this._byMatch.delete(p.matchId);
+        if (this._gameOf.get(p.matchId) === t) this._gameOf.delete(p.matchId);
+        if (this._games.get(p.matchId) === t) this._games.delete(p.matchId);
+      }
+    }
+    if (stored) this.restore(stored);
   }
 
   create(me: Player, form: TourneyForm): Outcome<TournamentRecord> {
@@ -446,14 +459,15 @@ export class Tournaments {
 
   /** What the clock says, read on a timer: tournaments start and end, and no game goes on without end. */
   private _sweep(): void {
-    for (const t of this._byId.values()) if (t.status !== 'finished') this._settle(t);
+    const apart = this._deps.apart ?? ((fn: () => void) => fn());
+    for (const t of this._byId.values()) if (t.status !== 'finished') apart(() => this._settle(t));
     const live: Match[] = [];
     for (const id of this._byMatch.keys()) {
       const m = this._deps.matches.get(id);
       if (m && !m.over) live.push(m);
     }
     const now = this._deps.now();
-    for (const m of live) if (!m.over) this._enforceDeadline(m, now);
+    for (const m of live) if (!m.over) apart(() => this._enforceDeadline(m, now));
   }
 
   /**
