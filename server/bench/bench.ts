@@ -9,10 +9,11 @@
 //     on 50 connections from each of two; for a match-state poll answered at once (a stale stamp) and for the lobby
 //     with 101 users.
 //  2. Held polls: the CPU one unchanged-match poll costs in all, held until a move wakes it or until the bound.
-//  3. Open loop: N simulated phones, each on the app's rhythm (lobby refresh every 1.6 s; match poll 0.7 s after
-//     the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s left; a chat line
-//     every 15 s; a move a few seconds after its turn comes), whatever the server's speed. Each latency runs from
-//     the request's scheduled time, so a stalled server shows as latency, not as fewer requests.
+//  3. Open loop: N simulated phones, each on the app's rhythm (lobby refresh 1.6 s after the last one ended; match
+//     poll 0.7 s after the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s
+//     left; a chat line every 15 s; a move a few seconds after its turn comes). Chat lines and moves come whatever
+//     the server's speed; the lobby and the poll wait for their answers, as the app's do. Each latency runs from
+//     the request's scheduled time, so a stalled server shows as latency.
 // `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
 // Where `taskset` exists the server runs on one core and the load processes on others. Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -86,9 +87,21 @@ async function stop(child: ChildProcess): Promise<void> {
 
 interface Reply {
   status: number;
-  type: string;
+  /** The headers the route sent itself (content type and security headers among them). */
+  headers: Record<string, string>;
   body: string; // base64
 }
+
+// Headers that HTTP, not the route, writes (or that name one session): the bare server writes its own.
+const TRANSPORT_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'set-cookie']);
+
+function routeHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+  const own: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (!TRANSPORT_HEADERS.has(k) && typeof v === 'string') own[k] = v;
+  return own;
+}
+
+const replyOf = (a: Answer): Reply => ({ status: a.status, headers: a.headers, body: a.body.toString('base64') });
 
 /** What a route answered, kept so the bare server can send the same bytes. */
 type Samples = Record<string, Reply>;
@@ -216,7 +229,7 @@ async function serveBare(samples: Samples): Promise<void> {
     const r = samples[key];
     return r
       ? { ...r, buf: Buffer.from(r.body, 'base64') }
-      : { status: 404, type: 'application/json', buf: Buffer.from('{}') };
+      : { status: 404, headers: { 'content-type': 'application/json' }, buf: Buffer.from('{}') };
   };
   const page = bytes('GET /lobi');
   const lobby = bytes('GET /api/lobi');
@@ -224,15 +237,15 @@ async function serveBare(samples: Samples): Promise<void> {
   const state = bytes('GET state');
   const moved = bytes('POST move');
   const chat = bytes('POST sohbet');
-  app.get('/lobi', (_req, reply) => reply.code(page.status).type(page.type).send(page.buf));
-  app.get('/api/lobi', (_req, reply) => reply.code(lobby.status).type(lobby.type).send(lobby.buf));
+  app.get('/lobi', (_req, reply) => reply.code(page.status).headers(page.headers).send(page.buf));
+  app.get('/api/lobi', (_req, reply) => reply.code(lobby.status).headers(lobby.headers).send(lobby.buf));
   app.get<{ Querystring: { s?: string } }>('/api/mac/:id/state', (req, reply) => {
     // The open loop's phones send the stamp "ref" once they have a state: the unchanged answer, at once.
     const r = req.query.s === BARE_STAMP ? same : state;
-    return reply.code(r.status).type(r.type).send(r.buf);
+    return reply.code(r.status).headers(r.headers).send(r.buf);
   });
-  app.post('/api/mac/:id/move', (_req, reply) => reply.code(moved.status).type(moved.type).send(moved.buf));
-  app.post('/api/mac/:id/sohbet', (_req, reply) => reply.code(chat.status).type(chat.type).send(chat.buf));
+  app.post('/api/mac/:id/move', (_req, reply) => reply.code(moved.status).headers(moved.headers).send(moved.buf));
+  app.post('/api/mac/:id/sohbet', (_req, reply) => reply.code(chat.status).headers(chat.headers).send(chat.buf));
   await app.listen({ port: 0, host: HOST });
   process.once('SIGTERM', () => process.exit(0));
   process.on('disconnect', () => process.exit(0));
@@ -244,7 +257,7 @@ const BARE_STAMP = 'ref';
 
 interface Answer {
   status: number;
-  type: string;
+  headers: Record<string, string>;
   body: Buffer;
   sid?: string;
 }
@@ -308,7 +321,7 @@ class Phone {
     const list = Array.isArray(cookies) ? cookies : cookies ? [cookies] : [];
     const sid = list.map((c) => /^korvel_sid=([0-9a-f]+)/.exec(c)?.[1]).find(Boolean);
     if (sid) this.sid = sid;
-    return { status: res.statusCode, type: String(res.headers['content-type'] ?? ''), body: buf, sid };
+    return { status: res.statusCode, headers: routeHeaders(res.headers), body: buf, sid };
   }
 
   close(): Promise<void> {
@@ -422,8 +435,7 @@ async function capacity(
   const project = await startProject(serverCores);
   const origin = `http://${HOST}:${project.port}`;
   const samples: Samples = {};
-  const record = (key: string, a: Answer) =>
-    (samples[key] = { status: a.status, type: a.type, body: a.body.toString('base64') });
+  const record = (key: string, a: Answer) => (samples[key] = replyOf(a));
 
   // The poll: a running match, White to move after 1. e4 e5, polled with the stamp of the position before 1... e5,
   // so that it is answered at once, in full.
@@ -529,7 +541,7 @@ async function heldPollCost(
     const res = await c.request({ method: 'GET', path, headers });
     const body = Buffer.from(await res.body.arrayBuffer());
     if (res.statusCode !== 200) throw new Error(`held poll answered ${res.statusCode}`);
-    return { status: res.statusCode, type: String(res.headers['content-type']), body: body.toString('base64') };
+    return { status: res.statusCode, headers: routeHeaders(res.headers), body: body.toString('base64') };
   };
   // Every connection open first, so that only the polls are counted.
   const current = async () => String(json(await watcher.request('GET', `/api/mac/${watcher.matchId}/state`)).stamp);
@@ -581,6 +593,8 @@ const ROUTE_TEXT: Record<Route, string> = {
 };
 
 const LOBBY_MS = 1600;
+// What the app's lobby refresh sends with its request of the session page.
+const PAGE_ACCEPT = 'text/html,application/xhtml+xml';
 const CHAT_MS = 15_000;
 const THINK_MS = [2000, 8000];
 // Connections per load process for the requests other than the polls: with the polls' own, 16,000 at 10,000
@@ -683,8 +697,7 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
       if (a.status >= 400 && !(route === 'POST move' && a.status === 400)) fail(String(a.status));
       const kind =
         route === 'GET state held' && a.body.subarray(0, 9).toString() === '{"same":t' ? 'GET state unchanged' : route;
-      if (!samples[kind] && a.status === 200)
-        samples[kind] = { status: a.status, type: a.type, body: a.body.toString('base64') };
+      if (!samples[kind] && a.status === 200) samples[kind] = replyOf(a);
       return a;
     } catch (err) {
       fail((err as { code?: string }).code ?? 'error');
@@ -755,17 +768,14 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
   };
 
   phones.forEach((p, i) => {
-    const lobbyAt = startAt + Math.random() * LOBBY_MS;
     const chatAt = startAt + Math.random() * CHAT_MS;
-    const lobby = (k: number) =>
-      at(lobbyAt + k * LOBBY_MS, () => {
-        const t = lobbyAt + k * LOBBY_MS;
-        // The app's refresh: the session page, then the snapshot; the snapshot's latency runs from the refresh's
-        // scheduled time, as that is when the user's screen was due to change.
-        void timed('GET /lobi', t, () => p.request('GET', '/lobi', undefined, 'text/html')).then(() =>
-          timed('GET /api/lobi', t, () => p.request('GET', '/api/lobi')),
-        );
-        lobby(k + 1);
+    // The app's refresh: the session page, then the snapshot, the next one LOBBY_MS after this one ended. The
+    // snapshot's latency runs from the refresh's scheduled time, as that is when the user's screen was due to change.
+    const lobby = (when: number) =>
+      at(when, () => {
+        void timed('GET /lobi', when, () => p.request('GET', '/lobi', undefined, PAGE_ACCEPT))
+          .then(() => timed('GET /api/lobi', when, () => p.request('GET', '/api/lobi')))
+          .then(() => lobby(Date.now() + LOBBY_MS));
       });
     // The match page's loop: one poll at a time, the next one the app's interval after the answer.
     const poll = (when: number) =>
@@ -783,7 +793,7 @@ async function openLoopRun(startAt: number, seconds: number): Promise<{ lat: Lat
         void timed('POST sohbet', t, () => p.request('POST', `/api/mac/${p.matchId}/sohbet`, { text: `selam ${k}` }));
         chat(k + 1);
       });
-    lobby(0);
+    lobby(startAt + Math.random() * LOBBY_MS);
     poll(startAt + Math.random() * 700);
     chat(0);
     if (bareMode && i % 2 === 0) {
@@ -970,7 +980,8 @@ async function main(): Promise<void> {
   for (const line of measured.lines) console.log(line);
 
   console.log(
-    `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby every ${LOBBY_MS / 1000} s, polls its match on ` +
+    `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby ${LOBBY_MS / 1000} s after its last refresh ` +
+      `ended, polls its match on ` +
       `the app's rhythm, chats every ${CHAT_MS / 1000} s and moves ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s after ` +
       'its turn comes. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
       'phones poll more often.\n',

@@ -20,7 +20,9 @@ export class OneLinePerRequest extends LogController {
   override routeNotFound(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const path = req.url.split('?', 1)[0];
+    const url = req.url;
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (error || !this._out) {
       const line = { reqId: req.id, method: req.method, path, status: reply.statusCode, ms };

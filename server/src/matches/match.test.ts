@@ -134,7 +134,7 @@ describe('legal moves', () => {
         const ref = new Chess(fen);
         for (let ply = 0; ply < 80 && !m.over; ply++) {
           const side = m.turn;
-          const legal = JSON.parse(srv.ctx.matchViews.state(m, side)).legal as Record<
+          const legal = JSON.parse(srv.ctx.matchViews.state(m, side).toString()).legal as Record<
             string,
             { to: string; promo?: string }[]
           >;
@@ -504,7 +504,7 @@ describe('rated results', () => {
     const pa = playerOf(a.value);
     const pb = playerOf(b.value);
     const m = srv.ctx.matches.create({ white: pa, black: pb, timeControl: '5+0', rated: true });
-    assert.match(srv.ctx.matchViews.state(m, 'w'), /"white_rating":1500,"black_rating":1500/);
+    assert.match(srv.ctx.matchViews.state(m, 'w').toString(), /"white_rating":1500,"black_rating":1500/);
     assert.equal(m.resign(pb).ok, true);
     assert.deepEqual([a.value.rating, b.value.rating], [1516, 1484]);
     assert.equal(m.resign(pa).ok, false);

@@ -106,6 +106,11 @@ export class Match {
   private readonly _chatLines: ChatLine[] = [];
   private _changes = 0;
   private _stampText: string;
+  // Moves with every change of the board and of the chat, so that what is read from each is worked out once per
+  // version rather than once per stamp.
+  private _position = 0;
+  private _chatVersion = 0;
+  private _legal?: LegalMoves;
   private readonly _ms: Record<Color, number>;
   private _clockStarted = false;
   private _turnStartedAt = 0;
@@ -166,6 +171,8 @@ export class Match {
     this._sanList.length = 0;
     this._chatLines.length = 0;
     this._load(snap);
+    this._newPosition();
+    this._chatVersion++;
     // On from the newest stamp, so that every poller takes the state again.
     this._changes = Math.max(changes, snap.version);
     this._touch();
@@ -233,6 +240,14 @@ export class Match {
 
   get stamp(): string {
     return this._stampText;
+  }
+  /** Moves whenever the board (and with it the move list and the last move) changes. */
+  get position(): number {
+    return this._position;
+  }
+  /** Moves whenever a chat line is added or the chat goes back to a stored one. */
+  get chatVersion(): number {
+    return this._chatVersion;
   }
   get turn(): Color {
     return this._chess.turn();
@@ -374,14 +389,17 @@ export class Match {
     }
     this._turnStartedAt = t;
 
+    this._newPosition();
     this._sanList.push(done.san);
     this._last = { from: done.from, to: done.to };
     // Moving is the answer to an offer made to the mover.
     if (this._drawOfferBy === otherSide(side)) this._drawOfferBy = undefined;
 
     const c = this._chess;
-    if (c.isCheckmate()) this._finish('checkmate', side);
-    else if (c.isStalemate()) this._finish('stalemate');
+    // The opponent's legal moves are needed for its next state anyway: worked out once, they also tell mate.
+    const stuck = Object.keys(this.legalBySquare()).length === 0;
+    if (stuck && c.inCheck()) this._finish('checkmate', side);
+    else if (stuck) this._finish('stalemate');
     else if (c.isInsufficientMaterial()) this._finish('insufficient');
     else if (c.isThreefoldRepetition()) this._finish('threefold');
     else if (c.isDrawByFiftyMoves()) this._finish('fifty');
@@ -466,9 +484,14 @@ export class Match {
     return this.playerOf(side)?.name ?? SIDE_NAME[side];
   }
 
-  /** Legal destinations of the side to move by start square. */
+  /** Legal destinations of the side to move by start square, worked out once per position. Not to be changed. */
   legalBySquare(): LegalMoves {
-    return legalBySquare(this._chess);
+    return (this._legal ??= legalBySquare(this._chess));
+  }
+
+  private _newPosition(): void {
+    this._position++;
+    this._legal = undefined;
   }
 
   /** Whether `side` has material that could ever give mate: a pawn, rook or queen, or two minor pieces. */
@@ -503,6 +526,7 @@ export class Match {
   }
 
   private _pushChat(line: ChatLine): void {
+    this._chatVersion++;
     this._chatLines.push(line);
     if (this._chatLines.length > CHAT_KEEP_LINES) this._chatLines.splice(0, this._chatLines.length - CHAT_KEEP_LINES);
   }

@@ -2,17 +2,32 @@
 // that already holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
 import type { Player } from '../sessions/sessions.ts';
 import type { Color } from 'chess.js';
+import { assemble } from '../http/assemble.ts';
 import { ERR, type Match } from './match.ts';
 
 /** Where the asker sits: one side, or outside the game, watching it from White's side. */
 export type Seat = Color | 'watcher';
 
 const TURN_OF: Record<Color, string> = { w: "Beyaz'da", b: "Siyah'ta" };
+const OK_HEAD = Buffer.from('{"ok":true,');
+
+/** The JSON of what one position shows, whoever asks. */
+interface PositionJson {
+  position: number;
+  board: string;
+  // Only for the side to move, and only once someone who may move asks.
+  legal?: string;
+  san: string;
+  last: string;
+}
 
 interface Cached {
   stamp: string;
+  // What changes less often than the stamp: the position's parts and the chat, each kept until it changes.
+  position?: PositionJson;
+  chat?: { version: number; json: string };
   // The state without its head and clock, per seat.
-  views: Partial<Record<Seat, string>>;
+  views: Partial<Record<Seat, Buffer>>;
   labelJson: string;
   // The answer to a poll that holds this stamp: whole bytes while no clock runs, else the text on either side of
   // the one number that moves, the running side's time.
@@ -32,16 +47,12 @@ export class MatchViews {
 
   constructor(private readonly _ratingOf: (p: Player) => number | undefined) {}
 
-  /** The full state as `seat` sees it; with `error`, a refusal that still carries the state. */
-  state(m: Match, seat: Seat, error?: string): string {
+  /** The full state as `seat` sees it, as JSON bytes; with `error`, a refusal that still carries the state. */
+  state(m: Match, seat: Seat, error?: string): Buffer {
     const c = this._cached(m);
-    let view = c.views[seat];
-    if (view === undefined) {
-      view = this._build(m, seat);
-      c.views[seat] = view;
-    }
-    const head = error === undefined ? '{"ok":true,' : `{"ok":false,"error":${JSON.stringify(error)},`;
-    return head + view + this.clock(m) + '}';
+    const view = (c.views[seat] ??= Buffer.from(this._build(m, seat, c)));
+    const head = error === undefined ? OK_HEAD : `{"ok":false,"error":${JSON.stringify(error)},`;
+    return assemble([head, view, this.clock(m) + '}']);
   }
 
   /** The short answer for a poll that already holds the current stamp, else undefined. */
@@ -81,24 +92,32 @@ export class MatchViews {
       : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
   }
 
-  private _build(m: Match, seat: Seat): string {
-    const side = seat === 'watcher' ? 'w' : seat;
-    const canMove = seat !== 'watcher' && !m.result && !m.waiting && m.turn === side;
+  private _positionJson(m: Match, c: Cached): PositionJson {
+    if (c.position?.position === m.position) return c.position;
     const board: Record<string, { type: string; color: string }> = {};
     for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };
+    c.position = {
+      position: m.position,
+      board: JSON.stringify(board),
+      san: JSON.stringify(m.moves),
+      last: JSON.stringify(m.lastMove ?? null),
+    };
+    return c.position;
+  }
+
+  private _chatJson(m: Match, c: Cached): string {
+    if (c.chat?.version !== m.chatVersion) c.chat = { version: m.chatVersion, json: JSON.stringify(m.chat) };
+    return c.chat.json;
+  }
+
+  /** The state's fields in the order the app has always had them; the parts that outlive a stamp come ready. */
+  private _build(m: Match, seat: Seat, c: Cached): string {
+    const side = seat === 'watcher' ? 'w' : seat;
+    const canMove = seat !== 'watcher' && !m.result && !m.waiting && m.turn === side;
+    const pos = this._positionJson(m, c);
+    const legal = canMove ? (pos.legal ??= JSON.stringify(m.legalBySquare())) : '{}';
     const ratingOf = (p: Player | undefined) => (p ? this._ratingOf(p) : undefined);
-    const json = JSON.stringify({
-      board,
-      legal: canMove ? m.legalBySquare() : {},
-      turn: m.turn,
-      you: side,
-      can_move: canMove,
-      over: m.over,
-      message: messageFor(m, seat),
-      san: m.moves,
-      chat: m.chat,
-      files: {},
-      last: m.lastMove ?? null,
+    const rest = JSON.stringify({
       white: m.white?.name,
       black: m.black?.name,
       white_rating: ratingOf(m.white),
@@ -110,6 +129,10 @@ export class MatchViews {
       ply: m.ply,
       rated: m.rated,
     });
-    return json.slice(1, -1) + ',"clock":';
+    return (
+      `"board":${pos.board},"legal":${legal},"turn":"${m.turn}","you":"${side}","can_move":${canMove},` +
+      `"over":${m.over},"message":${JSON.stringify(messageFor(m, seat))},"san":${pos.san},` +
+      `"chat":${this._chatJson(m, c)},"files":{},"last":${pos.last},${rest.slice(1, -1)},"clock":`
+    );
   }
 }

@@ -4,21 +4,21 @@ import type { FastifyInstance } from 'fastify';
 import { PLAIN_PAGE, helmetHeaders, pageHeaders, sendSecurityHeaders } from '../http/security.ts';
 import type { Accounts } from '../accounts/accounts.ts';
 import { whoLine } from '../accounts/forms.ts';
-import type { Session } from '../sessions/sessions.ts';
+import type { Player } from '../sessions/sessions.ts';
 import { layout } from './layout.ts';
 import { PRIVACY_EMBEDDED_HTML, PRIVACY_HTML } from './privacy.ts';
 import { RULES_EMBEDDED_HTML, RULES_HTML, RULES_SCRIPT_SOURCE } from './rules.ts';
 import { sendPage } from './send.ts';
 
 // This page is where a successful sign-in or registration lands, so it must hold none of the failure phrases.
-function lobbyPage(accounts: Accounts, session: Session): string {
-  const actions = session.player.guest
+function lobbyPage(who: string, guest: boolean): string {
+  const actions = guest
     ? '<a class="button" href="/giris">Giriş yap</a><a class="button outline" href="/kayit">Hesap aç</a>'
     : '<a class="button outline" href="/cikis">Çıkış yap</a>';
   return layout(
     'Lobi',
     `<h1>Lobi</h1>
-<p>${whoLine(accounts, session)}</p>
+<p>${who}</p>
 <div class="actions">${actions}</div>
 <p class="muted">Oyun açmak, davet göndermek ve maçlarını oynamak için KorvelChess uygulamasını kullan.
 <a href="/rules">Kurallar</a> · <a href="/gizlilik">Gizlilik</a></p>`,
@@ -44,10 +44,16 @@ export default async function pagesPlugin(app: FastifyInstance, opts: { accounts
     sendPage(reply, embedded(req.query) ? PRIVACY_EMBEDDED_HTML : PRIVACY_HTML),
   );
 
+  // The app asks for this page at every lobby refresh: each player's is kept as bytes until its line changes.
+  const lobbyPages = new WeakMap<Player, { who: string; page: Buffer }>();
   await app.register(async (withSession) => {
     withSession.addHook('onRequest', withSession.requireSession);
-    withSession.get('/lobi', async (req, reply) =>
-      sendPage(reply, lobbyPage(opts.accounts, req.session), { personal: true }),
-    );
+    withSession.get('/lobi', (req, reply) => {
+      const { player } = req.session;
+      const who = whoLine(opts.accounts, req.session);
+      let kept = lobbyPages.get(player);
+      if (kept?.who !== who) lobbyPages.set(player, (kept = { who, page: Buffer.from(lobbyPage(who, player.guest)) }));
+      return sendPage(reply, kept.page, { personal: true });
+    });
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 /** An HTML page; one naming the visitor must not be served to someone else from a cache. */
 export function sendPage(
   reply: FastifyReply,
-  html: string,
+  html: string | Buffer,
   opts: { personal?: boolean; status?: number } = {},
 ): FastifyReply {
   reply.code(opts.status ?? 200).header('content-type', 'text/html; charset=utf-8');
