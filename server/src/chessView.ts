@@ -85,27 +85,30 @@ export function legalBySquare(chess: Chess): LegalMoves {
   return legal;
 }
 
+// Each square's entry with each piece on it, as the board's JSON writes it: a board is joined from these, in one flat
+// text (one added to at every piece would be kept as a chain of small pieces of text for as long as the board).
+const PIECE_ENTRIES: Record<string, string>[] = Array.from({ length: 64 }, (_, i) => {
+  const square = 'abcdefgh'[i & 7] + String(8 - (i >> 3));
+  const entries: Record<string, string> = {};
+  for (const letter of 'pnbrqkPNBRQK') {
+    const type = letter.toLowerCase();
+    entries[letter] = `"${square}":{"type":"${type}","color":"${letter === type ? 'b' : 'w'}"}`;
+  }
+  return entries;
+});
+
 /** The pieces of a FEN as the JSON of `boardOf`'s answer, square by square from a8 to h1 as chess.js walks them,
  *  written straight from the FEN's placement. */
 export function boardJson(fen: string): string {
-  let out = '';
-  let rank = 8;
-  let file = 0;
+  const entries: string[] = [];
+  let square = 0;
   for (let i = 0; i < fen.length; i++) {
     const ch = fen[i];
     if (ch === ' ') break;
-    if (ch === '/') {
-      rank--;
-      file = 0;
-    } else if (ch >= '1' && ch <= '8') {
-      file += ch.charCodeAt(0) - 48;
-    } else {
-      const lower = ch.toLowerCase();
-      out += `${out ? ',' : ''}"${'abcdefgh'[file]}${rank}":{"type":"${lower}","color":"${ch === lower ? 'b' : 'w'}"}`;
-      file++;
-    }
+    if (ch >= '1' && ch <= '8') square += ch.charCodeAt(0) - 48;
+    else if (ch !== '/') entries.push(PIECE_ENTRIES[square++][ch]);
   }
-  return `{${out}}`;
+  return `{${entries.join(',')}}`;
 }
 
 /** The pieces by square name. */
