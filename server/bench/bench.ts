@@ -660,10 +660,15 @@ async function openLoopSetup(m: Msg): Promise<void> {
 }
 
 /** Every connection open and just used when the load starts, as a phone's are: the server closes one idle for
- *  longer than its keep-alive time, which a long setup would exceed. */
+ *  longer than its keep-alive time, which a long setup would exceed. Each phone asks once for what it asks for
+ *  again and again (the lobby refresh, its match's state), so that the run meets a server that has served them
+ *  before, as a running one has: not one whose code for them has never run and whose answers were never made. */
 async function openLoopWarm(): Promise<void> {
   await inBatches(phones, SHARED_CONNECTIONS, async (p) => {
-    await Promise.all([p.request('GET', '/api/app-version'), p.poll('/api/app-version')]);
+    await Promise.all([
+      p.request('GET', '/lobi', undefined, PAGE_ACCEPT).then(() => p.request('GET', '/api/lobi')),
+      p.poll(`/api/mac/${p.matchId}/state`),
+    ]);
   });
 }
 
@@ -1019,7 +1024,8 @@ async function main(): Promise<void> {
     `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby ${LOBBY_MS / 1000} s after its last refresh ` +
       `ended, polls its match on ` +
       `the app's rhythm, chats every ${CHAT_MS / 1000} s and moves ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s after ` +
-      'its turn comes. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
+      'its turn comes. Before the run every phone has asked once for the lobby page, the lobby and its match, so ' +
+      'the run meets a warm server. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
       'phones poll more often.\n',
   );
   console.log('| phones | server | route | answered | p50 | p99 | p999 |');
