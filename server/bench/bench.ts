@@ -664,7 +664,9 @@ async function openLoopSetup(m: Msg): Promise<void> {
  *  again and again (the lobby refresh, its match's state), so that the run meets a server that has served them
  *  before, as a running one has: not one whose code for them has never run and whose answers were never made. */
 async function openLoopWarm(): Promise<void> {
-  await inBatches(phones, SHARED_CONNECTIONS, async (p) => {
+  // A few hundred at a time: every phone's poll connection opens here, and thousands of connections asked for at
+  // once overflow the server's queue of connections to accept, so that some wait past the connect time-out.
+  await inBatches(phones, 200, async (p) => {
     await Promise.all([
       p.request('GET', '/lobi', undefined, PAGE_ACCEPT).then(() => p.request('GET', '/api/lobi')),
       p.poll(`/api/mac/${p.matchId}/state`),
