@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import {
+  ActivityIndicator,
   Appbar,
   Button,
   Card,
@@ -142,6 +143,22 @@ export function IconAction({
   ) : (
     button
   );
+}
+
+/** How long a page waits for what it loads before it shows a spinner. */
+export const SPINNER_DELAY_MS = 400;
+
+/**
+ * The spinner of a page that loads, shown only once loading has taken SPINNER_DELAY_MS: an answer that comes
+ * sooner draws no spinner for a moment, and costs no drawing of one while the page starts.
+ */
+export function DelayedSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" /> : null;
 }
 
 /** A heading of the given level: the app bar's title is level 1, a page's sections 2, parts of a section 3. */
