@@ -12,7 +12,6 @@ import {
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Card,
   Icon,
   Text,
@@ -75,30 +74,108 @@ export const pageColumn: ViewStyle = { width: '100%', maxWidth: componentTheme.c
 /** What every button adds to its content so that its touch area is at least TOUCH by TOUCH. */
 const touchContent = { minHeight: TOUCH, minWidth: TOUCH } as const;
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+export interface ButtonProps {
+  onPress?: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  /** Less room beside the label, for a button in a row. */
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  children: string;
+}
+
+type ButtonMode = 'filled' | 'text' | 'outlined';
+
+/**
+ * Material's common button: a one-line label in a pill, with a state layer while hovered or pressed. Drawn from
+ * plain views, in the toolkit's colours, font and sizes: the toolkit's own takes several layers of components per
+ * button, and a list draws many.
+ */
+function MaterialButton({
+  mode,
+  onPress,
+  disabled = false,
+  accessibilityLabel,
+  compact = false,
+  style,
+  labelStyle,
+  children,
+}: ButtonProps & { mode: ButtonMode }) {
+  const { colors, fonts } = useTheme();
+  const [hovered, setHovered] = useState(false);
+  const filled = mode === 'filled';
+  const foreground = disabled
+    ? colors.onSurfaceDisabled
+    : filled
+      ? componentTheme.filledButton.foreground
+      : colors.primary;
+  const stateLayer = filled ? componentTheme.filledButton : componentTheme.textButton;
+  return (
+    <Pressable
+      onPress={onPress}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      disabled={disabled}
+      role="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      style={[
+        styles.button,
+        compact && styles.buttonCompact,
+        filled && {
+          backgroundColor: disabled ? colors.surfaceDisabled : componentTheme.filledButton.background,
+        },
+        mode === 'outlined' && { borderWidth: 1, borderColor: disabled ? colors.surfaceDisabled : colors.outline },
+        style,
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          {!disabled && (pressed || hovered) ? (
+            <View
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: pressed ? stateLayer.pressedOverlay : stateLayer.hoveredOverlay },
+              ]}
+            />
+          ) : null}
+          <View style={[styles.buttonContent, touchContent]}>
+            <Text
+              numberOfLines={1}
+              selectable={false}
+              style={[
+                fonts.labelLarge,
+                styles.buttonLabel,
+                mode === 'text' ? styles.buttonLabelText : styles.buttonLabelFramed,
+                compact && styles.buttonLabelCompact,
+                { color: foreground },
+                filled && styles.filledLabel,
+                labelStyle,
+              ]}
+            >
+              {children}
+            </Text>
+          </View>
+        </>
+      )}
+    </Pressable>
+  );
+}
 
 /** A filled button in the accent colour with its fixed foreground and label style. */
 export function FilledButton(props: ButtonProps) {
-  return (
-    <Button
-      {...props}
-      mode="contained"
-      buttonColor={componentTheme.filledButton.background}
-      textColor={componentTheme.filledButton.foreground}
-      rippleColor={componentTheme.filledButton.pressedOverlay}
-      labelStyle={[styles.filledLabel, props.labelStyle]}
-      contentStyle={[touchContent, props.contentStyle]}
-    />
-  );
+  return <MaterialButton {...props} mode="filled" />;
 }
 
 /** A text button: no container, its touch area as large as a filled button's. */
 export function TextButton(props: ButtonProps) {
-  return <Button {...props} mode="text" contentStyle={[touchContent, props.contentStyle]} />;
+  return <MaterialButton {...props} mode="text" />;
 }
 
 export function OutlinedButton(props: ButtonProps) {
-  return <Button {...props} mode="outlined" contentStyle={[touchContent, props.contentStyle]} />;
+  return <MaterialButton {...props} mode="outlined" />;
 }
 
 /**
@@ -412,6 +489,13 @@ const styles = StyleSheet.create({
   titleAfterBack: { marginLeft: 4 },
   card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
   filledLabel: componentTheme.filledButton.label,
+  button: { minWidth: 64, borderRadius: 20, overflow: 'hidden', cursor: 'pointer' },
+  buttonCompact: { minWidth: 'auto' },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { textAlign: 'center', marginVertical: 9 },
+  buttonLabelFramed: { marginVertical: 10, marginHorizontal: 24 },
+  buttonLabelText: { marginHorizontal: 12 },
+  buttonLabelCompact: { marginHorizontal: 8 },
   field: { backgroundColor: componentTheme.textField.fill },
   fieldOutline: { borderRadius: componentTheme.textField.radius, borderWidth: 0 },
   iconAction: {
