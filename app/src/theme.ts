@@ -16,7 +16,7 @@ export const palette = {
 export const componentTheme = {
   screenBackground: palette.darkBackground,
   appBar: { background: palette.darkBackground, foreground: palette.white, elevation: 0 },
-  card: { background: palette.card, elevation: 0, margin: 0 },
+  card: { background: palette.card, elevation: 0, margin: 0, radius: 12 },
   filledButton: {
     background: palette.accent,
     foreground: palette.black,

@@ -11,8 +11,6 @@ import {
 } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
-  Card,
   Icon,
   Text,
   TextInput,
@@ -21,13 +19,15 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { componentTheme, palette } from '../theme';
 import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
 import { usePageTitle } from './pageStack';
 
 /**
- * The app bar every page brings: dark background, white title and icons, no elevation. On a wide screen its title
- * and actions keep to the page's centred column, `columnWidth` wide, so they stay beside what they act on.
+ * The app bar every page brings: dark background, white title and icons, no elevation, Material's small top app
+ * bar of plain views. On a wide screen its title and actions keep to the page's centred column, `columnWidth`
+ * wide, so they stay beside what they act on.
  */
 export function AppBar({
   title,
@@ -41,19 +41,25 @@ export function AppBar({
   children?: ReactNode;
 }) {
   usePageTitle(title);
+  const { fonts } = useTheme();
+  const insets = useSafeAreaInsets();
   return (
-    <Appbar.Header style={styles.appBar} elevated={false}>
-      <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
-        {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
-        <Appbar.Content
-          title={title}
-          color={componentTheme.appBar.foreground}
-          titleStyle={styles.title}
-          style={onBack ? styles.titleAfterBack : styles.titleAlone}
-        />
-        {children}
+    <View style={[styles.appBar, { paddingTop: insets.top, paddingHorizontal: Math.max(insets.left, insets.right) }]}>
+      <View style={styles.appBarRow}>
+        <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
+          {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
+          <View
+            style={[styles.appBarTitleBox, onBack ? styles.titleAfterBack : styles.titleAlone]}
+            pointerEvents="box-none"
+          >
+            <Text role="heading" aria-level={1} numberOfLines={1} style={[fonts.titleLarge, styles.title]}>
+              {title}
+            </Text>
+          </View>
+          {children}
+        </View>
       </View>
-    </Appbar.Header>
+    </View>
   );
 }
 
@@ -62,9 +68,13 @@ export function PullToRefreshList(p: RefreshableScrollProps) {
   return <RefreshableScroll {...p} />;
 }
 
-/** A card on the card surface, flat, without outer margin. */
-export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>) {
-  return <Card mode="contained" {...props} style={[styles.card, props.style]} />;
+/** A card on the card surface, flat, without outer margin: Material's contained card, of plain views. */
+export function KCard({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View style={[styles.card, style]}>
+      <View style={styles.cardContent}>{children}</View>
+    </View>
+  );
 }
 
 const TOUCH = componentTheme.touchTarget;
@@ -478,16 +488,19 @@ export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof 
 const SWITCH = { width: 52, height: 32 } as const;
 
 const styles = StyleSheet.create({
-  appBar: {
-    backgroundColor: componentTheme.appBar.background,
-    elevation: componentTheme.appBar.elevation,
-    justifyContent: 'center',
-  },
+  appBar: { backgroundColor: componentTheme.appBar.background },
+  appBarRow: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  appBarTitleBox: { flex: 1 },
   appBarColumn: { flex: 1, flexDirection: 'row', alignItems: 'center', width: '100%', alignSelf: 'center' },
-  title: { color: componentTheme.appBar.foreground },
+  title: { color: componentTheme.appBar.foreground, textAlign: 'left' },
   titleAlone: { marginLeft: 12 },
   titleAfterBack: { marginLeft: 4 },
-  card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
+  card: {
+    backgroundColor: componentTheme.card.background,
+    margin: componentTheme.card.margin,
+    borderRadius: componentTheme.card.radius,
+  },
+  cardContent: { flexShrink: 1 },
   filledLabel: componentTheme.filledButton.label,
   button: { minWidth: 64, borderRadius: 20, overflow: 'hidden', cursor: 'pointer' },
   buttonCompact: { minWidth: 'auto' },
