@@ -16,7 +16,7 @@ export const palette = {
 export const componentTheme = {
   screenBackground: palette.darkBackground,
   appBar: { background: palette.darkBackground, foreground: palette.white, elevation: 0 },
-  card: { background: palette.card, elevation: 0, margin: 0 },
+  card: { background: palette.card, elevation: 0, margin: 0, radius: 12 },
   filledButton: {
     background: palette.accent,
     foreground: palette.black,
@@ -26,6 +26,8 @@ export const componentTheme = {
     hoveredOverlay: 'rgba(0,0,0,0.08)',
     focusedOverlay: 'rgba(0,0,0,0.1)',
   },
+  /** Text and outlined buttons: overlays in the accent, their label's colour. */
+  textButton: { pressedOverlay: 'rgba(240,193,75,0.12)', hoveredOverlay: 'rgba(240,193,75,0.08)' },
   textField: { fill: palette.textField, outline: 'transparent', radius: 4 },
   /** The least width and height that takes a touch: Material's 48 dp on phones, above the web's 44 px. */
   touchTarget: 48,

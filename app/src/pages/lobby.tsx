@@ -1,12 +1,13 @@
 import { Fragment, memo, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { LobbyData, LobbyMe } from '../models';
 import { palette } from '../theme';
 import {
   AppBar,
   ChoiceChips,
+  DelayedSpinner,
   FilledButton,
   Heading,
   IconAction,
@@ -212,11 +213,7 @@ export const LobbyPage = memo(function LobbyPage({
         </PullToRefreshList>
       ) : (
         <View style={styles.center}>
-          {s._error === undefined ? (
-            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
-          ) : (
-            <Text style={styles.error}>{s._error}</Text>
-          )}
+          {s._error === undefined ? <DelayedSpinner /> : <Text style={styles.error}>{s._error}</Text>}
         </View>
       )}
     </View>

@@ -1,4 +1,4 @@
-import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -10,9 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import {
-  Appbar,
-  Button,
-  Card,
+  ActivityIndicator,
   Icon,
   Text,
   TextInput,
@@ -21,13 +19,15 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { componentTheme, palette } from '../theme';
 import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
 import { usePageTitle } from './pageStack';
 
 /**
- * The app bar every page brings: dark background, white title and icons, no elevation. On a wide screen its title
- * and actions keep to the page's centred column, `columnWidth` wide, so they stay beside what they act on.
+ * The app bar every page brings: dark background, white title and icons, no elevation, Material's small top app
+ * bar of plain views. On a wide screen its title and actions keep to the page's centred column, `columnWidth`
+ * wide, so they stay beside what they act on.
  */
 export function AppBar({
   title,
@@ -41,19 +41,25 @@ export function AppBar({
   children?: ReactNode;
 }) {
   usePageTitle(title);
+  const { fonts } = useTheme();
+  const insets = useSafeAreaInsets();
   return (
-    <Appbar.Header style={styles.appBar} elevated={false}>
-      <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
-        {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
-        <Appbar.Content
-          title={title}
-          color={componentTheme.appBar.foreground}
-          titleStyle={styles.title}
-          style={onBack ? styles.titleAfterBack : styles.titleAlone}
-        />
-        {children}
+    <View style={[styles.appBar, { paddingTop: insets.top, paddingHorizontal: Math.max(insets.left, insets.right) }]}>
+      <View style={styles.appBarRow}>
+        <View style={[styles.appBarColumn, { maxWidth: columnWidth }]}>
+          {onBack ? <IconAction icon="arrow-left" label="Geri" onPress={onBack} /> : null}
+          <View
+            style={[styles.appBarTitleBox, onBack ? styles.titleAfterBack : styles.titleAlone]}
+            pointerEvents="box-none"
+          >
+            <Text role="heading" aria-level={1} numberOfLines={1} style={[fonts.titleLarge, styles.title]}>
+              {title}
+            </Text>
+          </View>
+          {children}
+        </View>
       </View>
-    </Appbar.Header>
+    </View>
   );
 }
 
@@ -62,9 +68,13 @@ export function PullToRefreshList(p: RefreshableScrollProps) {
   return <RefreshableScroll {...p} />;
 }
 
-/** A card on the card surface, flat, without outer margin. */
-export function KCard(props: Omit<ComponentProps<typeof Card>, 'mode' | 'elevation'>) {
-  return <Card mode="contained" {...props} style={[styles.card, props.style]} />;
+/** A card on the card surface, flat, without outer margin: Material's contained card, of plain views. */
+export function KCard({ style, children }: { style?: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View style={[styles.card, style]}>
+      <View style={styles.cardContent}>{children}</View>
+    </View>
+  );
 }
 
 const TOUCH = componentTheme.touchTarget;
@@ -74,30 +84,108 @@ export const pageColumn: ViewStyle = { width: '100%', maxWidth: componentTheme.c
 /** What every button adds to its content so that its touch area is at least TOUCH by TOUCH. */
 const touchContent = { minHeight: TOUCH, minWidth: TOUCH } as const;
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode'>;
+export interface ButtonProps {
+  onPress?: () => void;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  /** Less room beside the label, for a button in a row. */
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  children: string;
+}
+
+type ButtonMode = 'filled' | 'text' | 'outlined';
+
+/**
+ * Material's common button: a one-line label in a pill, with a state layer while hovered or pressed. Drawn from
+ * plain views, in the toolkit's colours, font and sizes: the toolkit's own takes several layers of components per
+ * button, and a list draws many.
+ */
+function MaterialButton({
+  mode,
+  onPress,
+  disabled = false,
+  accessibilityLabel,
+  compact = false,
+  style,
+  labelStyle,
+  children,
+}: ButtonProps & { mode: ButtonMode }) {
+  const { colors, fonts } = useTheme();
+  const [hovered, setHovered] = useState(false);
+  const filled = mode === 'filled';
+  const foreground = disabled
+    ? colors.onSurfaceDisabled
+    : filled
+      ? componentTheme.filledButton.foreground
+      : colors.primary;
+  const stateLayer = filled ? componentTheme.filledButton : componentTheme.textButton;
+  return (
+    <Pressable
+      onPress={onPress}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      disabled={disabled}
+      role="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      style={[
+        styles.button,
+        compact && styles.buttonCompact,
+        filled && {
+          backgroundColor: disabled ? colors.surfaceDisabled : componentTheme.filledButton.background,
+        },
+        mode === 'outlined' && { borderWidth: 1, borderColor: disabled ? colors.surfaceDisabled : colors.outline },
+        style,
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          {!disabled && (pressed || hovered) ? (
+            <View
+              style={[
+                StyleSheet.absoluteFill,
+                { backgroundColor: pressed ? stateLayer.pressedOverlay : stateLayer.hoveredOverlay },
+              ]}
+            />
+          ) : null}
+          <View style={[styles.buttonContent, touchContent]}>
+            <Text
+              numberOfLines={1}
+              selectable={false}
+              style={[
+                fonts.labelLarge,
+                styles.buttonLabel,
+                mode === 'text' ? styles.buttonLabelText : styles.buttonLabelFramed,
+                compact && styles.buttonLabelCompact,
+                { color: foreground },
+                filled && styles.filledLabel,
+                labelStyle,
+              ]}
+            >
+              {children}
+            </Text>
+          </View>
+        </>
+      )}
+    </Pressable>
+  );
+}
 
 /** A filled button in the accent colour with its fixed foreground and label style. */
 export function FilledButton(props: ButtonProps) {
-  return (
-    <Button
-      {...props}
-      mode="contained"
-      buttonColor={componentTheme.filledButton.background}
-      textColor={componentTheme.filledButton.foreground}
-      rippleColor={componentTheme.filledButton.pressedOverlay}
-      labelStyle={[styles.filledLabel, props.labelStyle]}
-      contentStyle={[touchContent, props.contentStyle]}
-    />
-  );
+  return <MaterialButton {...props} mode="filled" />;
 }
 
 /** A text button: no container, its touch area as large as a filled button's. */
 export function TextButton(props: ButtonProps) {
-  return <Button {...props} mode="text" contentStyle={[touchContent, props.contentStyle]} />;
+  return <MaterialButton {...props} mode="text" />;
 }
 
 export function OutlinedButton(props: ButtonProps) {
-  return <Button {...props} mode="outlined" contentStyle={[touchContent, props.contentStyle]} />;
+  return <MaterialButton {...props} mode="outlined" />;
 }
 
 /**
@@ -142,6 +230,22 @@ export function IconAction({
   ) : (
     button
   );
+}
+
+/** How long a page waits for what it loads before it shows a spinner. */
+export const SPINNER_DELAY_MS = 400;
+
+/**
+ * The spinner of a page that loads, shown only once loading has taken SPINNER_DELAY_MS: an answer that comes
+ * sooner draws no spinner for a moment, and costs no drawing of one while the page starts.
+ */
+export function DelayedSpinner() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return shown ? <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" /> : null;
 }
 
 /** A heading of the given level: the app bar's title is level 1, a page's sections 2, parts of a section 3. */
@@ -384,17 +488,27 @@ export const TextField = forwardRef<NativeTextInput, Omit<ComponentProps<typeof 
 const SWITCH = { width: 52, height: 32 } as const;
 
 const styles = StyleSheet.create({
-  appBar: {
-    backgroundColor: componentTheme.appBar.background,
-    elevation: componentTheme.appBar.elevation,
-    justifyContent: 'center',
-  },
+  appBar: { backgroundColor: componentTheme.appBar.background },
+  appBarRow: { height: 64, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  appBarTitleBox: { flex: 1 },
   appBarColumn: { flex: 1, flexDirection: 'row', alignItems: 'center', width: '100%', alignSelf: 'center' },
-  title: { color: componentTheme.appBar.foreground },
+  title: { color: componentTheme.appBar.foreground, textAlign: 'left' },
   titleAlone: { marginLeft: 12 },
   titleAfterBack: { marginLeft: 4 },
-  card: { backgroundColor: componentTheme.card.background, margin: componentTheme.card.margin, elevation: 0 },
+  card: {
+    backgroundColor: componentTheme.card.background,
+    margin: componentTheme.card.margin,
+    borderRadius: componentTheme.card.radius,
+  },
+  cardContent: { flexShrink: 1 },
   filledLabel: componentTheme.filledButton.label,
+  button: { minWidth: 64, borderRadius: 20, overflow: 'hidden', cursor: 'pointer' },
+  buttonCompact: { minWidth: 'auto' },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { textAlign: 'center', marginVertical: 9 },
+  buttonLabelFramed: { marginVertical: 10, marginHorizontal: 24 },
+  buttonLabelText: { marginHorizontal: 12 },
+  buttonLabelCompact: { marginHorizontal: 8 },
   field: { backgroundColor: componentTheme.textField.fill },
   fieldOutline: { borderRadius: componentTheme.textField.radius, borderWidth: 0 },
   iconAction: {

@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { palette } from '../theme';
 
@@ -47,7 +47,7 @@ const TabButton = memo(function TabButton(p: {
 }) {
   const color = p.selected ? palette.accent : palette.secondaryText;
   return (
-    <TouchableRipple
+    <Pressable
       onPress={() => p.onSelect(p.index)}
       role="tab"
       // The browser reads only the aria form, a phone's screen reader the state.
@@ -55,7 +55,6 @@ const TabButton = memo(function TabButton(p: {
       accessibilityState={{ selected: p.selected }}
       accessibilityLabel={p.tab.title}
       testID={`tab-${p.tab.key}`}
-      rippleColor="transparent"
       style={styles.tab}
     >
       <View style={styles.content}>
@@ -66,13 +65,13 @@ const TabButton = memo(function TabButton(p: {
           {p.tab.title}
         </Text>
       </View>
-    </TouchableRipple>
+    </Pressable>
   );
 });
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', backgroundColor: palette.darkBackground },
-  tab: { flex: 1 },
+  tab: { flex: 1, cursor: 'pointer' },
   content: { alignItems: 'center', paddingTop: 12, paddingBottom: 16 },
   pill: { width: 64, height: 32, borderRadius: 16, marginBottom: 4, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 12, lineHeight: 16, fontWeight: '500', letterSpacing: 0.5 },

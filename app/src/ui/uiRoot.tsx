@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { KorvelTheme } from '../theme';
 import { OverlayHost, OverlayStore } from './overlays';
-import { PageStack, popToHome, pushPage } from './pageStack';
+import { PageStack, popToHome, pushPage } from '../platform/pageStack';
 import { HomeBottomContext, UiContext, openWith, type PushPage, type Ui } from './ui';
 
 /** Provides the theme and the app-wide screen services, and hosts the page stack with `home` at its bottom. */
