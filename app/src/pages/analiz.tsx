@@ -8,12 +8,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { KorvelApi } from '../api';
 import type { Color, PromotionPiece, Square } from '../chess';
 import type { GameState } from '../models';
 import { componentTheme, palette } from '../theme';
-import { AppBar, IconAction, PressableRow } from '../ui/controls';
+import { AppBar, IconAction, PressableRow, Spinner } from '../ui/controls';
 import { LiveRegion, type Announcement } from '../platform/liveRegion';
 import { sanToSpeech } from '../speech';
 import { errorText } from '../ui/errorText';
@@ -201,11 +201,7 @@ export const AnalizPage = memo(function AnalizPage({ api, handoff }: { api: Korv
         </View>
       ) : (
         <View style={styles.centre}>
-          {s._error !== undefined ? (
-            <Text style={styles.error}>{s._error}</Text>
-          ) : (
-            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
-          )}
+          {s._error !== undefined ? <Text style={styles.error}>{s._error}</Text> : <Spinner />}
         </View>
       )}
     </View>

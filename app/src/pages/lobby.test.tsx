@@ -6,7 +6,6 @@ import { type Ui } from '../ui/ui';
 import { deferred, fakeUi, scriptedApi, scriptedAppState } from '../../test/scripted';
 import { advanceRendered, countOf, flush, onPhone, settle } from '../../test/render';
 import { LobbyPage, _LobbyPageState } from './lobby';
-import { SPINNER_DELAY_MS } from '../ui/controls';
 import { PlayPage } from './play';
 import { appActivity } from '../platform/appActivity';
 
@@ -184,12 +183,8 @@ describe('before the first snapshot', () => {
     let n = 0;
     const api = scriptedApi({ lobby: () => replies[n++].promise });
     renderPage(api);
-    expect(screen.getByText('Lobi')).toBeTruthy();
-    // A quick answer would come before the spinner: it shows only once the wait is long enough to see.
-    await advanceRendered(SPINNER_DELAY_MS - 1);
-    expect(screen.queryByLabelText('Yükleniyor')).toBeNull();
-    await advanceRendered(1);
     expect(screen.getByLabelText('Yükleniyor')).toBeTruthy();
+    expect(screen.getByText('Lobi')).toBeTruthy();
 
     replies[0].reject(new ApiException('Bağlantı kurulamadı.'));
     await settle();

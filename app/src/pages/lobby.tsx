@@ -7,7 +7,7 @@ import { palette } from '../theme';
 import {
   AppBar,
   ChoiceChips,
-  DelayedSpinner,
+  Spinner,
   FilledButton,
   Heading,
   IconAction,
@@ -213,7 +213,7 @@ export const LobbyPage = memo(function LobbyPage({
         </PullToRefreshList>
       ) : (
         <View style={styles.center}>
-          {s._error === undefined ? <DelayedSpinner /> : <Text style={styles.error}>{s._error}</Text>}
+          {s._error === undefined ? <Spinner /> : <Text style={styles.error}>{s._error}</Text>}
         </View>
       )}
     </View>

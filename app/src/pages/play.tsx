@@ -1,11 +1,11 @@
 import { memo, useContext } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { KorvelApi } from '../api';
 import { ClockView, colorOf, type ChatLine, type GameState } from '../models';
 import { palette } from '../theme';
-import { AppBar, FilledButton, IconAction, OutlinedButton, TextButton, TextField } from '../ui/controls';
+import { AppBar, FilledButton, IconAction, OutlinedButton, Spinner, TextButton, TextField } from '../ui/controls';
 import { ConnectionLine, ConnectionWatch } from '../ui/connection';
 import type { Color, PromotionPiece, Square } from '../chess';
 import { Poller } from '../ui/poller';
@@ -297,11 +297,7 @@ export const PlayPage = memo(function PlayPage({
         </KeyboardAvoidingView>
       ) : (
         <View style={styles.centre}>
-          {s._pollError !== undefined ? (
-            <Text style={styles.pollError}>{s._pollError}</Text>
-          ) : (
-            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
-          )}
+          {s._pollError !== undefined ? <Text style={styles.pollError}>{s._pollError}</Text> : <Spinner />}
         </View>
       )}
     </View>

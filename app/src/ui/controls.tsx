@@ -1,5 +1,6 @@
-import { forwardRef, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  ActivityIndicator as NativeActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -9,16 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Icon,
-  Text,
-  TextInput,
-  Tooltip,
-  TouchableRipple,
-  useTheme,
-  type MD3Theme,
-} from 'react-native-paper';
+import { Icon, Text, TextInput, Tooltip, TouchableRipple, useTheme, type MD3Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { componentTheme, palette } from '../theme';
 import { RefreshableScroll, type RefreshableScrollProps } from '../platform/pullToRefresh';
@@ -232,20 +224,12 @@ export function IconAction({
   );
 }
 
-/** How long a page waits for what it loads before it shows a spinner. */
-export const SPINNER_DELAY_MS = 400;
-
 /**
- * The spinner of a page that loads, shown only once loading has taken SPINNER_DELAY_MS: an answer that comes
- * sooner draws no spinner for a moment, and costs no drawing of one while the page starts.
+ * The spinner of a page that loads: the platform's own, which on the web turns by a CSS animation, so it costs the
+ * page's thread nothing while the app starts.
  */
-export function DelayedSpinner() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return shown ? <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" /> : null;
+export function Spinner() {
+  return <NativeActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />;
 }
 
 /** A heading of the given level: the app bar's title is level 1, a page's sections 2, parts of a section 3. */

@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import type { KorvelApi } from '../../api';
 import { optTextField, textField, type JsonObject, type TourneyCard } from '../../models';
 import { appActivity, type AppActivity } from '../../platform/appActivity';
 import { componentTheme, palette } from '../../theme';
-import { AppBar, FilledButton, Heading, OutlinedButton, pageColumn, PressableRow } from '../../ui/controls';
+import { AppBar, FilledButton, Heading, OutlinedButton, pageColumn, PressableRow, Spinner } from '../../ui/controls';
 import { errorText } from '../../ui/errorText';
 import { Poller } from '../../ui/poller';
 import { ScreenState, useScreenState } from '../../ui/screenState';
@@ -222,11 +222,7 @@ export const TournamentDetailPage = memo(function TournamentDetailPage({
         </ScrollView>
       ) : (
         <View style={styles.center}>
-          {s._error !== undefined ? (
-            <Text style={styles.centerText}>{s._error}</Text>
-          ) : (
-            <ActivityIndicator color={palette.accent} accessibilityLabel="Yükleniyor" />
-          )}
+          {s._error !== undefined ? <Text style={styles.centerText}>{s._error}</Text> : <Spinner />}
         </View>
       )}
     </View>
