@@ -1,6 +1,7 @@
 // Load test of the stand-in server on loopback, beside a bare Fastify server that sends the same bytes.
 //
-//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--cpu-prof DIR]
+//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--load-cores 1-6]
+//                 [--cpu-prof DIR]
 //
 // The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
 // its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
@@ -15,7 +16,8 @@
 //     the server's speed; the lobby and the poll wait for their answers, as the app's do. Each latency runs from
 //     the request's scheduled time, so a stalled server shows as latency.
 // `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
-// Where `taskset` exists the server runs on one core and the load processes on others. Everything binds to 127.0.0.1.
+// Where `taskset` exists the server runs on one core and the load processes on others (by default the six after the
+// server's, or one each on `--load-cores`). Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -936,6 +938,16 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
 
 // ---------------------------------------------------------------- the run
 
+/** "6-7" or "6,7,9" as one core per entry; undefined for "". */
+function coreList(spec: string): string[] | undefined {
+  if (spec === '') return undefined;
+  return spec.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) throw new Error(`--load-cores: ${spec}?`);
+    return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  });
+}
+
 async function main(): Promise<void> {
   const sizes = arg('--sizes', '1000,10000')
     .split(',')
@@ -948,9 +960,9 @@ async function main(): Promise<void> {
   // The server on one core, the load on the next ones; without taskset the system places them.
   const serverCore = Number(arg('--server-core', '0'));
   const serverCores = String(serverCore);
-  const loadCores = Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) =>
-    String((serverCore + 1 + i) % cores),
-  );
+  const loadCores =
+    coreList(arg('--load-cores', '')) ??
+    Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) => String((serverCore + 1 + i) % cores));
   const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);

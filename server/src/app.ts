@@ -2,14 +2,14 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
+import { logDestination, OneLinePerRequest, serverLogger, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
@@ -74,10 +74,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
-    logger: log ? { level: 'info', stream: log.stream } : false,
+    ...(log ? { loggerInstance: serverLogger(log.stream) } : { logger: false }),
     logController: new OneLinePerRequest(log?.stream),
-    // Each line names its request itself: no logger of its own per request.
-    ...(log ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,

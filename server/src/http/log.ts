@@ -1,6 +1,6 @@
 import { openSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 /** One line per request, when it is answered: method, path without its query, status and time. Nothing of the
@@ -37,10 +37,19 @@ export class OneLinePerRequest extends LogController {
   }
 }
 
+/** The server's logger: pino, writing to `stream`. Its children are itself: each line names its request itself, and a
+ *  child per request (or the framework's check of a child made otherwise) would cost every poll. */
+export function serverLogger(stream: { write(line: string): unknown }): FastifyBaseLogger {
+  const logger = pino({ level: 'info' }, stream as pino.DestinationStream);
+  logger.child = (() => logger) as unknown as typeof logger.child;
+  return logger;
+}
+
 export type LogTarget = true | { stream: NodeJS.WritableStream } | { file: string };
 
-// Lines gather in memory into writes of about this many bytes; a line waits at most LOG_FLUSH_MS for its write.
-const LOG_BATCH_BYTES = 8 * 1024;
+// Lines gather in memory into writes of about this many bytes; a line waits at most LOG_FLUSH_MS for its write. Each
+// write is a system call on a helper thread, which shares the server's core: a few large ones cost less than many.
+const LOG_BATCH_BYTES = 64 * 1024;
 const LOG_FLUSH_MS = 250;
 
 /** The log's lines, gathered and handed to the file in batches (pino's destination keeps a batch it takes as one
