@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { runAction } from '../db/writeQueue.ts';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
@@ -88,12 +89,15 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     const s = req.query.s;
     m.settle();
     if (s !== m.stamp || m.over) return answerPoll(reply, m, req.seat, s);
+    // Answered later, as the poll's own action still: what settling the clock writes then is the answer's to await.
+    const action = req.action!;
     held.hold(
       m,
-      () => {
-        m.settle();
-        answerPoll(reply, m, req.seat, s);
-      },
+      () =>
+        runAction(action, () => {
+          m.settle();
+          answerPoll(reply, m, req.seat, s);
+        }),
       (leave) => reply.raw.once('close', leave),
     );
     return reply;
