@@ -63,9 +63,7 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('seat', 'w');
-  // Both lookups in the first hook, so that a poll passes through as few steps as the framework has.
-  app.addHook('onRequest', app.requireSession);
-  app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
+  const findMatch = (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, done: () => void) => {
     const m = matches.get(req.params.id);
     if (!m) return void sendJson(reply, statusOf('not_found'), NO_MATCH);
     const side = m.sideOf(req.session.player.id);
@@ -74,6 +72,10 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     req.match = m;
     req.seat = side ?? 'watcher';
     done();
+  };
+  // Both lookups in one hook, so that a poll passes through as few steps as the framework has.
+  app.addHook('onRequest', function (req: FastifyRequest<{ Params: { id: string } }>, reply, done) {
+    app.requireSession.call(this, req, reply, () => findMatch(req, reply, done));
   });
 
   /** The short answer while `s` is the newest stamp, else the full state. */

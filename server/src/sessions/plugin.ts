@@ -35,10 +35,15 @@ function sessionIdsOf(header: string): string[] {
   return found;
 }
 
+const COOKIE_PREFIX = `${COOKIE_NAME}=`;
+
 /** The live session the request's cookie names: the first of its korvel_sid values that names one. */
 function sessionOf(req: FastifyRequest, sessions: Sessions): Session | undefined {
   const header = req.headers.cookie;
   if (header === undefined) return undefined;
+  // The app's header, this cookie alone, is looked up as it stands (a value of another form names no session).
+  if (header.startsWith(COOKIE_PREFIX) && !header.includes(';'))
+    return sessions.resume(header.slice(COOKIE_PREFIX.length).trim());
   for (const id of sessionIdsOf(header)) {
     const s = sessions.resume(id);
     if (s) return s;
