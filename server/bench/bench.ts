@@ -6,9 +6,9 @@
 // The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
 // its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
 // Three parts, each beside the bare reference where one applies:
-//  1. Capacity: as many requests as the server answers, back to back, on 100 connections from one load process and
+//  1. Capacity: as many requests as each server answers, back to back, on 100 connections from one load process and
 //     on 50 connections from each of two; for a match-state poll answered at once (a stale stamp) and for the lobby
-//     with 101 users.
+//     with 101 users. The project and the bare server share the server core, loaded at the same time.
 //  2. Held polls: the CPU one unchanged-match poll costs in all, held until a move wakes it or until the bound.
 //  3. Open loop: N simulated phones, each on the app's rhythm (lobby refresh 1.6 s after the last one ended; match
 //     poll 0.7 s after the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s
@@ -359,18 +359,13 @@ async function pairUp(host: Phone, guest: Phone): Promise<void> {
 
 // ---------------------------------------------------------------- part 1: capacity, closed loop on purpose
 
-/** Back-to-back requests on `connections` connections for `seconds`; answers per second. */
+/** Back-to-back requests on `connections` connections to each origin at once, for `seconds`; answers per second of
+ *  each, in the order of `targets`. */
 async function saturate(
-  origin: string,
-  path: string,
-  cookie: string,
+  targets: { origin: string; path: string; cookie: string }[],
   connections: number,
   seconds: number,
-): Promise<number> {
-  const clients = Array.from({ length: connections }, () => new Client(origin, { pipelining: 1 }));
-  const headers = { accept: 'application/json', cookie };
-  let answered = 0;
-  let errors = 0;
+): Promise<number[]> {
   let counting = false;
   const until = performance.now() + (seconds + 0.5) * 1000;
   const t0 = { at: 0 };
@@ -378,20 +373,28 @@ async function saturate(
     counting = true;
     t0.at = performance.now();
   }, 500);
+  const answered = targets.map(() => 0);
+  let errors = 0;
+  const clients = targets.map((t) =>
+    Array.from({ length: connections }, () => new Client(t.origin, { pipelining: 1 })),
+  );
   await Promise.all(
-    clients.map(async (c) => {
-      while (performance.now() < until) {
-        const res = await c.request({ method: 'GET', path, headers });
-        await res.body.dump();
-        if (res.statusCode !== 200) errors++;
-        else if (counting) answered++;
-      }
+    targets.flatMap((t, i) => {
+      const headers = { accept: 'application/json', cookie: t.cookie };
+      return clients[i].map(async (c) => {
+        while (performance.now() < until) {
+          const res = await c.request({ method: 'GET', path: t.path, headers });
+          await res.body.dump();
+          if (res.statusCode !== 200) errors++;
+          else if (counting) answered[i]++;
+        }
+      });
     }),
   );
   const wall = (performance.now() - t0.at) / 1000;
-  await Promise.all(clients.map((c) => c.close()));
-  if (errors > 0) throw new Error(`${errors} refused answers from ${path}`);
-  return answered / wall;
+  await Promise.all(clients.flat().map((c) => c.close()));
+  if (errors > 0) throw new Error(`${errors} refused answers from ${targets.map((t) => t.path).join(', ')}`);
+  return answered.map((n) => n / wall);
 }
 
 async function loadRole(): Promise<void> {
@@ -399,9 +402,7 @@ async function loadRole(): Promise<void> {
     void (async () => {
       if (m.type === 'saturate') {
         const rps = await saturate(
-          String(m.origin),
-          String(m.path),
-          String(m.cookie),
+          m.targets as { origin: string; path: string; cookie: string }[],
           Number(m.connections),
           Number(m.seconds),
         );
@@ -479,32 +480,29 @@ async function capacity(
   try {
     for (const c of cases) {
       for (const shape of shapes) {
-        const mine: number[] = [];
-        const ref: number[] = [];
-        const run = async (o: string) => {
+        // Both servers on the same core at once, each sent as much as it answers: the share of the core each gets is
+        // the same, so the ratio of their answers is that of their costs per request, whatever else the machine does.
+        const run = async () => {
           const parts = await Promise.all(
             loaders.slice(0, shape.workers).map(({ child }) =>
-              ask<{ rps: number }>(child, {
+              ask<{ rps: number[] }>(child, {
                 type: 'saturate',
-                origin: o,
-                path: c.path,
-                cookie: c.cookie,
+                targets: [origin, bareOrigin].map((o) => ({ origin: o, path: c.path, cookie: c.cookie })),
                 connections: shape.connections,
                 seconds,
               }),
             ),
           );
-          return parts.reduce((s, p) => s + p.rps, 0);
+          return [0, 1].map((k) => parts.reduce((sum, p) => sum + p.rps[k], 0));
         };
+        // The first run warms both up (their compilers' work), and is not counted.
+        await run();
+        const mine: number[] = [];
+        const ref: number[] = [];
         for (let i = 0; i < rounds; i++) {
-          // Alternate which goes first, so neither always meets a warmer machine.
-          if (i % 2 === 0) {
-            mine.push(await run(origin));
-            ref.push(await run(bareOrigin));
-          } else {
-            ref.push(await run(bareOrigin));
-            mine.push(await run(origin));
-          }
+          const [p, r] = await run();
+          mine.push(p);
+          ref.push(r);
         }
         const ratios = mine.map((m, i) => m / ref[i]);
         lines.push(
@@ -963,7 +961,7 @@ async function main(): Promise<void> {
   const loadCores =
     coreList(arg('--load-cores', '')) ??
     Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) => String((serverCore + 1 + i) % cores));
-  const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
+  const budget = ((rounds + 1) * 4 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);
     process.exit(1);
@@ -984,7 +982,8 @@ async function main(): Promise<void> {
   );
   console.log(`Load average at the start: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}.`);
   console.log(
-    `\nCapacity (closed loop on purpose: the most each server answers), medians of ${rounds}, ${capSeconds} s each:\n`,
+    `\nCapacity (closed loop on purpose: the most each server answers), the project and the bare server sharing ` +
+      `core ${serverCores} at the same time, after a warm-up run; medians of ${rounds}, ${capSeconds} s each:\n`,
   );
   console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
   console.log('|---|---|---|---|---|');
