@@ -1,7 +1,7 @@
 // Load test of the stand-in server on loopback, beside a bare Fastify server that sends the same bytes.
 //
-//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--load-cores 1-6]
-//                 [--cpu-prof DIR]
+//   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--server-cores 1]
+//                 [--load-cores 1-6] [--cpu-prof DIR] [--node-flags "FLAGS"] [--keep-log DIR]
 //
 // The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
 // its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
@@ -16,10 +16,12 @@
 //     the server's speed; the lobby and the poll wait for their answers, as the app's do. Each latency runs from
 //     the request's scheduled time, so a stalled server shows as latency.
 // `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
-// Where `taskset` exists the server runs on one core and the load processes on others (by default the six after the
-// server's, or one each on `--load-cores`). Everything binds to 127.0.0.1.
+// `--node-flags` gives the project's node more flags (a diagnostic run, labelled so); `--keep-log DIR` keeps each
+// project server's output there. `--rounds 0` leaves out parts 1 and 2. Where `taskset` exists the server runs on one core (`--server-cores N`: on
+// N cores from `--server-core` on, one process still) and the load processes on the next ones (or one each on
+// `--load-cores`). Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -126,14 +128,17 @@ interface Served {
 
 interface Usage {
   cpuMs: number;
+  /** Of it, the main thread's: the one that runs the JavaScript. */
+  mainCpuMs: number;
   rssMiB: number;
   peakMiB: number;
 }
 
 const TICK_MS = 1000 / Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
-function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+/** CPU time of the process, or with `thread` of that thread alone (the main thread's id is the process's). */
+function cpuMsOf(pid: number, thread?: number): number {
+  const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
@@ -152,9 +157,11 @@ function watch(pid: number): { read(): Usage } {
     // not allowed here: the peak then counts from the process's start
   }
   const cpu0 = cpuMsOf(pid);
+  const main0 = cpuMsOf(pid, pid);
   return {
     read: () => ({
       cpuMs: cpuMsOf(pid) - cpu0,
+      mainCpuMs: cpuMsOf(pid, pid) - main0,
       rssMiB: memoryKiB(pid, 'VmRSS') / 1024,
       peakMiB: memoryKiB(pid, 'VmHWM') / 1024,
     }),
@@ -169,6 +176,10 @@ function startSteps(): string[][] {
 const executable = (cmd: string) => (cmd === 'node' ? process.execPath : cmd);
 let projectBuilt = false;
 const PROFILE_DIR = arg('--cpu-prof', '') ? path.resolve(arg('--cpu-prof', '')) : undefined;
+// Flags given to the project's node besides its own, for a labelled diagnostic run (`--node-flags "--trace-gc"`).
+const NODE_FLAGS = arg('--node-flags', '').split(' ').filter(Boolean);
+// Where to keep each project server's output (its request log, and whatever those flags print), if anywhere.
+const KEEP_LOG_DIR = arg('--keep-log', '') ? path.resolve(arg('--keep-log', '')) : undefined;
 
 async function waitForLine(file: string, pattern: RegExp, child: ChildProcess): Promise<RegExpExecArray> {
   const until = Date.now() + 60_000;
@@ -188,6 +199,7 @@ async function startProject(cores: string): Promise<Served> {
   const steps = startSteps();
   const [cmd, ...args] = steps[steps.length - 1];
   if (PROFILE_DIR && cmd === 'node') args.unshift('--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`);
+  if (cmd === 'node') args.unshift(...NODE_FLAGS);
   if (!projectBuilt) {
     for (const [c, ...a] of steps.slice(0, -1)) {
       const r = spawnSync(executable(c), a, { cwd: SERVER_DIR, stdio: 'inherit' });
@@ -212,6 +224,8 @@ async function startProject(cores: string): Promise<Served> {
     port,
     stop: async () => {
       await stop(child);
+      if (lines === undefined && KEEP_LOG_DIR)
+        copyFileSync(logFile, path.join(KEEP_LOG_DIR, `server-${child.pid}.log`));
       lines ??= readFileSync(logFile, 'utf8').split('"msg":"request"').length - 1;
       rmSync(dir, { recursive: true, force: true });
       return lines;
@@ -342,6 +356,7 @@ async function pairUp(host: Phone, guest: Phone): Promise<void> {
   const made = json(
     await host.request('POST', '/api/lobi/olustur', { time_control: '10+0', color: 'w', rated: false }),
   );
+  if (made.match_id === undefined) throw new Error(`no table opened: ${JSON.stringify(made)}`);
   const id = String(made.match_id);
   await guest.request('POST', `/api/lobi/${id}/katil`);
   for (const p of [host, guest]) {
@@ -639,14 +654,22 @@ async function openLoopSetup(m: Msg): Promise<void> {
   }
   const pairs: [Phone, Phone][] = [];
   for (let i = 0; i + 1 < phones.length; i += 2) pairs.push([phones[i], phones[i + 1]]);
-  await inBatches(pairs, 200, ([a, b]) => pairUp(a, b));
+  // Few tables open at once: the server keeps at most 500 guests' tables open, over all load processes.
+  await inBatches(pairs, 50, ([a, b]) => pairUp(a, b));
 }
 
 /** Every connection open and just used when the load starts, as a phone's are: the server closes one idle for
- *  longer than its keep-alive time, which a long setup would exceed. */
+ *  longer than its keep-alive time, which a long setup would exceed. Each phone asks once for what it asks for
+ *  again and again (the lobby refresh, its match's state), so that the run meets a server that has served them
+ *  before, as a running one has: not one whose code for them has never run and whose answers were never made. */
 async function openLoopWarm(): Promise<void> {
-  await inBatches(phones, SHARED_CONNECTIONS, async (p) => {
-    await Promise.all([p.request('GET', '/api/app-version'), p.poll('/api/app-version')]);
+  // A few hundred at a time: every phone's poll connection opens here, and thousands of connections asked for at
+  // once overflow the server's queue of connections to accept, so that some wait past the connect time-out.
+  await inBatches(phones, 200, async (p) => {
+    await Promise.all([
+      p.request('GET', '/lobi', undefined, PAGE_ACCEPT).then(() => p.request('GET', '/api/lobi')),
+      p.poll(`/api/mac/${p.matchId}/state`),
+    ]);
   });
 }
 
@@ -833,6 +856,7 @@ interface RunSummary {
   errorKinds: string;
   unanswered: number;
   cpuPct: number;
+  mainCpuPct: number;
   idleMiB: number;
   peakMiB: number;
   routes: Record<Route, { count: number; p50: number; p99: number; p999: number }>;
@@ -865,13 +889,18 @@ async function openLoopOnce(
     await Promise.all(loaders.map(({ child: l }) => ask(l, { type: 'warm' })));
     const startAt = Date.now() + 1000;
     const usage = watch(served.pid);
+    // The CPU figures cover the offered load, from its start to its end, not the wait for the last answers after.
+    let cpu0: Usage | undefined;
+    let cpu1: Usage | undefined;
+    setTimeout(() => (cpu0 = usage.read()), startAt - Date.now());
+    setTimeout(() => (cpu1 = usage.read()), startAt + seconds * 1000 - Date.now());
     const results = await Promise.all(
       loaders.map(({ child: l }) =>
         ask<{ lat: Latencies; samples: Samples }>(l, { type: 'go', startAt, seconds }, 'result'),
       ),
     );
     const used = usage.read();
-    const wall = seconds + (Date.now() - (startAt + seconds * 1000)) / 1000;
+    const wallMs = seconds * 1000;
     const logLines = await served.stop();
     const routes = {} as RunSummary['routes'];
     let answered = 0;
@@ -897,7 +926,8 @@ async function openLoopOnce(
           .map(([k, v]) => `${k}×${v}`)
           .join(' '),
         unanswered: results.reduce((s, x) => s + x.lat.unanswered, 0),
-        cpuPct: used.cpuMs / 10 / wall,
+        cpuPct: ((cpu1!.cpuMs - cpu0!.cpuMs) / wallMs) * 100,
+        mainCpuPct: ((cpu1!.mainCpuMs - cpu0!.mainCpuMs) / wallMs) * 100,
         idleMiB,
         peakMiB: used.peakMiB,
         routes,
@@ -927,7 +957,7 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
   const perPhoneKiB = ((s.peakMiB - s.idleMiB) * 1024) / n;
   rows.push(
     `| ${n} | ${who} | all: ${s.rps.toFixed(0)} req/s, errors ${s.errors}${s.errorKinds ? ` (${s.errorKinds})` : ''}, unanswered ${s.unanswered} | | ` +
-      `server CPU ${s.cpuPct.toFixed(0)}% of a core | RSS idle ${s.idleMiB.toFixed(0)} MiB, peak ${s.peakMiB.toFixed(0)} MiB ` +
+      `server CPU ${s.cpuPct.toFixed(0)}% of a core (main thread ${s.mainCpuPct.toFixed(0)}%) | RSS idle ${s.idleMiB.toFixed(0)} MiB, peak ${s.peakMiB.toFixed(0)} MiB ` +
       `(${perPhoneKiB.toFixed(0)} KiB per phone) | load timer lag p99 ${ms(s.lagP99)} ms` +
       `${who === 'project' ? `, ${s.logLines} log lines` : ''} |`,
   );
@@ -955,12 +985,16 @@ async function main(): Promise<void> {
   const rounds = Number(arg('--rounds', '3'));
   const capSeconds = Number(arg('--capacity-seconds', '3'));
   const cores = availableParallelism();
-  // The server on one core, the load on the next ones; without taskset the system places them.
+  // The server on one core (or on `--server-cores` of them, for its helper threads), the load on the next ones, seven
+  // cores in all; without taskset the system places them.
   const serverCore = Number(arg('--server-core', '0'));
-  const serverCores = String(serverCore);
+  const serverCount = Math.max(1, Math.min(cores - 1, Number(arg('--server-cores', '1'))));
+  const serverCores = serverCount === 1 ? String(serverCore) : `${serverCore}-${serverCore + serverCount - 1}`;
   const loadCores =
     coreList(arg('--load-cores', '')) ??
-    Array.from({ length: Math.max(1, Math.min(6, cores - 1)) }, (_, i) => String((serverCore + 1 + i) % cores));
+    Array.from({ length: Math.max(1, Math.min(7 - serverCount, cores - serverCount)) }, (_, i) =>
+      String((serverCore + serverCount + i) % cores),
+    );
   const budget = ((rounds + 1) * 4 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);
@@ -973,28 +1007,40 @@ async function main(): Promise<void> {
       'log on (to a file), the default embedded database in an empty DATA_DIR.' +
       (PROFILE_DIR
         ? ` Profiled: every figure of the project is taken with --cpu-prof on (profiles in ${PROFILE_DIR}).`
-        : ''),
+        : '') +
+      (NODE_FLAGS.length ? ` Not as \`npm start\`: its node is also given ${NODE_FLAGS.join(' ')}.` : ''),
   );
   console.log(
     hasTaskset
-      ? `Pinned with taskset: server on core ${serverCores}, load on cores ${loadCores.join(',')} (of ${cores}).`
+      ? `Pinned with taskset: ${
+          serverCount === 1
+            ? `server on core ${serverCores}`
+            : `server process on cores ${serverCores.replace('-', '–')}; its JavaScript runs on one thread, its ` +
+              'helper threads (garbage collection, libuv, the log writer) on the others'
+        }, load on cores ${loadCores.join(',')} (of ${cores}). The bare reference is placed the same way.`
       : `No taskset here: server and load processes unpinned (${cores} cores).`,
   );
   console.log(`Load average at the start: ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}.`);
-  console.log(
-    `\nCapacity (closed loop on purpose: the most each server answers), the project and the bare server sharing ` +
-      `core ${serverCores} at the same time, after a warm-up run; medians of ${rounds}, ${capSeconds} s each:\n`,
-  );
-  console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
-  console.log('|---|---|---|---|---|');
-  const measured = await capacity(rounds, capSeconds, serverCores, loadCores);
-  for (const line of measured.lines) console.log(line);
+  let capacitySamples: Samples = {};
+  if (rounds > 0) {
+    console.log(
+      `\nCapacity (closed loop on purpose: the most each server answers), the project and the bare server sharing ` +
+        `${serverCount === 1 ? 'core' : 'cores'} ${serverCores} at the same time, after a warm-up run; medians of ` +
+        `${rounds}, ${capSeconds} s each:\n`,
+    );
+    console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
+    console.log('|---|---|---|---|---|');
+    const measured = await capacity(rounds, capSeconds, serverCores, loadCores);
+    for (const line of measured.lines) console.log(line);
+    capacitySamples = measured.samples;
+  } else console.log('\nCapacity and held-poll cost: not measured (--rounds 0).');
 
   console.log(
     `\nOpen loop, ${seconds} s per run: each phone refreshes the lobby ${LOBBY_MS / 1000} s after its last refresh ` +
       `ended, polls its match on ` +
       `the app's rhythm, chats every ${CHAT_MS / 1000} s and moves ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s after ` +
-      'its turn comes. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
+      'its turn comes. Before the run every phone has asked once for the lobby page, the lobby and its match, so ' +
+      'the run meets a warm server. Latency in ms from the scheduled time. The bare reference answers every poll at once, so its ' +
       'phones poll more often.\n',
   );
   console.log('| phones | server | route | answered | p50 | p99 | p999 |');
@@ -1006,7 +1052,7 @@ async function main(): Promise<void> {
       n,
       seconds,
       'bare',
-      { ...measured.samples, ...project.samples },
+      { ...capacitySamples, ...project.samples },
       serverCores,
       loadCores,
     );

@@ -35,6 +35,8 @@ const CHESSJS_STEPS: Record<number, readonly number[]> = {
 const PROMO_LETTER = ' pnbrqk';
 // Room for the pseudo-legal moves of one position, which never reach this many; one buffer, reused.
 const MOVES = new Int32Array(256);
+// One board for every position whose moves are listed, set afresh each time (a board is some 30 KB).
+const SCRATCH = new Position('8/8/8/8/8/8/8/8 w - - 0 1');
 
 /** Where chess.js lists a move among those of its square: by direction, then distance; castling last, the king's
  *  side first; a promotion's pieces from knight to queen. */
@@ -59,7 +61,8 @@ const boardOrder = (sq: number) => (7 - (sq >> 4)) * 16 + (sq & 7);
  *  chess.js gives them. Generated on the engine's board, whose moves are chess.js's (the engine's tests count them
  *  against it), at a small part of chess.js's cost, which works out each move's SAN. */
 export function legalBySquare(chess: Chess): LegalMoves {
-  const pos = new Position(chess.fen());
+  const pos = SCRATCH;
+  pos.load(chess.fen());
   const end = pos.generate(MOVES, 0, false);
   const white = pos.side === WHITE;
   const found: { from: number; order: number; to: Square; promo: number }[] = [];
@@ -80,6 +83,32 @@ export function legalBySquare(chess: Chess): LegalMoves {
     list.push(f.promo ? { to: f.to, promo: PROMO_LETTER[f.promo] as PieceSymbol } : { to: f.to });
   }
   return legal;
+}
+
+// Each square's entry with each piece on it, as the board's JSON writes it: a board is joined from these, in one flat
+// text (one added to at every piece would be kept as a chain of small pieces of text for as long as the board).
+const PIECE_ENTRIES: Record<string, string>[] = Array.from({ length: 64 }, (_, i) => {
+  const square = 'abcdefgh'[i & 7] + String(8 - (i >> 3));
+  const entries: Record<string, string> = {};
+  for (const letter of 'pnbrqkPNBRQK') {
+    const type = letter.toLowerCase();
+    entries[letter] = `"${square}":{"type":"${type}","color":"${letter === type ? 'b' : 'w'}"}`;
+  }
+  return entries;
+});
+
+/** The pieces of a FEN as the JSON of `boardOf`'s answer, square by square from a8 to h1 as chess.js walks them,
+ *  written straight from the FEN's placement. */
+export function boardJson(fen: string): string {
+  const entries: string[] = [];
+  let square = 0;
+  for (let i = 0; i < fen.length; i++) {
+    const ch = fen[i];
+    if (ch === ' ') break;
+    if (ch >= '1' && ch <= '8') square += ch.charCodeAt(0) - 48;
+    else if (ch !== '/') entries.push(PIECE_ENTRIES[square++][ch]);
+  }
+  return `{${entries.join(',')}}`;
 }
 
 /** The pieces by square name. */

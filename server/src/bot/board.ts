@@ -144,6 +144,24 @@ export class Position {
 
   /** The position of a FEN that chess.js has already accepted. */
   constructor(fen: string) {
+    this.load(fen);
+  }
+
+  /** Sets this board to a FEN that chess.js has already accepted, its history forgotten: one board can be reused
+   *  for many positions instead of allocating one (its history alone is some 30 KB) for each. */
+  load(fen: string): void {
+    this.board.fill(0);
+    this.side = WHITE;
+    this.castling = 0;
+    this.ep = -1;
+    this.keyLo = this.keyHi = this.pawnKeyLo = this.pawnKeyHi = 0;
+    this.mg = this.eg = this.phase = 0;
+    this.kings[0] = this.kings[1] = -1;
+    this.squareCount = 0;
+    this.counts[0].fill(0);
+    this.counts[1].fill(0);
+    this._keyCount = 0;
+    this._undoCount = 0;
     const [placement, turn, castling, ep, halfmove] = fen.trim().split(/\s+/);
     let rank = 7;
     let file = 0;

@@ -99,6 +99,8 @@ interface OwnCache {
   users: UsersCache;
   tables: TablesCache;
   key: string;
+  // The asker's own part as text: a move or a chat line moves the key but seldom this.
+  own: string;
   reply: Buffer;
 }
 
@@ -114,8 +116,8 @@ export class LobbyView {
   constructor(private readonly _deps: LobbyViewDeps) {}
 
   /** The lobby snapshot for `me`, as JSON bytes. Who is here and the open tables are kept as ready bytes until
-   *  they change; the asker's own part (invitations, matches, rating) is built again only when it changed, and an
-   *  asker for whom nothing changed is sent the bytes of the last answer. */
+   *  they change; the asker's own part (invitations, matches, rating) is built again only when what it is read from
+   *  changed, and an asker whose answer would be the same is sent the bytes of the last one. */
   snapshot(me: Player): Buffer {
     const { lobby, matches } = this._deps;
     // Read first: it lets invitations past their time expire, which moves the lobby's version.
@@ -160,6 +162,11 @@ export class LobbyView {
 
     const meJson = JSON.stringify({ username: me.name, guest: me.guest, rating: lobby.ratingOf(me) });
     const rest = JSON.stringify({ incoming, outgoing, matches: running, history });
+    const own = meJson + rest;
+    if (last && last.users === users && last.tables === tables && last.own === own) {
+      last.key = key;
+      return last.reply;
+    }
     const i = users.indexOf.get(me.id);
     const reply = assemble([
       `{"ok":true,"me":${meJson},"users":[`,
@@ -168,7 +175,7 @@ export class LobbyView {
       ...this._tablesFor(me, tables),
       '],' + rest.slice(1),
     ]);
-    this._own.set(me, { users, tables, key, reply });
+    this._own.set(me, { users, tables, key, own, reply });
     return reply;
   }
 

@@ -34,11 +34,13 @@ class TestTimers {
 }
 
 const timers = new TestTimers();
+// The matches' clock is the tests' too: a flag falls when a test moves it on, however slow the machine.
+let clock = Date.now();
 let srv: TestServer;
 let seats: TwoPlayers;
 
 before(async () => {
-  srv = await startServer({ heldPolls: { startTimer: timers.start } });
+  srv = await startServer({ now: () => clock, heldPolls: { startTimer: timers.start } });
   seats = await twoPlayers(srv);
 });
 after(() => srv.close());
@@ -114,12 +116,13 @@ describe('held polls', { timeout: 60_000 }, () => {
         check: (s) => assert.deepEqual([s.over, s.message], [true, 'Siyah terk etti. Beyaz kazandı.']),
       },
       {
-        // Black's 50 ms start running with White's first move; nobody asks the server anything after that.
+        // Black's 50 ms start running with White's first move and run out when the clock moves on; nobody asks the
+        // server anything after that.
         what: 'a flag fall',
         extra: { clockMs: { initial: 50, increment: 0 } },
         setUp: e2e4,
         waiter: () => seats.whiteC,
-        act: async () => {},
+        act: async () => void (clock += 1000),
         check: (s) => assert.deepEqual([s.over, s.clock.black_ms], [true, 0]),
       },
     ];

@@ -1,5 +1,5 @@
 // One game: its position, clocks, chat and draw offers, and the rules of who may do what in it.
-import { Chess, DEFAULT_POSITION, type Color, type PieceSymbol, type Square } from 'chess.js';
+import { Chess, DEFAULT_POSITION, type Color, type Square } from 'chess.js';
 import { legalBySquare, otherSide, type LegalMoves } from '../chessView.ts';
 import { DONE, refuse, type Outcome } from '../outcome.ts';
 import type { Player } from '../sessions/sessions.ts';
@@ -279,14 +279,6 @@ export class Match {
   }
   get inCheck(): boolean {
     return this._chess.inCheck();
-  }
-  /** The pieces on the board by square. */
-  pieces(): { square: Square; type: PieceSymbol; color: Color }[] {
-    const out: { square: Square; type: PieceSymbol; color: Color }[] = [];
-    for (const row of this._chess.board()) {
-      for (const sq of row) if (sq) out.push({ square: sq.square, type: sq.type, color: sq.color });
-    }
-    return out;
   }
 
   sideOf(playerId: string): Color | undefined {

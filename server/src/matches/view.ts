@@ -2,6 +2,7 @@
 // that already holds the newest stamp. Built texts are kept per match until its next change, so polls cost almost nothing.
 import type { Player } from '../sessions/sessions.ts';
 import type { Color } from 'chess.js';
+import { boardJson } from '../chessView.ts';
 import { assemble } from '../http/assemble.ts';
 import { ERR, type Match } from './match.ts';
 
@@ -94,11 +95,9 @@ export class MatchViews {
 
   private _positionJson(m: Match, c: Cached): PositionJson {
     if (c.position?.position === m.position) return c.position;
-    const board: Record<string, { type: string; color: string }> = {};
-    for (const p of m.pieces()) board[p.square] = { type: p.type, color: p.color };
     c.position = {
       position: m.position,
-      board: JSON.stringify(board),
+      board: boardJson(m.fen),
       san: JSON.stringify(m.moves),
       last: JSON.stringify(m.lastMove ?? null),
     };
