@@ -9,7 +9,7 @@ import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { awaitCommits } from './http/commits.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { logDestination, OneLinePerRequest, serverLogger, type LogTarget } from './http/log.ts';
+import { logDestination, logRequests, serverLogger, ServerLog, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
@@ -68,14 +68,15 @@ const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const t = { ...TIME_OUTS, ...opts.timeOuts };
   const log = opts.logger ? logDestination(opts.logger) : undefined;
+  const logger = log && serverLogger(log.stream);
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.requestMs,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
-    ...(log ? { loggerInstance: serverLogger(log.stream) } : { logger: false }),
-    logController: new OneLinePerRequest(log?.stream),
+    logger: false,
+    ...(logger && { logController: new ServerLog(logger) }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
@@ -86,6 +87,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   const ctx = await createContext(opts);
   awaitCommits(app);
+  if (log) logRequests(app, log.stream);
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
