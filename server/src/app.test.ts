@@ -210,6 +210,32 @@ describe('the log', () => {
       await app.close();
     }
   });
+  test("a server error reaches the log with its stack, as does the framework's line on listening", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    app.get('/api/patla', async () => {
+      throw new Error('kaboom');
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      assert.equal(
+        (await fetch(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/patla`)).status,
+        500,
+      );
+      const parsed = lines.map((l) => JSON.parse(l) as { msg: string; status?: number; err?: { stack: string } });
+      assert.match(parsed[0].msg, /^Server listening at http:\/\/127\.0\.0\.1:/);
+      assert.match(parsed.find((l) => l.msg === 'request failed')?.err?.stack ?? '', /kaboom\n\s+at /);
+      assert.equal(parsed.find((l) => l.msg === 'request')?.status, 500);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('the web build', () => {
