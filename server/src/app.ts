@@ -8,6 +8,7 @@ import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { awaitCommits } from './http/commits.ts';
+import { closeIdleConnections } from './http/idleConnections.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
 import { logDestination, logRequests, serverLogger, ServerLog, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
@@ -72,7 +73,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.requestMs,
-    connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
     logger: false,
@@ -85,6 +85,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     // Every schema failure in Turkish; routes name their own refusals on top.
     schemaErrorFormatter: refuseBy({}),
   });
+  closeIdleConnections(app.server, t.idleMs, t.checkEveryMs);
   const ctx = await createContext(opts);
   awaitCommits(app);
   if (log) logRequests(app, log.stream);
