@@ -182,7 +182,7 @@ describe('refusals of the HTTP layer', () => {
 });
 
 describe('the log', () => {
-  test('one line per request, with neither cookies nor form fields', async () => {
+  async function serverWithLog() {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -191,6 +191,11 @@ describe('the log', () => {
       },
     });
     const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    return { app, lines };
+  }
+
+  test('one line per request, with neither cookies nor form fields', async () => {
+    const { app, lines } = await serverWithLog();
     try {
       const first = await app.inject({ url: '/api/lobi' });
       const sid = /korvel_sid=([0-9a-f]+)/.exec(String(first.headers['set-cookie']))![1];
@@ -211,14 +216,7 @@ describe('the log', () => {
     }
   });
   test("a server error reaches the log with its stack, as does the framework's line on listening", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _enc, done) {
-        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    const { app, lines } = await serverWithLog();
     app.get('/api/patla', async () => {
       throw new Error('kaboom');
     });
