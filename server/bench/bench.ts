@@ -1,14 +1,14 @@
 // Load test of the stand-in server on loopback, beside a bare Fastify server that sends the same bytes.
 //
 //   npm run bench [-- --sizes 1000,10000] [--seconds 10] [--rounds 3] [--server-core 0] [--server-cores 1]
-//                 [--cpu-prof DIR] [--node-flags "FLAGS"] [--keep-log DIR]
+//                 [--load-cores 1-6] [--cpu-prof DIR] [--node-flags "FLAGS"] [--keep-log DIR]
 //
 // The server under test is the one `npm start` runs: the start script of server/package.json (its build step, then
 // its command), with the request log on (written to a file) and the default embedded database in a fresh DATA_DIR.
 // Three parts, each beside the bare reference where one applies:
-//  1. Capacity: as many requests as the server answers, back to back, on 100 connections from one load process and
+//  1. Capacity: as many requests as each server answers, back to back, on 100 connections from one load process and
 //     on 50 connections from each of two; for a match-state poll answered at once (a stale stamp) and for the lobby
-//     with 101 users.
+//     with 101 users. The project and the bare server share the server core, loaded at the same time.
 //  2. Held polls: the CPU one unchanged-match poll costs in all, held until a move wakes it or until the bound.
 //  3. Open loop: N simulated phones, each on the app's rhythm (lobby refresh 1.6 s after the last one ended; match
 //     poll 0.7 s after the last answer while the opponent moves, 1.8 s while it may move, 0.4 s with under 15 s
@@ -18,7 +18,8 @@
 // `--cpu-prof DIR` has the project's node write a CPU profile of each run into DIR (labelled so in the output).
 // `--node-flags` gives the project's node more flags (a diagnostic run, labelled so); `--keep-log DIR` keeps each
 // project server's output there. `--rounds 0` leaves out parts 1 and 2. Where `taskset` exists the server runs on one core (`--server-cores N`: on
-// N cores from `--server-core` on, one process still) and the load processes on the next ones. Everything binds to 127.0.0.1.
+// N cores from `--server-core` on, one process still) and the load processes on the next ones (or one each on
+// `--load-cores`). Everything binds to 127.0.0.1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, copyFileSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -373,18 +374,13 @@ async function pairUp(host: Phone, guest: Phone): Promise<void> {
 
 // ---------------------------------------------------------------- part 1: capacity, closed loop on purpose
 
-/** Back-to-back requests on `connections` connections for `seconds`; answers per second. */
+/** Back-to-back requests on `connections` connections to each origin at once, for `seconds`; answers per second of
+ *  each, in the order of `targets`. */
 async function saturate(
-  origin: string,
-  path: string,
-  cookie: string,
+  targets: { origin: string; path: string; cookie: string }[],
   connections: number,
   seconds: number,
-): Promise<number> {
-  const clients = Array.from({ length: connections }, () => new Client(origin, { pipelining: 1 }));
-  const headers = { accept: 'application/json', cookie };
-  let answered = 0;
-  let errors = 0;
+): Promise<number[]> {
   let counting = false;
   const until = performance.now() + (seconds + 0.5) * 1000;
   const t0 = { at: 0 };
@@ -392,20 +388,28 @@ async function saturate(
     counting = true;
     t0.at = performance.now();
   }, 500);
+  const answered = targets.map(() => 0);
+  let errors = 0;
+  const clients = targets.map((t) =>
+    Array.from({ length: connections }, () => new Client(t.origin, { pipelining: 1 })),
+  );
   await Promise.all(
-    clients.map(async (c) => {
-      while (performance.now() < until) {
-        const res = await c.request({ method: 'GET', path, headers });
-        await res.body.dump();
-        if (res.statusCode !== 200) errors++;
-        else if (counting) answered++;
-      }
+    targets.flatMap((t, i) => {
+      const headers = { accept: 'application/json', cookie: t.cookie };
+      return clients[i].map(async (c) => {
+        while (performance.now() < until) {
+          const res = await c.request({ method: 'GET', path: t.path, headers });
+          await res.body.dump();
+          if (res.statusCode !== 200) errors++;
+          else if (counting) answered[i]++;
+        }
+      });
     }),
   );
   const wall = (performance.now() - t0.at) / 1000;
-  await Promise.all(clients.map((c) => c.close()));
-  if (errors > 0) throw new Error(`${errors} refused answers from ${path}`);
-  return answered / wall;
+  await Promise.all(clients.flat().map((c) => c.close()));
+  if (errors > 0) throw new Error(`${errors} refused answers from ${targets.map((t) => t.path).join(', ')}`);
+  return answered.map((n) => n / wall);
 }
 
 async function loadRole(): Promise<void> {
@@ -413,9 +417,7 @@ async function loadRole(): Promise<void> {
     void (async () => {
       if (m.type === 'saturate') {
         const rps = await saturate(
-          String(m.origin),
-          String(m.path),
-          String(m.cookie),
+          m.targets as { origin: string; path: string; cookie: string }[],
           Number(m.connections),
           Number(m.seconds),
         );
@@ -493,32 +495,29 @@ async function capacity(
   try {
     for (const c of cases) {
       for (const shape of shapes) {
-        const mine: number[] = [];
-        const ref: number[] = [];
-        const run = async (o: string) => {
+        // Both servers on the same core at once, each sent as much as it answers: the share of the core each gets is
+        // the same, so the ratio of their answers is that of their costs per request, whatever else the machine does.
+        const run = async () => {
           const parts = await Promise.all(
             loaders.slice(0, shape.workers).map(({ child }) =>
-              ask<{ rps: number }>(child, {
+              ask<{ rps: number[] }>(child, {
                 type: 'saturate',
-                origin: o,
-                path: c.path,
-                cookie: c.cookie,
+                targets: [origin, bareOrigin].map((o) => ({ origin: o, path: c.path, cookie: c.cookie })),
                 connections: shape.connections,
                 seconds,
               }),
             ),
           );
-          return parts.reduce((s, p) => s + p.rps, 0);
+          return [0, 1].map((k) => parts.reduce((sum, p) => sum + p.rps[k], 0));
         };
+        // The first run warms both up (their compilers' work), and is not counted.
+        await run();
+        const mine: number[] = [];
+        const ref: number[] = [];
         for (let i = 0; i < rounds; i++) {
-          // Alternate which goes first, so neither always meets a warmer machine.
-          if (i % 2 === 0) {
-            mine.push(await run(origin));
-            ref.push(await run(bareOrigin));
-          } else {
-            ref.push(await run(bareOrigin));
-            mine.push(await run(origin));
-          }
+          const [p, r] = await run();
+          mine.push(p);
+          ref.push(r);
         }
         const ratios = mine.map((m, i) => m / ref[i]);
         lines.push(
@@ -967,6 +966,16 @@ function printOpenLoop(n: number, who: string, s: RunSummary): string[] {
 
 // ---------------------------------------------------------------- the run
 
+/** "6-7" or "6,7,9" as one core per entry; undefined for "". */
+function coreList(spec: string): string[] | undefined {
+  if (spec === '') return undefined;
+  return spec.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) throw new Error(`--load-cores: ${spec}?`);
+    return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
+  });
+}
+
 async function main(): Promise<void> {
   const sizes = arg('--sizes', '1000,10000')
     .split(',')
@@ -981,10 +990,12 @@ async function main(): Promise<void> {
   const serverCore = Number(arg('--server-core', '0'));
   const serverCount = Math.max(1, Math.min(cores - 1, Number(arg('--server-cores', '1'))));
   const serverCores = serverCount === 1 ? String(serverCore) : `${serverCore}-${serverCore + serverCount - 1}`;
-  const loadCores = Array.from({ length: Math.max(1, Math.min(7 - serverCount, cores - serverCount)) }, (_, i) =>
-    String((serverCore + serverCount + i) % cores),
-  );
-  const budget = (rounds * 8 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
+  const loadCores =
+    coreList(arg('--load-cores', '')) ??
+    Array.from({ length: Math.max(1, Math.min(7 - serverCount, cores - serverCount)) }, (_, i) =>
+      String((serverCore + serverCount + i) % cores),
+    );
+  const budget = ((rounds + 1) * 4 * (capSeconds + 1.5) + 30 + sizes.length * 2 * (seconds + 90) + 60) * 1000;
   setTimeout(() => {
     console.error(`bench: time limit of ${(budget / 1000).toFixed(0)} s reached`);
     process.exit(1);
@@ -1013,7 +1024,9 @@ async function main(): Promise<void> {
   let capacitySamples: Samples = {};
   if (rounds > 0) {
     console.log(
-      `\nCapacity (closed loop on purpose: the most each server answers), medians of ${rounds}, ${capSeconds} s each:\n`,
+      `\nCapacity (closed loop on purpose: the most each server answers), the project and the bare server sharing ` +
+        `${serverCount === 1 ? 'core' : 'cores'} ${serverCores} at the same time, after a warm-up run; medians of ` +
+        `${rounds}, ${capSeconds} s each:\n`,
     );
     console.log('| request | load | project req/s | bare Fastify req/s | project / bare |');
     console.log('|---|---|---|---|---|');

@@ -182,7 +182,7 @@ describe('refusals of the HTTP layer', () => {
 });
 
 describe('the log', () => {
-  test('one line per request, with neither cookies nor form fields', async () => {
+  async function serverWithLog() {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -191,6 +191,11 @@ describe('the log', () => {
       },
     });
     const { app } = await buildServer({ webRoot: '/nonexistent-web-root', logger: { stream } });
+    return { app, lines };
+  }
+
+  test('one line per request, with neither cookies nor form fields', async () => {
+    const { app, lines } = await serverWithLog();
     try {
       const first = await app.inject({ url: '/api/lobi' });
       const sid = /korvel_sid=([0-9a-f]+)/.exec(String(first.headers['set-cookie']))![1];
@@ -206,6 +211,25 @@ describe('the log', () => {
       assert.deepEqual([b.method, b.path, b.status], ['POST', '/giris', 200]);
       for (const secret of [sid, 'gizli-parola', 'gizli-sorgu', 'Kimse'])
         assert.ok(!lines.join('\n').includes(secret), secret);
+    } finally {
+      await app.close();
+    }
+  });
+  test("a server error reaches the log with its stack, as does the framework's line on listening", async () => {
+    const { app, lines } = await serverWithLog();
+    app.get('/api/patla', async () => {
+      throw new Error('kaboom');
+    });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      assert.equal(
+        (await fetch(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/patla`)).status,
+        500,
+      );
+      const parsed = lines.map((l) => JSON.parse(l) as { msg: string; status?: number; err?: { stack: string } });
+      assert.match(parsed[0].msg, /^Server listening at http:\/\/127\.0\.0\.1:/);
+      assert.match(parsed.find((l) => l.msg === 'request failed')?.err?.stack ?? '', /kaboom\n\s+at /);
+      assert.equal(parsed.find((l) => l.msg === 'request')?.status, 500);
     } finally {
       await app.close();
     }

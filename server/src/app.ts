@@ -2,14 +2,15 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import accountsPlugin, { SIGN_IN_LIMITS, type SignInLimits } from './accounts/plugin.ts';
 import analysisPlugin from './analysis/plugin.ts';
 import botPlugin from './bot/plugin.ts';
 import { createContext, disposeContext, type ContextOptions, type ServerContext } from './context.ts';
 import { awaitCommits } from './http/commits.ts';
+import { closeIdleConnections } from './http/idleConnections.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { logDestination, OneLinePerRequest, type LogTarget } from './http/log.ts';
+import { logDestination, logRequests, serverLogger, ServerLog, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
@@ -68,16 +69,14 @@ const DEFAULT_WEB_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..
 export async function buildServer(opts: ServerOptions = {}): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const t = { ...TIME_OUTS, ...opts.timeOuts };
   const log = opts.logger ? logDestination(opts.logger) : undefined;
+  const logger = log && serverLogger(log.stream);
   const app = Fastify({
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: t.requestMs,
-    connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     http: { headersTimeout: t.headersMs, connectionsCheckingInterval: t.checkEveryMs, maxHeaderSize: HEADER_BYTES_MAX },
-    logger: log ? { level: 'info', stream: log.stream } : false,
-    logController: new OneLinePerRequest(log?.stream),
-    // Each line names its request itself: no logger of its own per request.
-    ...(log ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
+    logger: false,
+    ...(logger && { logController: new ServerLog(logger) }),
     bodyLimit: BODY_LIMIT,
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: refuseBrokenRequest,
@@ -86,8 +85,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
     // Every schema failure in Turkish; routes name their own refusals on top.
     schemaErrorFormatter: refuseBy({}),
   });
+  closeIdleConnections(app.server, t.idleMs, t.checkEveryMs);
   const ctx = await createContext(opts);
   awaitCommits(app);
+  if (log) logRequests(app, log.stream);
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

@@ -22,8 +22,25 @@ export const undoing =
 /** One request's (or one timer's turn's) writes: committed together or refused together. */
 export class Action {
   readonly writes: Promise<void>[] = [];
-  /** Set once the action is answered: a write made later in its context (by a timer it set) is not its own. */
-  closed = false;
+  private _closed = false;
+  private _traced = false;
+
+  /** Once the action is answered: a write made later in its context (by a timer it set) is not its own. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._traced) untrace();
+  }
+
+  /** Its writes made after an await are found too, until it is closed. */
+  trace(): void {
+    this._traced = true;
+    traced++;
+  }
 
   /** Once its writes have settled: whether all of them were committed. */
   async committed(): Promise<boolean> {
@@ -32,16 +49,45 @@ export class Action {
   }
 }
 
-const actions = new AsyncLocalStorage<Action>();
+// The action of the code running now, for as long as it runs without a break.
+let running: Action | undefined;
 
-/** Runs `fn` as `action`: every write queued by it, or by what it awaits, is the action's. */
-export const runAction = <T>(action: Action, fn: () => T): T => actions.run(action, fn);
+// The actions whose writes may come after an await, found through the async context. While enabled, Node's
+// AsyncLocalStorage runs a hook for every promise, timer and socket write of the process, which costs every request:
+// it is enabled only while such an action is open.
+const tracing = new AsyncLocalStorage<Action>();
+let traced = 0;
+
+function untrace(): void {
+  if (--traced === 0) tracing.disable();
+}
+
+/** Runs `fn` as `action`: every write queued by it before it returns is the action's. */
+export function runAction<T>(action: Action, fn: () => T): T {
+  const outer = running;
+  running = action;
+  try {
+    return fn();
+  } finally {
+    running = outer;
+  }
+}
+
+/** Runs `fn` as `action`, and what it awaits too: every write queued by it, or after its awaits, is the action's
+ *  until the action is closed. */
+export function runTracedAction<T>(action: Action, fn: () => T): T {
+  action.trace();
+  return tracing.run(action, () => runAction(action, fn));
+}
+
+/** The action the code running now belongs to, if any. */
+const currentAction = (): Action | undefined => running ?? tracing.getStore();
 
 /** Runs `fn`, which queues its writes at once, as an action of its own, apart from the rest of its turn. */
 export function apart(fn: () => void): void {
   const action = new Action();
   runAction(action, fn);
-  action.closed = true;
+  action.close();
 }
 
 interface Waiter {
@@ -157,13 +203,13 @@ export class WriteQueue {
   }
 
   private _currentAction(): Action {
-    const action = actions.getStore();
+    const action = currentAction();
     if (action && !action.closed) return action;
     if (!this._ambient) {
       const ambient = new Action();
       this._ambient = ambient;
       queueMicrotask(() => {
-        ambient.closed = true;
+        ambient.close();
         if (this._ambient === ambient) this._ambient = undefined;
       });
     }

@@ -1,6 +1,6 @@
 // Answers wait for the commit of what their request changed: a reply that says "done" is never ahead of the data.
 import type { FastifyInstance } from 'fastify';
-import { Action, runAction } from '../db/writeQueue.ts';
+import { Action, runAction, runTracedAction } from '../db/writeQueue.ts';
 import { ERRORS, refusalJson } from './replies.ts';
 
 declare module 'fastify' {
@@ -10,23 +10,29 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a route only reads, but for what it settles before its first await (a clock run out, a sign-out by link):
+ *  its writes need no tracing through the async context, which would cost every poll. */
+const readsOnly = (method: string | string[]): boolean =>
+  (Array.isArray(method) ? method : [method]).every((m) => m === 'GET' || m === 'HEAD');
+
 /** Every handler runs as an action of its own; its answer waits until the action's writes are committed, and one
  *  the database refused is answered as a refusal (memory has been put back by then). */
 export function awaitCommits(app: FastifyInstance): void {
   app.decorateRequest('action', null);
   app.addHook('onRoute', (route) => {
     const handler = route.handler;
+    const run = readsOnly(route.method) ? runAction : runTracedAction;
     route.handler = function (req, reply) {
       const action = new Action();
       req.action = action;
-      return runAction(action, () => handler.call(this, req, reply));
+      return run(action, () => handler.call(this, req, reply));
     };
   });
   // A callback hook: the common answer that wrote nothing goes on at once, without a promise.
   app.addHook('onSend', (req, reply, payload, done) => {
     const action = req.action;
     if (!action) return done(null, payload);
-    action.closed = true;
+    action.close();
     if (action.writes.length === 0) return done(null, payload);
     void action.committed().then((ok) => {
       if (ok) return done(null, payload);

@@ -1,46 +1,92 @@
 import { openSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { performance } from 'node:perf_hooks';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import pino from 'pino';
 
-/** One line per request, when it is answered: method, path without its query, status and time. Nothing of the
- *  headers or the body, so no cookie and no form field reaches the log. An answered request's line is written
- *  as text, in pino's own form, straight to `out`: through pino it would cost every poll several microseconds
- *  more. Failures go through pino, with their error. */
-export class OneLinePerRequest extends LogController {
-  // The fields pino puts before a line's own, as it writes them.
-  private readonly _base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+declare module 'fastify' {
+  interface FastifyReply {
+    /** When the request reached its route, on the clock of `performance.now()`. */
+    startedAt: number;
+  }
+}
 
-  constructor(private readonly _out?: { write(text: string): unknown }) {
+/** Fastify's own logger stays off: with one, every request gets listeners for its end and a child logger, which
+ *  would cost every poll. Its requests and replies log through the server's logger instead, as do the framework's
+ *  own lines (listening, warnings), and `logRequests` writes the request lines. */
+export class ServerLog extends LogController {
+  constructor(private readonly _log: FastifyBaseLogger) {
     super();
   }
 
-  override incomingRequest(): void {}
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    request.log = reply.log = this._log;
+    reply.startedAt = performance.now();
+  }
 
   override routeNotFound(): void {}
 
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+  // Reached only by routes with an end-of-reply hook; `logRequests` wrote their line already.
+  override requestCompleted(): void {}
+
+  override serviceUnavailable(_logger: FastifyBaseLogger, server: FastifyInstance): void {
+    super.serviceUnavailable(this._log, server);
+  }
+
+  override onListenHookError(_logger: FastifyBaseLogger, server: FastifyInstance, error: Error): void {
+    super.onListenHookError(this._log, server, error);
+  }
+
+  override serverListening(
+    _logger: FastifyBaseLogger,
+    server: FastifyInstance,
+    address: string,
+    listenTextResolver: (address: string) => string,
+  ): void {
+    super.serverListening(this._log, server, address, listenTextResolver);
+  }
+}
+
+/** One line per request, when its answer is handed over: method, path without its query, status and time. Nothing of
+ *  the headers or the body, so no cookie and no form field reaches the log. The line is written as text, in pino's
+ *  own form, straight to `out`: through pino it would cost every poll several microseconds more. Registered after
+ *  every hook that may still change the status (a refused commit). */
+export function logRequests(app: FastifyInstance, out: { write(text: string): unknown }): void {
+  // The fields pino puts before a line's own, as it writes them.
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  app.decorateReply('startedAt', 0);
+  app.addHook('onSend', (req, reply, payload, done) => {
     const url = req.url;
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
-    if (error || !this._out) {
-      const line = { reqId: req.id, method: req.method, path, status: reply.statusCode, ms };
-      if (error) reply.log.error({ ...line, err: error }, 'request');
-      else reply.log.info(line, 'request');
-      return;
-    }
-    this._out.write(
-      `{"level":30,"time":${Date.now()}${this._base}${JSON.stringify(req.id)},"method":"${req.method}",` +
+    const ms = Math.round((performance.now() - reply.startedAt) * 10) / 10;
+    out.write(
+      `{"level":30,"time":${Date.now()}${base}${JSON.stringify(req.id)},"method":"${req.method}",` +
         `"path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
-  }
+    done(null, payload);
+  });
+}
+
+/** The server's logger: pino, writing to `stream`. Its children are itself: each line names its request itself, and a
+ *  child per request (or the framework's check of a child made otherwise) would cost every poll. */
+export function serverLogger(stream: { write(line: string): unknown }): FastifyBaseLogger {
+  const logger = pino({ level: 'info' }, stream as pino.DestinationStream);
+  logger.child = (() => logger) as unknown as typeof logger.child;
+  return logger;
 }
 
 export type LogTarget = true | { stream: NodeJS.WritableStream } | { file: string };
 
-// Lines gather in memory into writes of about this many bytes; a line waits at most LOG_FLUSH_MS for its write.
-const LOG_BATCH_BYTES = 8 * 1024;
+// Lines gather in memory into writes of about this many bytes; a line waits at most LOG_FLUSH_MS for its write. Each
+// write is a system call on a helper thread, which shares the server's core: a few large ones cost less than many.
+const LOG_BATCH_BYTES = 64 * 1024;
 const LOG_FLUSH_MS = 250;
 
 /** The log's lines, gathered and handed to the file in batches (pino's destination keeps a batch it takes as one

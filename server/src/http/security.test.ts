@@ -218,4 +218,24 @@ describe('time-outs', () => {
       await app.close();
     }
   });
+
+  test('a connection on which nothing moves is closed', async () => {
+    const { app } = await buildServer({
+      webRoot: '/nonexistent-web-root',
+      timeOuts: { idleMs: 300, checkEveryMs: 50 },
+    });
+    // Asked in full, never answered: neither the header nor the request time-out is left to close it.
+    app.get('/api/asili', () => new Promise(() => {}));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write('GET /api/asili HTTP/1.1\r\nHost: x\r\n\r\n'));
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '../http/typebox.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { runAction } from '../db/writeQueue.ts';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
@@ -62,9 +63,7 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
 
   app.decorateRequest('match', null as unknown as Match);
   app.decorateRequest('seat', 'w');
-  // Both lookups in the first hook, so that a poll passes through as few steps as the framework has.
-  app.addHook('onRequest', app.requireSession);
-  app.addHook('onRequest', (req: FastifyRequest<{ Params: { id: string } }>, reply, done) => {
+  const findMatch = (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply, done: () => void) => {
     const m = matches.get(req.params.id);
     if (!m) return void sendJson(reply, statusOf('not_found'), NO_MATCH);
     const side = m.sideOf(req.session.player.id);
@@ -73,6 +72,10 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     req.match = m;
     req.seat = side ?? 'watcher';
     done();
+  };
+  // Both lookups in one hook, so that a poll passes through as few steps as the framework has.
+  app.addHook('onRequest', function (req: FastifyRequest<{ Params: { id: string } }>, reply, done) {
+    app.requireSession.call(this, req, reply, () => findMatch(req, reply, done));
   });
 
   /** The short answer while `s` is the newest stamp, else the full state. */
@@ -88,12 +91,15 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
     const s = req.query.s;
     m.settle();
     if (s !== m.stamp || m.over) return answerPoll(reply, m, req.seat, s);
+    // Answered later, as the poll's own action still: what settling the clock writes then is the answer's to await.
+    const action = req.action!;
     held.hold(
       m,
-      () => {
-        m.settle();
-        answerPoll(reply, m, req.seat, s);
-      },
+      () =>
+        runAction(action, () => {
+          m.settle();
+          answerPoll(reply, m, req.seat, s);
+        }),
       (leave) => reply.raw.once('close', leave),
     );
     return reply;

@@ -1,6 +1,5 @@
 // The session cookie: which session a request belongs to, a guest session for a newcomer, and the switch of
 // sessions at sign-in and sign-out. Routes that need a player add `requireSession` as an onRequest hook.
-import cookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { sendJson } from '../http/replies.ts';
@@ -36,14 +35,15 @@ function sessionIdsOf(header: string): string[] {
   return found;
 }
 
-/** The live session the request's cookie names: the header parsed once by the cookie plugin and the session found
- *  in one read of the table. Only a header naming the cookie twice, the first one dead, is looked at again. */
-function sessionOf(app: FastifyInstance, req: FastifyRequest, sessions: Sessions): Session | undefined {
+const COOKIE_PREFIX = `${COOKIE_NAME}=`;
+
+/** The live session the request's cookie names: the first of its korvel_sid values that names one. */
+function sessionOf(req: FastifyRequest, sessions: Sessions): Session | undefined {
   const header = req.headers.cookie;
   if (header === undefined) return undefined;
-  const sid = app.parseCookie(header)[COOKIE_NAME];
-  const found = sid === undefined ? undefined : sessions.resume(sid);
-  if (found || header.indexOf(COOKIE_NAME) === header.lastIndexOf(COOKIE_NAME)) return found;
+  // The app's header, this cookie alone, is looked up as it stands (a value of another form names no session).
+  if (header.startsWith(COOKIE_PREFIX) && !header.includes(';'))
+    return sessions.resume(header.slice(COOKIE_PREFIX.length).trim());
   for (const id of sessionIdsOf(header)) {
     const s = sessions.resume(id);
     if (s) return s;
@@ -51,15 +51,14 @@ function sessionOf(app: FastifyInstance, req: FastifyRequest, sessions: Sessions
   return undefined;
 }
 
-function setSessionCookie(reply: FastifyReply, s: Session): void {
+const SESSION_COOKIE_ATTRIBUTES = `; Max-Age=${COOKIE_MAX_AGE_S}; Path=/; HttpOnly; SameSite=Lax`;
+
+/** The one cookie this server sets, written as it is: no cookie plugin, whose hook would run on every reply. A
+ *  second session in the same request replaces the first one's cookie. */
+function setSessionCookie(req: FastifyRequest, reply: FastifyReply, s: Session): void {
   // Secure whenever the request came over HTTPS (behind a proxy: as the trusted proxy says).
-  reply.setCookie(COOKIE_NAME, s.id, {
-    path: '/',
-    maxAge: COOKIE_MAX_AGE_S,
-    httpOnly: true,
-    sameSite: 'lax',
-    secure: 'auto',
-  });
+  const secure = req.protocol === 'https' ? '; Secure' : '';
+  reply.removeHeader('set-cookie').header('set-cookie', `${COOKIE_NAME}=${s.id}${SESSION_COOKIE_ATTRIBUTES}${secure}`);
 }
 
 /** Every session has something at stake: a newcomer is turned away, in JSON or as a page as the route speaks. */
@@ -79,7 +78,7 @@ export function switchSession(
   player?: Player,
   beforeEnd?: (old: Session) => void,
 ): Session | undefined {
-  const old = req.session ?? sessionOf(req.server, req, sessions);
+  const old = req.session ?? sessionOf(req, sessions);
   if (old) {
     beforeEnd?.(old);
     sessions.end(old);
@@ -87,17 +86,16 @@ export function switchSession(
   const s = player ? sessions.start(player) : sessions.startGuest();
   if (!s) return undefined;
   req.session = s;
-  setSessionCookie(reply, s);
+  setSessionCookie(req, reply, s);
   return s;
 }
 
 async function sessionsPlugin(app: FastifyInstance, opts: { sessions: Sessions }): Promise<void> {
   const { sessions } = opts;
-  // Cookies are read only where a session is needed, by `sessionOf`; the plugin writes them.
-  await app.register(cookie, { hook: false });
+  // The cookie is read only where a session is needed, by `sessionOf`.
   app.decorateRequest('session', null as unknown as Session);
   app.decorate('requireSession', function requireSession(req: FastifyRequest, reply: FastifyReply, done: () => void) {
-    const known = sessionOf(app, req, sessions);
+    const known = sessionOf(req, sessions);
     if (known) {
       req.session = known;
       done();
@@ -109,7 +107,7 @@ async function sessionsPlugin(app: FastifyInstance, opts: { sessions: Sessions }
       return;
     }
     req.session = fresh;
-    setSessionCookie(reply, fresh);
+    setSessionCookie(req, reply, fresh);
     done();
   });
 }
