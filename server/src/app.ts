@@ -10,7 +10,7 @@ import { createContext, disposeContext, type ContextOptions, type ServerContext 
 import { awaitCommits } from './http/commits.ts';
 import { closeIdleConnections } from './http/idleConnections.ts';
 import { handleError, handleFrameworkError, refuseBrokenRequest } from './http/replies.ts';
-import { logDestination, logRequests, serverLogger, ServerLog, type LogTarget } from './http/log.ts';
+import { logDestination, requestLines, serverLogger, ServerLog, type LogTarget } from './http/log.ts';
 import { refuseBy } from './http/refusals.ts';
 import { guardPosts } from './http/security.ts';
 import { fitText, TEXT_FORMAT } from './http/text.ts';
@@ -87,8 +87,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<{ app: Fast
   });
   closeIdleConnections(app.server, t.idleMs, t.checkEveryMs);
   const ctx = await createContext(opts);
-  awaitCommits(app);
-  if (log) logRequests(app, log.stream);
+  awaitCommits(app, log ? requestLines(app, log.stream) : () => {});
 
   // An empty body sent as JSON reads as no body, as the bodiless POSTs are.
   const defaultJson = app.getDefaultJsonParser('error', 'error');

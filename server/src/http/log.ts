@@ -19,7 +19,7 @@ declare module 'fastify' {
 
 /** Fastify's own logger stays off: with one, every request gets listeners for its end and a child logger, which
  *  would cost every poll. Its requests and replies log through the server's logger instead, as do the framework's
- *  own lines (listening, warnings), and `logRequests` writes the request lines. */
+ *  own lines (listening, warnings), and `requestLines` writes the request lines. */
 export class ServerLog extends LogController {
   constructor(private readonly _log: FastifyBaseLogger) {
     super();
@@ -32,7 +32,7 @@ export class ServerLog extends LogController {
 
   override routeNotFound(): void {}
 
-  // Reached only by routes with an end-of-reply hook; `logRequests` wrote their line already.
+  // Reached only by routes with an end-of-reply hook; `requestLines` wrote their line already.
   override requestCompleted(): void {}
 
   override serviceUnavailable(_logger: FastifyBaseLogger, server: FastifyInstance): void {
@@ -53,25 +53,28 @@ export class ServerLog extends LogController {
   }
 }
 
-/** One line per request, when its answer is handed over: method, path without its query, status and time. Nothing of
- *  the headers or the body, so no cookie and no form field reaches the log. The line is written as text, in pino's
- *  own form, straight to `out`: through pino it would cost every poll several microseconds more. Registered after
- *  every hook that may still change the status (a refused commit). */
-export function logRequests(app: FastifyInstance, out: { write(text: string): unknown }): void {
+/** One line per request, written by what `requestLines` answers once the request's status is final: method, path
+ *  without its query, status and time. Nothing of the headers or the body, so no cookie and no form field reaches
+ *  the log. The line is written as text, in pino's own form, straight to `out`: through pino it would cost every poll
+ *  several microseconds more. */
+export function requestLines(
+  app: FastifyInstance,
+  out: { write(text: string): unknown },
+): (req: FastifyRequest, reply: FastifyReply) => void {
   // The fields pino puts before a line's own, as it writes them.
-  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
+  const base = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":"`;
   app.decorateReply('startedAt', 0);
-  app.addHook('onSend', (req, reply, payload, done) => {
+  return (req, reply) => {
     const url = req.url;
     const q = url.indexOf('?');
     const path = q < 0 ? url : url.slice(0, q);
     const ms = Math.round((performance.now() - reply.startedAt) * 10) / 10;
+    // The framework's own request ids ("req-" and a number) need no escaping.
     out.write(
-      `{"level":30,"time":${Date.now()}${base}${JSON.stringify(req.id)},"method":"${req.method}",` +
+      `{"level":30,"time":${Date.now()}${base}${req.id}","method":"${req.method}",` +
         `"path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
-    done(null, payload);
-  });
+  };
 }
 
 /** The server's logger: pino, writing to `stream`. Its children are itself: each line names its request itself, and a

@@ -8,7 +8,7 @@ import { runAction } from '../db/writeQueue.ts';
 import { MoveBody } from '../http/moveBody.ts';
 import { ERRORS, refusalJson, sendJson } from '../http/replies.ts';
 import { refuseBy, statusOf } from '../http/refusals.ts';
-import { Text } from '../http/text.ts';
+import { fitText, Text, UNFIT_TEXT } from '../http/text.ts';
 import { refuse, type Outcome } from '../outcome.ts';
 import type { Pace, PaceLimit } from '../pace.ts';
 import type { Player } from '../sessions/sessions.ts';
@@ -32,7 +32,20 @@ const MatchParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
 const ChatBody = Type.Object({ text: Text({ minLength: 1, pattern: '\\S' }) });
 // The bodiless actions take no body, or an object whose keys they ignore.
 const NoBody = Type.Union([Type.Null(), Type.Object({})]);
-const StateQuery = Type.Object({ s: Type.Optional(Text({ maxLength: 64 })) });
+const STAMP_MAX = 64;
+const BAD = refusalJson(ERRORS.bad);
+const UNFIT = refusalJson(UNFIT_TEXT);
+
+/** The poll's stamp checked by hand, as a schema would refuse it (a validator costs every poll more than a check):
+ *  absent, or one fit text of at most STAMP_MAX characters; else the refusal's bytes. */
+function stampOf(query: Record<string, unknown>): { s: string | undefined } | { refusal: string } {
+  const s = query.s;
+  if (s === undefined) return { s };
+  if (typeof s !== 'string') return { refusal: BAD };
+  if (!fitText(s)) return { refusal: UNFIT };
+  if (s.length > STAMP_MAX && [...s].length > STAMP_MAX) return { refusal: BAD };
+  return { s };
+}
 
 const moveRefusals = refuseBy({
   body: {
@@ -86,9 +99,11 @@ export default async function matchesPlugin(base: FastifyInstance, opts: Matches
 
   // A poll that holds the newest stamp of a game still on waits for its next change (or the bound). A finished game
   // changes only by chat, and its page polls every few seconds anyway.
-  app.get('/api/mac/:id/state', { schema: { params: MatchParams, querystring: StateQuery } }, (req, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/api/mac/:id/state', (req, reply) => {
+    const stamp = stampOf(req.query);
+    if ('refusal' in stamp) return sendJson(reply, 400, stamp.refusal);
+    const { s } = stamp;
     const m = req.match;
-    const s = req.query.s;
     m.settle();
     if (s !== m.stamp || m.over) return answerPoll(reply, m, req.seat, s);
     // Answered later, as the poll's own action still: what settling the clock writes then is the answer's to await.

@@ -3,14 +3,12 @@
 import type { Player } from '../sessions/sessions.ts';
 import type { Color } from 'chess.js';
 import { boardJson } from '../chessView.ts';
-import { assemble } from '../http/assemble.ts';
 import { ERR, type Match } from './match.ts';
 
 /** Where the asker sits: one side, or outside the game, watching it from White's side. */
 export type Seat = Color | 'watcher';
 
 const TURN_OF: Record<Color, string> = { w: "Beyaz'da", b: "Siyah'ta" };
-const OK_HEAD = Buffer.from('{"ok":true,');
 
 /** The JSON of what one position shows, whoever asks. */
 interface PositionJson {
@@ -22,17 +20,36 @@ interface PositionJson {
   last: string;
 }
 
+/** A reply's bytes on either side of the one number that moves while a clock runs: the running side's time. */
+interface AroundTime {
+  head: Buffer;
+  tail: Buffer;
+}
+
+/** Whole bytes while no clock runs, else the bytes around the running side's time. */
+type Ready = Buffer | AroundTime;
+
 interface Cached {
   stamp: string;
   // What changes less often than the stamp: the position's parts and the chat, each kept until it changes.
   position?: PositionJson;
   chat?: { version: number; json: string };
-  // The state without its head and clock, per seat.
-  views: Partial<Record<Seat, Buffer>>;
+  // The answer with the full state, per seat.
+  states: Partial<Record<Seat, Ready>>;
   labelJson: string;
-  // The answer to a poll that holds this stamp: whole bytes while no clock runs, else the text on either side of
-  // the one number that moves, the running side's time.
-  poll?: Buffer | { head: string; tail: string };
+  // The answer to a poll that holds this stamp: no clock while none runs.
+  poll?: Ready;
+}
+
+/** The bytes of `ready`, with the running side's time of `m` put in. */
+function withTime(ready: Ready, m: Match): Buffer {
+  if (Buffer.isBuffer(ready)) return ready;
+  const ms = String(Math.max(0, Math.floor(m.remainingMs(m.turn))));
+  const out = Buffer.allocUnsafe(ready.head.length + ms.length + ready.tail.length);
+  out.set(ready.head);
+  const at = ready.head.length + out.write(ms, ready.head.length, 'latin1');
+  out.set(ready.tail, at);
+  return out;
 }
 
 function messageFor(m: Match, seat: Seat): string {
@@ -51,46 +68,43 @@ export class MatchViews {
   /** The full state as `seat` sees it, as JSON bytes; with `error`, a refusal that still carries the state. */
   state(m: Match, seat: Seat, error?: string): Buffer {
     const c = this._cached(m);
-    const view = (c.views[seat] ??= Buffer.from(this._build(m, seat, c)));
-    const head = error === undefined ? OK_HEAD : `{"ok":false,"error":${JSON.stringify(error)},`;
-    return assemble([head, view, this.clock(m) + '}']);
+    if (error !== undefined)
+      return withTime(
+        this._ready(m, c, `{"ok":false,"error":${JSON.stringify(error)},${this._build(m, seat, c)}`, '}'),
+        m,
+      );
+    return withTime((c.states[seat] ??= this._ready(m, c, `{"ok":true,${this._build(m, seat, c)}`, '}')), m);
   }
 
   /** The short answer for a poll that already holds the current stamp, else undefined. */
-  poll(m: Match, stamp: string): Buffer | string | undefined {
+  poll(m: Match, stamp: string): Buffer | undefined {
     if (stamp !== m.stamp) return undefined;
     const c = this._cached(m);
-    const ready = (c.poll ??= this._pollParts(m, c));
-    if (Buffer.isBuffer(ready)) return ready;
-    return ready.head + Math.max(0, Math.floor(m.remainingMs(m.turn))) + ready.tail;
-  }
-
-  clock(m: Match): string {
-    const w = Math.max(0, Math.floor(m.remainingMs('w')));
-    const b = Math.max(0, Math.floor(m.remainingMs('b')));
-    return `{"white_ms":${w},"black_ms":${b},"running":${m.running},"turn":"${m.turn}","label":${this._cached(m).labelJson}}`;
+    c.poll ??= m.running ? this._ready(m, c, '{"same":true,"clock":', '}') : Buffer.from('{"same":true}');
+    return withTime(c.poll, m);
   }
 
   private _cached(m: Match): Cached {
     let c = this._cache.get(m);
     if (!c) {
-      c = { stamp: m.stamp, views: {}, labelJson: JSON.stringify(m.tc.label) };
+      c = { stamp: m.stamp, states: {}, labelJson: JSON.stringify(m.tc.label) };
       this._cache.set(m, c);
     } else if (c.stamp !== m.stamp) {
       c.stamp = m.stamp;
-      c.views = {};
+      c.states = {};
       c.poll = undefined;
     }
     return c;
   }
 
-  private _pollParts(m: Match, c: Cached): NonNullable<Cached['poll']> {
-    if (!m.running) return Buffer.from('{"same":true}');
+  /** `before`, the clock and `after`: the clock's other parts hold until the stamp changes. */
+  private _ready(m: Match, c: Cached, before: string, after: string): Ready {
     const stored = (side: Color) => Math.max(0, Math.floor(m.remainingMs(side)));
-    const rest = `,"running":true,"turn":"${m.turn}","label":${c.labelJson}}}`;
+    const rest = `"running":${m.running},"turn":"${m.turn}","label":${c.labelJson}}${after}`;
+    if (!m.running) return Buffer.from(`${before}{"white_ms":${stored('w')},"black_ms":${stored('b')},${rest}`);
     return m.turn === 'w'
-      ? { head: '{"same":true,"clock":{"white_ms":', tail: `,"black_ms":${stored('b')}${rest}` }
-      : { head: `{"same":true,"clock":{"white_ms":${stored('w')},"black_ms":`, tail: rest };
+      ? { head: Buffer.from(`${before}{"white_ms":`), tail: Buffer.from(`,"black_ms":${stored('b')},${rest}`) }
+      : { head: Buffer.from(`${before}{"white_ms":${stored('w')},"black_ms":`), tail: Buffer.from(`,${rest}`) };
   }
 
   private _positionJson(m: Match, c: Cached): PositionJson {
